@@ -1,0 +1,65 @@
+// The closed set of error codes shared by the server, the client SDK and every
+// HTTP endpoint. A code is stable and meant for programs; the message beside it
+// is for people and may be shown as it is.
+
+export const ERROR_CODES = [
+  /** The frame was not JSON, or not a known message, or a field had the wrong shape. */
+  'invalid_message',
+  /** The client speaks a protocol version this server does not. */
+  'unsupported_version',
+  /** A path or key breaks the key rules, or the path is too deep. */
+  'invalid_path',
+  /** A value is not storable (wrong type, bad key inside, too deep, non-finite number). */
+  'invalid_value',
+  /** A multi-path update names a path and one of its ancestors. */
+  'overlapping_paths',
+  /** A frame or value exceeds the configured size. */
+  'too_large',
+  /** The access rules refused the operation. */
+  'permission_denied',
+  /** The access token is missing, expired or forged. */
+  'invalid_token',
+  /** A per-connection limit (subscriptions, pending requests) was reached. */
+  'limit_exceeded',
+  /** A server-side increment met a value that is not a number. */
+  'not_a_number',
+  /** The connection closed before the server answered. */
+  'disconnected',
+  /** Requests are being throttled; try again later. */
+  'too_many_requests',
+  /** The request names something that does not exist. */
+  'not_found',
+  /** The request conflicts with what is stored (for example an existing name). */
+  'conflict',
+  /** Wrong e-mail or password, or similar refusal of credentials. */
+  'invalid_credentials',
+  /** The server failed; the request may or may not have been applied. */
+  'internal',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** One shape for error frames and HTTP error bodies. */
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+
+/** An error carrying a stable code and a human-readable message. */
+export class CorvelaError extends Error implements ErrorBody {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'CorvelaError';
+    this.code = code;
+  }
+
+  toBody(): ErrorBody {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}

@@ -1,0 +1,86 @@
+// Path and key rules of the tree. A path is a list of keys joined by "/";
+// the empty path is the root. Every component that accepts a path from outside
+// goes through `parsePath`, so the rules live here only.
+
+import { CorvelaError } from './errors.js';
+
+/** Longest key in UTF-8 bytes; longer keys make index rows and frames balloon. */
+export const MAX_KEY_BYTES = 768;
+/** Deepest path (number of keys); bounds recursion in every tree walk. */
+export const MAX_DEPTH = 32;
+
+// `. $ # [ ] /` are reserved by the path syntax and by the rules language
+// (wildcards `$name`, server values `.sv`); control characters never belong in keys.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+const encoder = new TextEncoder();
+
+/** Why a key is not valid, or null when it is. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'a key must not be empty';
+  if (encoder.encode(key).length > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
+  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyProblem(key) === null;
+}
+
+/**
+ * Splits and checks a path. Leading, trailing and doubled slashes are tolerated
+ * (as `a//b/` means `a/b`), everything else must be a valid key.
+ */
+export function parsePath(path: string): string[] {
+  const keys = path.split('/').filter((key) => key.length > 0);
+  if (keys.length > MAX_DEPTH) {
+    throw new CorvelaError('invalid_path', `path "${path}" is deeper than ${MAX_DEPTH} keys`);
+  }
+  for (const key of keys) {
+    const problem = keyProblem(key);
+    if (problem) throw new CorvelaError('invalid_path', `invalid path "${path}": ${problem}`);
+  }
+  return keys;
+}
+
+export function joinPath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** Canonical form of a path: no leading, trailing or doubled slashes. */
+export function normalizePath(path: string): string {
+  return joinPath(parsePath(path));
+}
+
+/** True when `ancestor` equals `path` or contains it. Both canonical. */
+export function isAncestorOrSelf(ancestor: string, path: string): boolean {
+  return ancestor === '' || path === ancestor || path.startsWith(ancestor + '/');
+}
+
+/** `child` below `parent`, both canonical. */
+export function childPath(parent: string, child: string): string {
+  return parent === '' ? child : child === '' ? parent : `${parent}/${child}`;
+}
+
+/** The path of `path` relative to its ancestor `ancestor`. */
+export function relativePath(ancestor: string, path: string): string {
+  return ancestor === '' ? path : path.slice(ancestor.length + 1);
+}
+
+const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
+
+/** Keys that look like small non-negative integers sort numerically before all others. */
+export function integerKey(key: string): number | null {
+  return INTEGER_KEY.test(key) ? Number(key) : null;
+}
+
+/** The tree's key order: integer keys numerically first, then the rest by code unit. */
+export function compareKeys(a: string, b: string): number {
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
