@@ -3,3 +3,5 @@ export * from './path.js';
 export * from './value.js';
 export * from './push-id.js';
 export * from './messages.js';
+export * from './auth.js';
+export * from './config.js';

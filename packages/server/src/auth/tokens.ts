@@ -1,0 +1,60 @@
+// Signed access tokens. A token is "<payload>.<signature>", the payload the
+// base64url JSON of {uid, role, sid, exp}, signed with HMAC-SHA256 under the
+// deployment's secret. The realtime server and every endpoint check tokens only
+// through `TokenVerifier`, so a session store (revocation on sign-out) or an
+// outside identity service can stand behind the same interface.
+
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRole, type AuthIdentity } from '@corvela/protocol';
+
+export interface TokenVerifier {
+  /** The identity a token stands for, or null when it is forged, expired or revoked. */
+  verify(token: string): AuthIdentity | null;
+}
+
+export interface TokenClaims extends AuthIdentity {
+  /** Session identifier, so a session can be revoked. */
+  sid: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+}
+
+function sign(secret: string, payload: string): string {
+  return createHmac('sha256', secret).update(payload).digest('base64url');
+}
+
+export function signToken(secret: string, claims: TokenClaims): string {
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${payload}.${sign(secret, payload)}`;
+}
+
+/** The claims of a well-signed, unexpired token, or null. */
+export function readToken(secret: string, token: string, nowMs = Date.now()): TokenClaims | null {
+  const dot = token.indexOf('.');
+  if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
+  const payload = token.slice(0, dot);
+  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const expected = Buffer.from(sign(secret, payload), 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof claims !== 'object' || claims === null) return null;
+  const { uid, role, sid, exp } = claims as Record<string, unknown>;
+  if (typeof uid !== 'string' || !isRole(role) || typeof sid !== 'string' || typeof exp !== 'number') return null;
+  if (exp * 1000 <= nowMs) return null;
+  return { uid, role, sid, exp };
+}
+
+/** A verifier for signed tokens without a session store: tests and tools. */
+export function signedTokenVerifier(secret: string): TokenVerifier {
+  return {
+    verify(token) {
+      const claims = readToken(secret, token);
+      return claims ? { uid: claims.uid, role: claims.role } : null;
+    },
+  };
+}

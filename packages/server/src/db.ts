@@ -1,0 +1,29 @@
+// The one SQLite database of the backend. Every service keeps its tables in
+// it, so a multi-table change (a job write and its owner, an account and its
+// device) can commit in one transaction, and one WAL file holds everything.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type SqliteDatabase = Database.Database;
+
+export interface OpenDatabaseOptions {
+  /**
+   * "full" syncs the WAL on every commit, so acknowledged writes survive a
+   * power cut too; "normal" survives a crash of the process but not of the
+   * machine, and is several times faster on slow disks.
+   */
+  synchronous?: 'full' | 'normal';
+}
+
+export function openDatabase(file: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('foreign_keys = ON');
+  // Another process (a command run beside the server) may hold the write lock briefly.
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
