@@ -1,0 +1,7 @@
+export * from './app.js';
+export type { TokenSource } from './token-source.js';
+export * from './auth/index.js';
+export * from './database/index.js';
+export * from './storage/index.js';
+export * from './push/index.js';
+export * from './maps/index.js';

@@ -1,0 +1,20 @@
+// The caller's identity on HTTP endpoints: a bearer token in the
+// Authorization header, checked by the same verifier as the realtime server.
+
+import type { IncomingMessage } from 'node:http';
+import { CorvelaError, type AuthIdentity } from '@corvela/protocol';
+import type { TokenVerifier } from '../auth/tokens.js';
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header || !header.startsWith('Bearer ')) return null;
+  return header.slice('Bearer '.length).trim() || null;
+}
+
+/** The signed-in caller, or an `invalid_token` error that the endpoint answers with. */
+export function requireIdentity(req: IncomingMessage, tokens: TokenVerifier): AuthIdentity {
+  const token = bearerToken(req);
+  const identity = token ? tokens.verify(token) : null;
+  if (!identity) throw new CorvelaError('invalid_token', 'You must be signed in to do this.');
+  return identity;
+}
