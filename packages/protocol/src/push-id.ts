@@ -27,16 +27,24 @@ export function createPushIdGenerator(options: PushIdOptions): () => string {
   const lastRandom = new Array<number>(RANDOM_CHARS).fill(0);
   return () => {
     // A clock that steps back must not make keys sort before earlier ones.
-    const time = Math.max(Math.floor(options.now()), lastTime);
-    if (time === lastTime) {
+    let time = Math.max(Math.floor(options.now()), lastTime);
+    let fresh = time !== lastTime;
+    if (!fresh) {
       let i = RANDOM_CHARS - 1;
       while (i >= 0 && lastRandom[i] === 63) {
         lastRandom[i] = 0;
         i--;
       }
-      // 64^12 keys in one millisecond cannot happen; wrapping would only reorder.
-      if (i >= 0) lastRandom[i] = (lastRandom[i] as number) + 1;
-    } else {
+      if (i >= 0) {
+        lastRandom[i] = (lastRandom[i] as number) + 1;
+      } else {
+        // The random part ran out within this millisecond: borrow the next one,
+        // so that the key still sorts after the previous.
+        time += 1;
+        fresh = true;
+      }
+    }
+    if (fresh) {
       for (let i = 0; i < RANDOM_CHARS; i++) lastRandom[i] = random64();
     }
     lastTime = time;
