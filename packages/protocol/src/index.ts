@@ -4,4 +4,8 @@ export * from './value.js';
 export * from './push-id.js';
 export * from './messages.js';
 export * from './auth.js';
+export * from './auth-api.js';
 export * from './config.js';
+export * from './files-api.js';
+export * from './push-api.js';
+export * from './maps-api.js';

@@ -17,6 +17,8 @@ export const CLOSE_CODES = {
   badFrame: 4001,
   /** A frame exceeded the message size limit. */
   tooLarge: 4002,
+  /** The client read what the server sent too slowly; its unsent data passed the server's bound. */
+  tooSlow: 4003,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
 } as const;
@@ -67,8 +69,11 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     /** The server's clock in ms, so clients can correct generated keys. */
     serverTime: z.number(),
   }),
-  z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(true), value: z.unknown().optional() }),
-  z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(false), error: errorBodySchema }),
+  // Both result shapes share the type "result"; a nested union tells them apart by `ok`.
+  z.discriminatedUnion('ok', [
+    z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(true), value: z.unknown().optional() }),
+    z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(false), error: errorBodySchema }),
+  ]),
   /** Committed changes below listened paths, applied by the client in order, as one step. */
   z.strictObject({ type: z.literal('data'), changes: z.array(changeSchema) }),
   /** A listen the server ended, for example because the identity changed and reading is no longer allowed. */

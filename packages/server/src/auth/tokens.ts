@@ -58,3 +58,13 @@ export function signedTokenVerifier(secret: string): TokenVerifier {
     },
   };
 }
+
+/** The verifier of the running backend: a well-signed token counts only while its session is not signed out. */
+export function sessionTokenVerifier(secret: string, isRevoked: (sid: string) => boolean): TokenVerifier {
+  return {
+    verify(token) {
+      const claims = readToken(secret, token);
+      return claims && !isRevoked(claims.sid) ? { uid: claims.uid, role: claims.role } : null;
+    },
+  };
+}

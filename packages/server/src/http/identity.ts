@@ -2,7 +2,7 @@
 // Authorization header, checked by the same verifier as the realtime server.
 
 import type { IncomingMessage } from 'node:http';
-import { CorvelaError, type AuthIdentity } from '@corvela/protocol';
+import { CorvelaError, type AuthIdentity, type Role } from '@corvela/protocol';
 import type { TokenVerifier } from '../auth/tokens.js';
 
 export function bearerToken(req: IncomingMessage): string | null {
@@ -16,5 +16,19 @@ export function requireIdentity(req: IncomingMessage, tokens: TokenVerifier): Au
   const token = bearerToken(req);
   const identity = token ? tokens.verify(token) : null;
   if (!identity) throw new CorvelaError('invalid_token', 'You must be signed in to do this.');
+  return identity;
+}
+
+/** The signed-in caller when its role is one of `roles`; `permission_denied` naming the operation otherwise. */
+export function requireRole(
+  req: IncomingMessage,
+  tokens: TokenVerifier,
+  roles: readonly Role[],
+  operation: string,
+): AuthIdentity {
+  const identity = requireIdentity(req, tokens);
+  if (!roles.includes(identity.role)) {
+    throw new CorvelaError('permission_denied', `${operation}: only ${roles.join(' or ')} accounts may do this.`);
+  }
   return identity;
 }

@@ -1,0 +1,19 @@
+// What every benchmark scenario offers the entry (run.ts): a one-line
+// description and a run that prints its figures as it goes and returns them
+// as one JSON-ready object.
+
+export type Synchronous = 'full' | 'normal';
+
+export interface ScenarioOptions {
+  /** Write V8 CPU profiles of the servers under test into this directory. */
+  cpuProfDir: string | undefined;
+  /** SQLite's sync mode for the Corvela server; its own default when undefined. */
+  synchronous: Synchronous | undefined;
+}
+
+export type Figures = Record<string, unknown>;
+
+export interface Scenario {
+  readonly description: string;
+  run(options: ScenarioOptions): Promise<Figures>;
+}

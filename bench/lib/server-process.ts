@@ -1,0 +1,88 @@
+// Starts a server program as a child process and stops it again. The program
+// must print a line `listening <port>` on stdout once it accepts connections;
+// its stderr is kept so that a failed start says why.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { withTimeout } from './timing.js';
+
+/** A cold start compiles the server's modules and opens SQLite; well under this. */
+const START_TIMEOUT_MS = 15_000;
+/** Time a stopped server gets to close its sockets (and write a CPU profile) before SIGKILL. */
+const STOP_GRACE_MS = 5_000;
+/** How much of the child's stderr is kept for error messages. */
+const STDERR_KEEP_CHARS = 4_000;
+
+export interface ServerProcess {
+  readonly pid: number;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Script run by `node`. */
+  script: string;
+  args: readonly string[];
+  /** Options given to node before the script, such as `--cpu-prof`. */
+  nodeOptions?: readonly string[];
+  /** Name used in messages. */
+  name: string;
+}
+
+/** Children still running; killed if the benchmark itself dies, so no server outlives it. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startServerProcess(options: StartOptions): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), options.script, ...options.args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STDERR_KEEP_CHARS);
+  });
+
+  const listening = new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = /^listening (\d+)$/.exec(line.trim());
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`${options.name} exited (${signal ?? `code ${code}`}) before listening:\n${stderr}`)),
+    );
+  });
+
+  let port: number;
+  try {
+    port = await withTimeout(listening, START_TIMEOUT_MS, `${options.name} to print "listening <port>"`);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const pid = child.pid;
+  if (pid === undefined) throw new Error(`${options.name} has no process id`);
+
+  return {
+    pid,
+    port,
+    async stop() {
+      const done = exited(child);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await done;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Opening the driver app in Chromium: off a phone (`browser`), or as a
+// simulated Android phone or iPhone (`?phone=android|ios`), optionally as a
+// signed-in driver and with a stored language choice, and waiting until the
+// shell shows its first screen.
+
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { PhoneTestHooks } from '../../packages/app/src/platform/phone-state';
+import type { Account, System } from './backend';
+
+declare global {
+  interface Window {
+    /** The simulated phone's test hooks; absent off a phone. */
+    __phone?: PhoneTestHooks;
+  }
+}
+
+export type PhoneMode = 'browser' | 'android' | 'ios';
+
+/** A phone-sized screen for the simulated phones; a desktop window otherwise. */
+const VIEWPORTS: Record<PhoneMode, { width: number; height: number }> = {
+  browser: { width: 1280, height: 800 },
+  android: { width: 412, height: 860 },
+  ios: { width: 390, height: 844 },
+};
+
+export interface OpenOptions {
+  mode: PhoneMode;
+  /** Signed in as this driver from the start, as after an earlier run of the app. */
+  driver?: Account;
+  /** Local storage entries present before the app starts (the language choice `lang`, say). */
+  storage?: Record<string, string>;
+}
+
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openApp(browser: Browser, system: System, options: OpenOptions): Promise<OpenApp> {
+  const context = await browser.newContext({
+    baseURL: system.url,
+    viewport: VIEWPORTS[options.mode],
+    isMobile: options.mode !== 'browser',
+    hasTouch: options.mode !== 'browser',
+  });
+  const entries = { ...Object.fromEntries(options.driver?.session ?? []), ...options.storage };
+  await context.addInitScript((items: Record<string, string>) => {
+    // Only on the first load of each tab: a reload is the app restarting on the same device.
+    if (sessionStorage.getItem('e2e.seeded')) return;
+    sessionStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, entries);
+  const page = await context.newPage();
+  await page.goto(`/?phone=${options.mode}`);
+  await expectScreen(page, 'page-home');
+  return { context, page };
+}
+
+/** The screen with this element name (`page-home`, ...) in the navigation stack, if shown. */
+export function screen(page: Page, selector: string): Locator {
+  return page.locator(`ion-router-outlet > ${selector}:not(.ion-page-hidden)`);
+}
+
+/** Waits until the named screen is shown alone: during a transition two screens are visible. */
+export async function expectScreen(page: Page, selector: string): Promise<void> {
+  await expect(screen(page, selector)).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+/** The side menu, opened with the home screen's menu button. */
+export async function openSideMenu(page: Page): Promise<Locator> {
+  await screen(page, 'page-home').locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  return menu;
+}

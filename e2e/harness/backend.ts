@@ -1,0 +1,82 @@
+// The running system as the tests see it: its address and settings, and
+// accounts made through the backend's own client SDK from Node. Helpers that
+// act as a passenger or an administrator build on `system` and `clientOf`.
+
+import { test as base } from '@playwright/test';
+import { initializeApp, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
+import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import WebSocket from 'ws';
+
+export const SYSTEM_URL_VARIABLE = 'CORVELA_E2E_URL';
+
+export interface System {
+  /** http://127.0.0.1:PORT of the backend, which serves the app at "/". */
+  url: string;
+  /** The settings the app reads from /config.json. */
+  settings: RuntimeConfig;
+}
+
+export function systemUrl(): string {
+  const url = process.env[SYSTEM_URL_VARIABLE];
+  if (!url) throw new Error(`${SYSTEM_URL_VARIABLE} is not set: run the tests through e2e/playwright.config.ts, whose global set-up starts the system.`);
+  return url;
+}
+
+/** Storage whose entries can be read back, so a session made here can be handed to a browser. */
+export class RecordingStorage implements KeyValueStorage {
+  readonly entries = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+/** A client of the system from Node, with a session of its own. */
+export function clientOf(system: System, storage: KeyValueStorage = new RecordingStorage()): CorvelaApp {
+  return initializeApp(system.settings.backend, { storage, webSocket: (url) => new WebSocket(url) as never });
+}
+
+export interface Account {
+  user: User;
+  email: string;
+  password: string;
+  /** The session's entries as the app keeps them in local storage. */
+  session: ReadonlyMap<string, string>;
+}
+
+let made = 0;
+
+/** A new driver account; with `profile`, its driverProfile record is written too. */
+export async function newDriver(system: System, profile?: Record<string, unknown>): Promise<Account> {
+  made += 1;
+  const email = `driver-${process.pid}-${Date.now()}-${made}@example.com`;
+  const password = 'secret-password';
+  const storage = new RecordingStorage();
+  const client = clientOf(system, storage);
+  try {
+    const user = await client.auth().signUp(email, password);
+    if (profile) await client.database().ref(`driverProfile/${user.uid}`).set(profile);
+    return { user, email, password, session: new Map(storage.entries) };
+  } finally {
+    client.close();
+  }
+}
+
+export const test = base.extend<object, { system: System }>({
+  system: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const url = systemUrl();
+      const response = await fetch(`${url}/config.json`);
+      await use({ url, settings: runtimeConfigSchema.parse(await response.json()) });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,162 @@
+// The app's shell in a real browser against the real system: it starts and
+// shows its first screen off a phone and on both simulated phones, with the
+// start page's settings and the phone's start-up steps; the side menu shows
+// its header and three entries; the language follows the stored choice.
+
+import { test, expect, newDriver } from './harness/backend';
+import { expectScreen, openApp, openSideMenu, screen, type PhoneMode } from './harness/app';
+
+const MENU = [
+  { title: 'History', icon: 'ios-clock', screen: 'page-history' },
+  { title: 'Drivers Available', icon: 'ios-clock', screen: 'page-drivers-map' },
+  { title: 'Support', icon: 'ios-help-circle', screen: 'page-support' },
+];
+
+test.describe('start-up', () => {
+  for (const mode of ['browser', 'android', 'ios'] as const satisfies readonly PhoneMode[]) {
+    test(`${mode}: the first screen is the home screen, off duty, under the start page's settings`, async ({ browser, system }) => {
+      const { page, context } = await openApp(browser, system, { mode });
+      await expect(screen(page, 'page-home').locator('ion-title')).toHaveText('☉ Inactive');
+      await expect(page).toHaveTitle(system.settings.appName);
+
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+      });
+      expect(manifest).toMatchObject({
+        name: system.settings.appName,
+        short_name: system.settings.appName,
+        display: 'standalone',
+        background_color: '#4e8ef7',
+        theme_color: '#4e8ef7',
+        icons: [{ src: `${system.url}/assets/imgs/logo.png`, sizes: '512x512', type: 'image/png' }],
+      });
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).toContain('initial-scale=1.0');
+      expect(viewport).toContain('user-scalable=no');
+      await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#4e8ef7');
+      await context.close();
+    });
+  }
+
+  test('the icon is a 512 by 512 PNG', async ({ request, system }) => {
+    const response = await request.get(`${system.url}/assets/imgs/logo.png`);
+    const png = await response.body();
+    expect([response.headers()['content-type'], png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      'image/png',
+      'PNG',
+      512,
+      512,
+    ]);
+  });
+
+  for (const mode of ['android', 'ios'] as const) {
+    test(`${mode}: once ready, the phone sets up push, the status bar, and hides the splash screen`, async ({ browser, system }) => {
+      const { page, context } = await openApp(browser, system, { mode });
+      await expect.poll(() => page.evaluate(() => window.__phone?.state.splashHidden)).toBe(true);
+      const state = await page.evaluate(() => window.__phone?.state);
+      expect(state).toMatchObject({
+        platform: mode,
+        push: { appId: system.settings.push.appId, senderId: system.settings.push.senderId, showInForeground: true, subscribe: true, vibrate: true },
+        statusBar: { style: 'default', background: '#474646', visible: true },
+        closed: false,
+      });
+      await expect(page.getByTestId('phone-splash')).toBeHidden();
+      await context.close();
+    });
+  }
+
+  test('browser: there is no phone, and none of its start-up steps', async ({ browser, system }) => {
+    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    expect(await page.evaluate(() => window.__phone === undefined)).toBe(true);
+    await expect(page.getByTestId('phone-splash')).toHaveCount(0);
+    await context.close();
+  });
+});
+
+test.describe('the side menu', () => {
+  test('signed out: the three entries in order, without the header', async ({ browser, system }) => {
+    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    const menu = await openSideMenu(page);
+    await expect(menu.locator('ion-item ion-label')).toHaveText(MENU.map((entry) => entry.title));
+    expect(await menu.locator('ion-item ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name')))).toEqual(
+      MENU.map((entry) => entry.icon),
+    );
+    await expect(menu.getByTestId('menu-header')).toHaveCount(0);
+    await context.close();
+  });
+
+  for (const [name, profile, shown] of [
+    ['the profile name', { name: 'Ada Lovelace', email: 'x' }, 'Ada Lovelace'],
+    ['"Add Your Name" without a name', undefined, 'Add Your Name'],
+  ] as const) {
+    test(`signed in: the header shows ${name} and the default picture; a tap opens the profile`, async ({ browser, system }) => {
+      const driver = await newDriver(system, profile);
+      const { page, context } = await openApp(browser, system, { mode: 'android', driver });
+      const menu = await openSideMenu(page);
+      const header = menu.getByTestId('menu-header');
+      await expect(header).toContainText(shown);
+      await expect(header.locator('img')).toHaveAttribute('src', 'assets/imgs/avatar.png');
+      await header.click();
+      await expectScreen(page, 'page-profile');
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await context.close();
+    });
+  }
+
+  for (const entry of MENU) {
+    test(`"${entry.title}" closes the menu and opens its screen on top`, async ({ browser, system }) => {
+      const { page, context } = await openApp(browser, system, { mode: 'android' });
+      const menu = await openSideMenu(page);
+      await menu.locator('ion-item', { hasText: entry.title }).click();
+      await expectScreen(page, entry.screen);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      // The back key returns to the home screen underneath; there it closes the app.
+      await page.getByTestId('phone-back-key').click();
+      await expectScreen(page, 'page-home');
+      await page.getByTestId('phone-back-key').click();
+      await expect(page.getByTestId('phone-closed')).toBeVisible();
+      await context.close();
+    });
+  }
+});
+
+test.describe('the language', () => {
+  test('the stored choice: the home screen at once, the side menu once the support screen has applied it', async ({ browser, system }) => {
+    const { page, context } = await openApp(browser, system, { mode: 'android', storage: { lang: 'fr' } });
+    await expect(screen(page, 'page-home').locator('ion-title')).toHaveText('☉ Inactif');
+    let menu = await openSideMenu(page);
+    await expect(menu.locator('ion-item ion-label')).toHaveText(['History', 'Drivers Available', 'Support']);
+
+    await menu.locator('ion-item', { hasText: 'Support' }).click();
+    await expectScreen(page, 'page-support');
+    await expect(screen(page, 'page-support').locator('ion-title')).toHaveText('Support');
+    await page.getByTestId('phone-back-key').click();
+    await expectScreen(page, 'page-home');
+    menu = await openSideMenu(page);
+    await expect(menu.locator('ion-item ion-label')).toHaveText(['historique', 'conducteurs disponible', 'Support']);
+
+    // A restart starts the app-wide texts in English again; the stored choice stays.
+    await page.reload();
+    await expectScreen(page, 'page-home');
+    await expect(screen(page, 'page-home').locator('ion-title')).toHaveText('☉ Inactif');
+    menu = await openSideMenu(page);
+    await expect(menu.locator('ion-item ion-label')).toHaveText(['History', 'Drivers Available', 'Support']);
+    await context.close();
+  });
+
+  test('nothing stored: English on the home screen and the side menu, also after the support screen', async ({ browser, system }) => {
+    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    await expect(screen(page, 'page-home').locator('ion-title')).toHaveText('☉ Inactive');
+    let menu = await openSideMenu(page);
+    await menu.locator('ion-item', { hasText: 'Support' }).click();
+    await expectScreen(page, 'page-support');
+    await screen(page, 'page-support').locator('ion-back-button').click();
+    await expectScreen(page, 'page-home');
+    menu = await openSideMenu(page);
+    await expect(menu.locator('ion-item ion-label')).toHaveText(MENU.map((entry) => entry.title));
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+// The page registry against its table: every screen name is reached under
+// its URL segment, loads its own module, and shows that screen; no other name
+// exists, and one outside the registry does not compile.
+
+import { provideHttpClient } from '@angular/common/http';
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
+import { AboutPage } from '../pages/about/about';
+import { AddphotoinfoPage } from '../pages/addphotoinfo/addphotoinfo';
+import { DriverMapPage } from '../pages/drivers-map/drivers-map';
+import { HistoryPage } from '../pages/history/history';
+import { HomePage } from '../pages/home/home';
+import { LoginEntrancePage } from '../pages/login-entrance/login-entrance';
+import { LoginPage } from '../pages/login/login';
+import { MoreInfoPage } from '../pages/more-info/more-info';
+import { ProfilePage } from '../pages/profile/profile';
+import { ResetPasswordPage } from '../pages/reset-password/reset-password';
+import { SignupPage } from '../pages/signup/signup';
+import { SupportPage } from '../pages/support/support';
+import { WaitingPage } from '../pages/waiting/waiting';
+import { backendProviders, closeClients, newClient } from '../testing/backend';
+import type { Navigator } from './navigator';
+import { PAGE_NAMES, PAGE_REGISTRY, pageRoutes, type PageName } from './page-registry';
+
+const TABLE: [name: PageName, segment: string, module: string, page: Type<unknown>][] = [
+  ['AboutPage', 'about', 'AboutPageModule', AboutPage],
+  ['AddphotoinfoPage', 'addphotoinfo', 'AddphotoinfoPageModule', AddphotoinfoPage],
+  ['DriverMapPage', 'drivers-map', 'DriverMapModule', DriverMapPage],
+  ['HistoryPage', 'history', 'HistoryPageModule', HistoryPage],
+  ['ProfilePage', 'profile', 'ProfilePageModule', ProfilePage],
+  ['HomePage', 'home', 'HomePageModule', HomePage],
+  ['LoginPage', 'login', 'LoginPageModule', LoginPage],
+  ['LoginEntrancePage', 'login-entrance', 'LoginEntrancePageModule', LoginEntrancePage],
+  ['MoreInfoPage', 'more-info', 'MoreInfoPageModule', MoreInfoPage],
+  ['ResetPasswordPage', 'reset-password', 'ResetPasswordPageModule', ResetPasswordPage],
+  ['SignupPage', 'signup', 'SignupPageModule', SignupPage],
+  ['SupportPage', 'support', 'SupportPageModule', SupportPage],
+  ['WaitingPage', 'waiting', 'WaitingPageModule', WaitingPage],
+];
+
+/** Compiled, never run: the type-checker must refuse both calls. */
+export function namesOutsideTheRegistry(nav: Navigator): void {
+  // @ts-expect-error the rating screen is shown directly by its caller, never navigated to
+  void nav.push('RatePage');
+  // @ts-expect-error no such screen
+  void nav.setRoot('LoginPages');
+}
+
+describe('the page registry', () => {
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(pageRoutes()),
+        provideIonicAngular({ animated: false }),
+        provideHttpClient(),
+        provideTranslateService({ fallbackLang: 'en' }),
+        ...(await backendProviders(await newClient())),
+      ],
+    });
+  });
+  afterEach(() => closeClients());
+
+  it('names the thirteen screens and no other', () => {
+    expect([...PAGE_NAMES].sort()).toEqual(TABLE.map(([name]) => name).sort());
+    expect(Object.keys(PAGE_REGISTRY)).not.toContain('RatePage');
+  });
+
+  it.each(TABLE)('%s is reached at "%s", loads %s and shows the screen', async (name, segment, module, page) => {
+    expect(PAGE_REGISTRY[name].segment).toBe(segment);
+    expect((await PAGE_REGISTRY[name].load()).name).toBe(module);
+    const harness = await RouterTestingHarness.create();
+    expect(await harness.navigateByUrl(`/${segment}`)).toBeInstanceOf(page);
+  });
+});

@@ -1,0 +1,39 @@
+// Which kind of run this is: `?phone=android|ios|browser` in the address
+// chooses it, else the deployment's `phoneMode` setting. A choice made in the
+// address is remembered for the tab, so that reloading a simulated phone (the
+// app restarting) keeps it a phone.
+
+import type { Push } from '@corvela/client';
+import type { RuntimeConfig } from '@corvela/protocol';
+import { PHONE_MODES, type PhoneBridge, type PhoneMode } from './phone-bridge';
+import { BrowserPhone } from './browser-phone';
+import { SimulatedPhone } from './simulated-phone';
+
+const QUERY_KEY = 'phone';
+const SESSION_KEY = 'corvela.phone';
+
+function isPhoneMode(value: string | null): value is PhoneMode {
+  return value !== null && (PHONE_MODES as readonly string[]).includes(value);
+}
+
+export function choosePhoneMode(search: string, session: Pick<Storage, 'getItem' | 'setItem'>, setting: PhoneMode): PhoneMode {
+  const asked = new URLSearchParams(search).get(QUERY_KEY);
+  if (asked !== null) {
+    if (!isPhoneMode(asked)) {
+      throw new Error(`Choosing the phone mode: "?${QUERY_KEY}=${asked}" is not one of ${PHONE_MODES.join(', ')}.`);
+    }
+    session.setItem(SESSION_KEY, asked);
+    return asked;
+  }
+  const remembered = session.getItem(SESSION_KEY);
+  return isPhoneMode(remembered) ? remembered : setting;
+}
+
+export function createPhone(mode: PhoneMode, win: Window, settings: RuntimeConfig, push: Push): PhoneBridge {
+  return mode === 'browser' ? new BrowserPhone(win, push, settings.push.developmentPushId) : new SimulatedPhone(win, mode, push);
+}
+
+/** The screen framework's settings for the kind of run: look and back key. */
+export function frameworkConfig(mode: PhoneMode): { mode: 'ios' | 'md'; hardwareBackButton: boolean } {
+  return { mode: mode === 'ios' ? 'ios' : 'md', hardwareBackButton: mode === 'android' };
+}

@@ -1,0 +1,136 @@
+// EventProvider: every write the job flow makes, namely the driver's
+// availability entry (`Drivers/<uid>`), the driver's fields of a job record
+// (`Customer/<pushId>/client`) and the trip history
+// (`driverProfile/<uid>/eventList`), and the handles screens listen to or
+// remove. Its handles are re-pointed at every sign-in; a sign-out changes
+// nothing, and before the first sign-in there are none.
+
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import type { Reference } from '@corvela/client';
+import { BACKEND } from '../../platform/tokens';
+import { presentFields, type Fields } from '../present-fields';
+
+type Value = string | number;
+
+interface Handles {
+  profile: Reference;
+  driver: Reference;
+}
+
+@Injectable()
+export class EventProvider {
+  /** The signed-in account's uid; null before the first sign-in. */
+  id: string | null = null;
+
+  private readonly backend = inject(BACKEND);
+  private readonly database = this.backend.database();
+  private handles: Handles | null = null;
+
+  constructor() {
+    const stop = this.backend.auth().onAuthStateChanged((user) => {
+      if (!user) return;
+      this.id = user.uid;
+      this.handles = {
+        profile: this.database.ref('driverProfile').child(user.uid),
+        driver: this.database.ref('Drivers').child(user.uid),
+      };
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  /** `driverProfile/<uid>/eventList`, the trip history. */
+  getEventList(): Reference {
+    return this.require('getEventList').profile.child('eventList');
+  }
+
+  /** `driverProfile/<uid>/eventList/<key>`, one trip of the history. */
+  getEventDetail(key: string): Reference {
+    return this.require('getEventDetail').profile.child('eventList').child(key);
+  }
+
+  /** `Drivers/<uid>/driver_details`; removing it takes the driver off the available drivers. */
+  getCurrentDriver(): Reference {
+    return this.require('getCurrentDriver').driver.child('driver_details');
+  }
+
+  /** Replaces the availability entry with one list: position, push identifier, car class. */
+  PushCurrentLocation(latitude: number, longitude: number, pushId: string, carClass: string): Promise<void> {
+    return this.run('PushCurrentLocation', ({ driver }) =>
+      driver.set({ driver_details: list([latitude, longitude, pushId, carClass]) }),
+    );
+  }
+
+  /** Merges the accepting driver's ten fields into the job record. */
+  PushUserDetails(
+    name: string | undefined,
+    picture: string | undefined,
+    pushId: string,
+    latitude: number,
+    longitude: number,
+    locationName: string | undefined,
+    plate: string | undefined,
+    seats: Value | undefined,
+    carModel: string | undefined,
+    rating: number | undefined,
+    phoneNumber: Value | undefined,
+  ): Promise<void> {
+    return this.mergeJob('PushUserDetails', pushId, {
+      Driver_name: name,
+      Driver_location: list([latitude, longitude]),
+      Driver_locationName: locationName,
+      Driver_plate: plate,
+      Driver_picture: picture,
+      Driver_ID: this.id,
+      Driver_seats: seats,
+      Driver_carType: carModel,
+      Driver_rating: rating,
+      Driver_number: phoneNumber,
+    });
+  }
+
+  UpdateLocation(latitude: number, longitude: number, pushId: string): Promise<void> {
+    return this.mergeJob('UpdateLocation', pushId, { Driver_location: list([latitude, longitude]) });
+  }
+
+  ApprovePickup(value: boolean, pushId: string): Promise<void> {
+    return this.mergeJob('ApprovePickup', pushId, { Client_PickedUp: value });
+  }
+
+  ApproveDrop(value: boolean, pushId: string): Promise<void> {
+    return this.mergeJob('ApproveDrop', pushId, { Client_Dropped: value });
+  }
+
+  ApproveDelete(pushId: string): Promise<void> {
+    return this.mergeJob('ApproveDelete', pushId, { Client_Deleted: true });
+  }
+
+  /** Appends a trip to the history; settles once the append is done. Every entry starts unpaid out (`paid` 1). */
+  createHistory(name: string | undefined, price: number, date: string, location: string | undefined, destination: string | undefined): Promise<void> {
+    return this.run('createHistory', ({ profile }) =>
+      Promise.resolve(profile.child('eventList').push(presentFields({ name, price, date, location, paid: 1, destination }))),
+    );
+  }
+
+  private mergeJob(operation: string, pushId: string, fields: Fields): Promise<void> {
+    return this.run(operation, () => this.database.ref('Customer').child(pushId).child('client').update(presentFields(fields)));
+  }
+
+  /** Argument errors (a push identifier that is no key, say) come back as the operation's failure. */
+  private run(operation: string, write: (handles: Handles) => PromiseLike<void>): Promise<void> {
+    try {
+      return Promise.resolve(write(this.require(operation)));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private require(operation: string): Handles {
+    if (!this.handles) throw new Error(`EventProvider.${operation}: no driver has signed in.`);
+    return this.handles;
+  }
+}
+
+/** A list element that is absent is stored as nothing, never as a placeholder. */
+function list(values: readonly (Value | undefined)[]): (Value | null)[] {
+  return values.map((value) => value ?? null);
+}

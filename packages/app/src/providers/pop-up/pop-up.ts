@@ -1,0 +1,142 @@
+// PopUpProvider: the alerts, toasts and loaders every screen shows, and three
+// steps of the on-duty flow: going offline (removing the availability entry),
+// and the pick-up and drop-off prompts, which write into the current job
+// record. Catalogue texts are looked up, when a dialog is built, in the
+// translation service of the screen that owns this instance; `hasPicked` and
+// `loggedOff` belong to the instance.
+
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import type { CatalogueKey } from '../../app/catalogue';
+import { EventProvider } from '../event/event';
+import { LocationTrackerProvider } from '../location-tracker/location-tracker';
+
+/** How long a toast stays at the top of the screen. */
+export const TOAST_DURATION_MS = 3000;
+
+type Alert = Awaited<ReturnType<AlertController['create']>>;
+type Loader = Awaited<ReturnType<LoadingController['create']>>;
+type Toast = Awaited<ReturnType<ToastController['create']>>;
+
+@Injectable()
+export class PopUpProvider {
+  /** The driver has confirmed the pick-up of the current client on this phone. */
+  hasPicked = false;
+  /** The driver is off duty: not offered as available. */
+  loggedOff = true;
+  /** The loader opened by the last `presentLoader`; this service never closes it. */
+  loading: Loader | undefined;
+
+  private readonly alerts = inject(AlertController);
+  private readonly loaders = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly events = inject(EventProvider);
+  private readonly tracker = inject(LocationTrackerProvider);
+
+  /** An alert whose title is the message; "Okay." or a tap outside closes it. */
+  async alertMe(message: string): Promise<Alert> {
+    return this.present(
+      await this.alerts.create({ header: message, buttons: [{ text: await this.text('Okay.'), role: 'cancel' }], backdropDismiss: true }),
+    );
+  }
+
+  /** An alert with title and subtitle that only "Try Again" closes. The third argument has no effect. */
+  async showAlertNormal(title: string, subtitle: string, _unused?: boolean): Promise<Alert> {
+    return this.present(
+      await this.alerts.create({ header: title, subHeader: subtitle, buttons: [{ text: 'Try Again', role: 'cancel' }], backdropDismiss: false }),
+    );
+  }
+
+  async presentToast(message: string): Promise<Toast> {
+    return this.present(await this.toasts.create({ message, duration: TOAST_DURATION_MS, position: 'top' }));
+  }
+
+  /** A blocking loader, kept in `loading`; its owner closes it. */
+  async presentLoader(message: string): Promise<Loader> {
+    const loader = await this.loaders.create({ message });
+    this.loading = loader;
+    return this.present(loader);
+  }
+
+  /** Closes the loader of the last `presentLoader`, if it is open. */
+  async closeLoader(): Promise<void> {
+    const loader = this.loading;
+    this.loading = undefined;
+    await loader?.dismiss();
+  }
+
+  /**
+   * Removes the driver's availability entry; once that is done, tells the
+   * driver and marks the driver off duty. A failed removal shows nothing and
+   * leaves `loggedOff` as it was. The caller is not told when it ends.
+   */
+  GoOffline(): void {
+    let removal: Promise<void>;
+    try {
+      removal = this.events.getCurrentDriver().remove();
+    } catch (error) {
+      removal = Promise.reject(error);
+    }
+    removal.then(
+      async () => {
+        const message = await this.text('You Have been successfully Logged Out');
+        void this.alertMe(message);
+        this.loggedOff = true;
+      },
+      (error: unknown) => console.warn('Going offline:', error instanceof Error ? error.message : error),
+    );
+  }
+
+  /** Asks whether the client is picked up; "Yes" records it and stops approach tracking. */
+  async pickup(pushId: string): Promise<Alert> {
+    return this.confirm('Have You Picked Up the Client', () => {
+      this.events.ApprovePickup(true, pushId).catch(warn('Confirming the pick-up'));
+      this.hasPicked = true;
+      // A position request still in flight must publish nothing and not re-arm.
+      this.tracker.hasTransactionEnded = false;
+      this.tracker.cancelTracking();
+    });
+  }
+
+  /** Asks whether the client is dropped off; "Yes" records it and waits, blocked, for the client's rating. */
+  async dropoff(pushId: string): Promise<Alert> {
+    return this.confirm('Have You Dropped off the Client', () => {
+      this.events.ApproveDrop(true, pushId).catch(warn('Confirming the drop-off'));
+      void this.text('Waiting for client to respond').then((message) => this.presentLoader(message));
+    });
+  }
+
+  private async confirm(title: CatalogueKey, onYes: () => void): Promise<Alert> {
+    const [header, subHeader] = await Promise.all([this.text(title), this.text('Pease Be Sure')]);
+    return this.present(
+      await this.alerts.create({
+        header,
+        subHeader,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', handler: onYes },
+        ],
+      }),
+    );
+  }
+
+  /** The catalogue text in the owner's current language, once its catalogue has loaded. */
+  private text(key: CatalogueKey): Promise<string> {
+    return firstValueFrom(this.translate.get(key)) as Promise<string>;
+  }
+
+  private async present<T extends { present(): Promise<void> }>(overlay: T): Promise<T> {
+    await overlay.present();
+    return overlay;
+  }
+}
+
+function warn(step: string): (error: unknown) => void {
+  return (error) => console.warn(`${step}:`, error instanceof Error ? error.message : error);
+}

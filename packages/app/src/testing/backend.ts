@@ -1,0 +1,65 @@
+// For unit tests: the real backend the test run started (test/backend.global-
+// setup.ts), clients of it with their own in-memory session, fresh driver
+// accounts, and the Angular providers that make a client the app's backend.
+
+import type { Provider } from '@angular/core';
+import { inject } from 'vitest';
+import { initializeApp, memoryStorage, type CorvelaApp, type User } from '@corvela/client';
+import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import { BrowserPhone } from '../platform/browser-phone';
+import { APP_SETTINGS, BACKEND, PHONE } from '../platform/tokens';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    backendUrl: string;
+  }
+}
+
+let settings: Promise<RuntimeConfig> | undefined;
+
+export function backendSettings(): Promise<RuntimeConfig> {
+  settings ??= fetch(`${inject('backendUrl')}/config.json`)
+    .then((response) => response.json())
+    .then((body: unknown) => runtimeConfigSchema.parse(body));
+  return settings;
+}
+
+const opened: CorvelaApp[] = [];
+
+/** A client of the test backend with a session of its own, as a separate device would have. */
+export async function newClient(): Promise<CorvelaApp> {
+  const client = initializeApp((await backendSettings()).backend, { storage: memoryStorage() });
+  opened.push(client);
+  return client;
+}
+
+/** Closes every client made since the last call. */
+export function closeClients(): void {
+  for (const client of opened.splice(0)) client.close();
+}
+
+let accounts = 0;
+
+/** A new driver account, signed in on `client`. */
+export async function signUpDriver(client: CorvelaApp, label = 'driver'): Promise<User & { password: string }> {
+  accounts += 1;
+  const email = `${label}-${Date.now()}-${accounts}@example.com`;
+  const password = 'secret-password';
+  const user = await client.auth().signUp(email, password);
+  return { ...user, password };
+}
+
+/** Providers that make `client` the app's backend, off a phone. */
+export async function backendProviders(client: CorvelaApp): Promise<Provider[]> {
+  const runtime = await backendSettings();
+  return [
+    { provide: APP_SETTINGS, useValue: runtime },
+    { provide: BACKEND, useValue: client },
+    { provide: PHONE, useValue: new BrowserPhone(window, client.push(), runtime.push.developmentPushId) },
+  ];
+}
+
+/** The stored value at `path`, read by `client`. */
+export async function stored(client: CorvelaApp, path: string): Promise<unknown> {
+  return (await client.database().ref(path).once('value')).val();
+}

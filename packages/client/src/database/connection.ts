@@ -1,0 +1,347 @@
+// The persistent connection to the realtime server: it survives any number of
+// sockets. It owns request ids, the hello/welcome handshake, the signed-in
+// token (sent in the hello, and again with `auth` whenever it changes), the
+// set of active listens (sent again on every new socket), and the ordered
+// queue of requests that wait for a socket or for their result. When a socket
+// is lost it reconnects with backoff; requests not yet sent go out on the next
+// socket in the order they were made, and requests sent but unanswered are
+// sent again or failed, as each asked.
+
+import {
+  CorvelaError,
+  PROTOCOL_VERSION,
+  type ClientRequest,
+  type DataChange,
+  type ErrorBody,
+  type ServerMessage,
+} from '@corvela/protocol';
+import type { WebSocketFactory } from '../app.js';
+import type { TokenSource } from '../token-source.js';
+import { reconnectDelay } from './backoff.js';
+import type { Logger } from './event-queue.js';
+import { Transport } from './transport.js';
+
+/**
+ * How long a socket may take to open and answer the hello. A server that
+ * accepts the socket but never answers is treated as down; ten seconds leaves
+ * room for a slow mobile network.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/** A request as the layers above make it; the connection adds the request id. */
+export type OutgoingRequest =
+  | { type: 'get'; path: string }
+  | { type: 'set'; path: string; value: unknown }
+  | { type: 'update'; path: string; values: Record<string, unknown> };
+
+/**
+ * What happens to a request that was sent when its socket was lost before the
+ * result came. `resend`: send it again on the next socket (set, update and get
+ * can be applied twice without harm). `fail`: reject it with `disconnected`,
+ * because applying it twice would be wrong (an increment).
+ */
+export type LostPolicy = 'resend' | 'fail';
+
+export interface ConnectionHandlers {
+  onData(changes: DataChange[]): void;
+  onListenCancelled(path: string, error: ErrorBody): void;
+  onConnectedChange(connected: boolean): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  webSocket: WebSocketFactory;
+  tokens: TokenSource;
+  handlers: ConnectionHandlers;
+  log: Logger;
+}
+
+interface QueuedRequest {
+  requestId: number;
+  request: OutgoingRequest;
+  policy: LostPolicy;
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: CorvelaError): void;
+}
+
+interface Listen {
+  path: string;
+  onResult(value: unknown): void;
+  onFailure(error: ErrorBody): void;
+}
+
+/** What a request id in flight stands for, so its result reaches the right place. */
+type InFlight =
+  | { kind: 'request'; entry: QueuedRequest }
+  | { kind: 'listen'; listen: Listen }
+  | { kind: 'unlisten' }
+  | { kind: 'auth' };
+
+type State = 'offline' | 'waiting' | 'connecting' | 'connected' | 'closed';
+
+export class PersistentConnection {
+  private state: State = 'offline';
+  /** True between a welcome and the loss of that socket. */
+  private socketReady = false;
+  /** Counts connection attempts, so that an attempt overtaken while it waited for the token gives up. */
+  private generation = 0;
+  private transport: Transport | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private nextRequestId = 1;
+  private token: string | null = null;
+  private tokenKnown = false;
+  private tokenInServer: string | null = null;
+  private helloSentAt = 0;
+  private offset = 0;
+  /** Requests in the order they were made: writes reach the server in that order. */
+  private readonly queue = new Map<number, QueuedRequest>();
+  private readonly listens = new Map<string, Listen>();
+  private readonly inFlight = new Map<number, InFlight>();
+  private readonly stopTokenListener: () => void;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.stopTokenListener = options.tokens.onTokenChange((token) => this.tokenChanged(token));
+  }
+
+  get connected(): boolean {
+    return this.state === 'connected';
+  }
+
+  /** Server clock minus this clock, in ms, from the last welcome (corrected by half the round trip). */
+  get serverTimeOffset(): number {
+    return this.offset;
+  }
+
+  start(): void {
+    if (this.state === 'offline') void this.connect();
+  }
+
+  goOffline(): void {
+    if (this.state === 'closed' || this.state === 'offline') return;
+    this.state = 'offline';
+    this.clearTimer();
+    this.transport?.close(1000, 'offline');
+  }
+
+  goOnline(): void {
+    if (this.state !== 'offline') return;
+    this.attempt = 0;
+    void this.connect();
+  }
+
+  /** Ends the connection for good; requests still waiting fail with `disconnected`. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.clearTimer();
+    this.stopTokenListener();
+    this.transport?.close(1000, 'closed');
+    const error = new CorvelaError('disconnected', 'the database was closed before the server answered');
+    for (const entry of this.queue.values()) entry.reject(error);
+    this.queue.clear();
+    this.listens.clear();
+  }
+
+  /** Sends a request now or as soon as a socket is up; resolves with the result's value. */
+  request(request: OutgoingRequest, policy: LostPolicy): Promise<unknown> {
+    if (this.state === 'closed') {
+      return Promise.reject(new CorvelaError('disconnected', `cannot ${request.type} "${request.path}": the database is closed`));
+    }
+    return new Promise((resolve, reject) => {
+      const entry: QueuedRequest = { requestId: this.nextRequestId++, request, policy, sent: false, resolve, reject };
+      this.queue.set(entry.requestId, entry);
+      if (this.state === 'connected') this.sendQueued(entry);
+    });
+  }
+
+  /** Keeps a listen at `path` active on this and every later socket until `unlisten`. */
+  listen(path: string, onResult: (value: unknown) => void, onFailure: (error: ErrorBody) => void): void {
+    const listen: Listen = { path, onResult, onFailure };
+    this.listens.set(path, listen);
+    if (this.state === 'connected') this.sendListen(listen);
+  }
+
+  unlisten(path: string): void {
+    if (!this.listens.delete(path)) return;
+    if (this.state !== 'connected') return;
+    const requestId = this.nextRequestId++;
+    this.inFlight.set(requestId, { kind: 'unlisten' });
+    this.transport?.send({ type: 'unlisten', requestId, path });
+  }
+
+  /** Drops the current socket (it is reconnected as after any loss), for example after unreadable data. */
+  dropSocket(reason: string): void {
+    this.transport?.close(4001, reason);
+  }
+
+  private async connect(): Promise<void> {
+    this.state = 'connecting';
+    const generation = ++this.generation;
+    if (!this.tokenKnown) {
+      let token: string | null = null;
+      try {
+        token = await this.options.tokens.getToken();
+      } catch (error) {
+        this.options.log('could not read the access token; connecting signed out', error);
+      }
+      // A change reported while waiting is newer than what getToken read.
+      if (!this.tokenKnown) this.token = token;
+      this.tokenKnown = true;
+      if (this.state !== 'connecting' || generation !== this.generation) return;
+    }
+    let transport: Transport;
+    try {
+      transport = new Transport(this.options.webSocket, this.options.url, {
+        onOpen: () => this.opened(transport),
+        onMessage: (message) => this.received(transport, message),
+        onClose: () => this.lost(transport),
+        onBadFrame: (problem) => this.options.log(`the server sent ${problem}; reconnecting`, null),
+      });
+    } catch (error) {
+      this.options.log('could not open a WebSocket', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.transport = transport;
+    this.timer = setTimeout(() => transport.close(4000, 'handshake timeout'), HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private opened(transport: Transport): void {
+    this.helloSentAt = Date.now();
+    this.tokenInServer = this.token;
+    transport.send({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: this.token });
+  }
+
+  private received(transport: Transport, message: ServerMessage): void {
+    if (transport !== this.transport) return;
+    switch (message.type) {
+      case 'welcome':
+        return this.welcomed(message.protocolVersion, message.serverTime);
+      case 'result':
+        return this.resulted(message);
+      case 'data':
+        if (this.state === 'connected') this.options.handlers.onData(message.changes);
+        return;
+      case 'listen_cancelled':
+        if (this.listens.delete(message.path)) this.options.handlers.onListenCancelled(message.path, message.error);
+        return;
+      case 'error':
+        this.options.log(`the server reported: ${message.error.message}`, new CorvelaError(message.error.code, message.error.message));
+        return;
+    }
+  }
+
+  private welcomed(protocolVersion: number, serverTime: number): void {
+    if (this.state !== 'connecting') return;
+    if (protocolVersion !== PROTOCOL_VERSION) {
+      this.options.log(`the server speaks protocol ${protocolVersion}, this client ${PROTOCOL_VERSION}`, null);
+      this.transport?.close(4000, 'protocol version');
+      return;
+    }
+    const now = Date.now();
+    this.offset = serverTime - (this.helloSentAt + now) / 2;
+    this.clearTimer();
+    this.state = 'connected';
+    this.socketReady = true;
+    this.attempt = 0;
+    if (this.token !== this.tokenInServer) this.sendAuth();
+    // Listens first, so that the replayed writes below are echoed into a cache that is already being filled.
+    for (const listen of this.listens.values()) this.sendListen(listen);
+    for (const entry of this.queue.values()) if (!entry.sent) this.sendQueued(entry);
+    this.options.handlers.onConnectedChange(true);
+  }
+
+  private resulted(message: Extract<ServerMessage, { type: 'result' }>): void {
+    const flight = this.inFlight.get(message.requestId);
+    if (!flight) return;
+    this.inFlight.delete(message.requestId);
+    switch (flight.kind) {
+      case 'request':
+        this.queue.delete(flight.entry.requestId);
+        if (message.ok) flight.entry.resolve(message.value ?? null);
+        else flight.entry.reject(new CorvelaError(message.error.code, message.error.message));
+        return;
+      case 'listen':
+        // A result for a listen that was ended, or replaced, meanwhile is stale.
+        if (this.listens.get(flight.listen.path) !== flight.listen) return;
+        if (message.ok) {
+          flight.listen.onResult(message.value ?? null);
+        } else {
+          this.listens.delete(flight.listen.path);
+          flight.listen.onFailure(message.error);
+        }
+        return;
+      case 'auth':
+        if (!message.ok) this.options.log(`the server refused the new access token: ${message.error.message}`, null);
+        return;
+      case 'unlisten':
+        return;
+    }
+  }
+
+  private lost(transport: Transport): void {
+    if (transport !== this.transport) return;
+    this.transport = null;
+    this.clearTimer();
+    const wasConnected = this.socketReady;
+    this.socketReady = false;
+    this.inFlight.clear();
+    for (const entry of [...this.queue.values()]) {
+      if (!entry.sent) continue;
+      if (entry.policy === 'resend') {
+        entry.sent = false;
+      } else {
+        this.queue.delete(entry.requestId);
+        entry.reject(
+          new CorvelaError(
+            'disconnected',
+            `the connection was lost before the server answered ${entry.request.type} "${entry.request.path}"; it may or may not have been applied`,
+          ),
+        );
+      }
+    }
+    if (this.state === 'connected' || this.state === 'connecting') this.scheduleReconnect();
+    if (wasConnected) this.options.handlers.onConnectedChange(false);
+  }
+
+  private scheduleReconnect(): void {
+    this.state = 'waiting';
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.state === 'waiting') void this.connect();
+    }, reconnectDelay(this.attempt));
+    this.attempt++;
+  }
+
+  private tokenChanged(token: string | null): void {
+    this.token = token;
+    this.tokenKnown = true;
+    if (this.state === 'connected' && token !== this.tokenInServer) this.sendAuth();
+  }
+
+  private sendAuth(): void {
+    const requestId = this.nextRequestId++;
+    this.inFlight.set(requestId, { kind: 'auth' });
+    this.tokenInServer = this.token;
+    this.transport?.send({ type: 'auth', requestId, token: this.token });
+  }
+
+  private sendListen(listen: Listen): void {
+    const requestId = this.nextRequestId++;
+    this.inFlight.set(requestId, { kind: 'listen', listen });
+    this.transport?.send({ type: 'listen', requestId, path: listen.path });
+  }
+
+  private sendQueued(entry: QueuedRequest): void {
+    entry.sent = true;
+    this.inFlight.set(entry.requestId, { kind: 'request', entry });
+    this.transport?.send({ ...entry.request, requestId: entry.requestId } as ClientRequest);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,289 @@
+// The client's model of the tree, and the events that follow from its changes.
+// It holds the server cache (the subtrees whose listens have answered, kept
+// current by data frames) and the ordered list of this client's pending
+// writes; what listeners see is the cache with the pending writes applied on
+// top. Every operation returns the events it causes and never calls user
+// code, so callers deliver them through one queue.
+//
+// Events of one step: views deeper in the tree first (a listener on "a/b"
+// hears of a change before one on "a"), views of equal depth in the order they
+// were created, and within a view child_removed, then child_added, then
+// child_changed (each group in key order, with the previous child's key for
+// added and changed), then value. A view whose node did not change
+// (`nodesEqual`) gets nothing, which is why the server echoing this client's
+// own write causes no event: the pending write already showed it.
+
+import {
+  compareKeys,
+  getAt,
+  isAncestorOrSelf,
+  isNodeMap,
+  joinPath,
+  nodesEqual,
+  resolveServerValues,
+  setAt,
+  type ErrorBody,
+  type NodeMap,
+  type TreeNode,
+  type WriteNode,
+} from '@corvela/protocol';
+
+export const EVENT_TYPES = ['value', 'child_added', 'child_changed', 'child_removed'] as const;
+export type EventType = (typeof EVENT_TYPES)[number];
+
+export interface Registration {
+  readonly type: EventType;
+}
+
+export type CoreEvent<R extends Registration> =
+  | {
+      kind: 'data';
+      registration: R;
+      type: EventType;
+      /** Where the snapshot is: the view's path for value events, the child's for child events. */
+      keys: readonly string[];
+      node: TreeNode | null;
+      /** For child_added and child_changed: the key of the child before it in key order, null for the first. */
+      previousChildKey?: string | null;
+    }
+  | { kind: 'cancel'; registration: R; error: ErrorBody };
+
+/** One node a write replaces (null removes it); a set has one, an update one per path. */
+export interface WriteEntry {
+  keys: readonly string[];
+  value: WriteNode | null;
+}
+
+interface PendingWrite {
+  id: number;
+  /** Server values already resolved against what this client saw when the write was made. */
+  entries: { keys: readonly string[]; node: TreeNode | null }[];
+}
+
+interface View<R> {
+  keys: readonly string[];
+  registrations: R[];
+  /** False until the view's node is first known; until then it has fired nothing. */
+  initialized: boolean;
+  /** The node its listeners last heard of. */
+  last: TreeNode | null;
+}
+
+const NO_CHILDREN: NodeMap = {};
+
+function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
+  if (prefix.length > keys.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
+  return true;
+}
+
+export class SyncCore<R extends Registration> {
+  private server: TreeNode | null = null;
+  /** Listened paths whose server value has arrived, with their keys. */
+  private readonly complete = new Map<string, readonly string[]>();
+  private readonly pending: PendingWrite[] = [];
+  private readonly views = new Map<string, View<R>>();
+  /**
+   * The cache with pending writes applied, kept up to date path by path: a
+   * new write goes on top, and a server change or a settled write recomputes
+   * only the nodes it touched, so that many writes in flight cost linear time.
+   */
+  private visible: TreeNode | null = null;
+
+  /** Adds a listener; `isNewView` tells that nobody listened at this path before, so a listen is needed. */
+  addRegistration(keys: readonly string[], registration: R): { events: CoreEvent<R>[]; isNewView: boolean } {
+    const path = joinPath(keys);
+    let view = this.views.get(path);
+    const isNewView = view === undefined;
+    if (!view) {
+      view = { keys, registrations: [], initialized: false, last: null };
+      this.views.set(path, view);
+    }
+    view.registrations.push(registration);
+    const events: CoreEvent<R>[] = [];
+    if (view.initialized) {
+      this.generate(view, null, view.last, [registration], events);
+    } else if (this.isKnown(keys)) {
+      view.initialized = true;
+      view.last = getAt(this.visible, keys);
+      this.generate(view, null, view.last, view.registrations, events);
+    }
+    return { events, isNewView };
+  }
+
+  /** Removes the matching listeners at a path; `viewGone` tells that nobody listens there any more. */
+  removeRegistrations(keys: readonly string[], match: (registration: R) => boolean): { removed: R[]; viewGone: boolean } {
+    const path = joinPath(keys);
+    const view = this.views.get(path);
+    if (!view) return { removed: [], viewGone: false };
+    const removed = view.registrations.filter(match);
+    if (removed.length === 0) return { removed, viewGone: false };
+    view.registrations = view.registrations.filter((registration) => !match(registration));
+    if (view.registrations.length > 0) return { removed, viewGone: false };
+    this.views.delete(path);
+    this.dropRegion(keys);
+    return { removed, viewGone: true };
+  }
+
+  /** The server refused or ended the listen at a path: its listeners are cancelled and dropped. */
+  cancelView(keys: readonly string[], error: ErrorBody): CoreEvent<R>[] {
+    const path = joinPath(keys);
+    const view = this.views.get(path);
+    if (!view) return [];
+    this.views.delete(path);
+    this.dropRegion(keys);
+    return view.registrations.map((registration) => ({ kind: 'cancel', registration, error }));
+  }
+
+  /** The server's value for a listened path: that subtree of the cache is now complete. */
+  applyListenResult(keys: readonly string[], node: TreeNode | null): CoreEvent<R>[] {
+    this.setServer(keys, node);
+    this.complete.set(joinPath(keys), keys);
+    return this.step();
+  }
+
+  /** The changes of one data frame, applied in order as one step. */
+  applyServerChanges(changes: readonly { keys: readonly string[]; node: TreeNode | null }[]): CoreEvent<R>[] {
+    for (const change of changes) this.setServer(change.keys, change.node);
+    return this.step();
+  }
+
+  /**
+   * A local write, shown at once. Server values (increments) are resolved
+   * against what this client sees now, the way the server will resolve them
+   * unless another client writes there first; the server's data corrects it.
+   */
+  addWrite(id: number, entries: readonly WriteEntry[]): CoreEvent<R>[] {
+    const resolved = entries.map((entry) => ({ keys: entry.keys, node: resolveServerValues(entry.value, getAt(this.visible, entry.keys)) }));
+    this.pending.push({ id, entries: resolved });
+    // The newest write lies on top of everything else.
+    for (const entry of resolved) this.visible = setAt(this.visible, entry.keys, entry.node);
+    return this.step();
+  }
+
+  /**
+   * The server answered a write. Committed: the data frame before the answer
+   * has already put it into the cache, so nothing changes. Rejected: the view
+   * falls back to the cache, and the reverting events fire.
+   */
+  settleWrite(id: number): CoreEvent<R>[] {
+    const index = this.pending.findIndex((write) => write.id === id);
+    if (index < 0) return [];
+    const [write] = this.pending.splice(index, 1) as [PendingWrite];
+    for (const entry of write.entries) this.refresh(entry.keys);
+    return this.step();
+  }
+
+  /** True when the server's value at `keys` is in the cache (a listen at or above it has answered). */
+  isComplete(keys: readonly string[]): boolean {
+    for (let i = 0; i <= keys.length; i++) if (this.complete.has(joinPath(keys.slice(0, i)))) return true;
+    return false;
+  }
+
+  visibleAt(keys: readonly string[]): TreeNode | null {
+    return getAt(this.visible, keys);
+  }
+
+  /** The node at `keys`, given its server value, with this client's pending writes applied in order. */
+  withPendingWrites(keys: readonly string[], node: TreeNode | null): TreeNode | null {
+    let result = node;
+    for (const write of this.pending) {
+      for (const entry of write.entries) {
+        if (isPrefix(entry.keys, keys)) result = getAt(entry.node, keys.slice(entry.keys.length));
+        else if (isPrefix(keys, entry.keys)) result = setAt(result, entry.keys.slice(keys.length), entry.node);
+      }
+    }
+    return result;
+  }
+
+  private isKnown(keys: readonly string[]): boolean {
+    if (this.isComplete(keys)) return true;
+    // A pending write that replaces this node or an ancestor fixes its value without the server.
+    return this.pending.some((write) => write.entries.some((entry) => isPrefix(entry.keys, keys)));
+  }
+
+  private setServer(keys: readonly string[], node: TreeNode | null): void {
+    this.server = setAt(this.server, keys, node);
+    this.refresh(keys);
+  }
+
+  /** Recomputes the visible node at `keys` from the cache and the pending writes. */
+  private refresh(keys: readonly string[]): void {
+    this.visible = setAt(this.visible, keys, this.withPendingWrites(keys, getAt(this.server, keys)));
+  }
+
+  /** Forgets the cache of a path nobody listens to, keeping what listens below it still need. */
+  private dropRegion(keys: readonly string[]): void {
+    const path = joinPath(keys);
+    this.complete.delete(path);
+    if (this.isComplete(keys)) return;
+    const kept: [readonly string[], TreeNode | null][] = [];
+    for (const [other, otherKeys] of this.complete) {
+      if (isAncestorOrSelf(path, other)) kept.push([otherKeys, getAt(this.server, otherKeys)]);
+    }
+    this.setServer(keys, null);
+    for (const [otherKeys, node] of kept) this.setServer(otherKeys, node);
+  }
+
+  private step(): CoreEvent<R>[] {
+    const visible = this.visible;
+    const events: CoreEvent<R>[] = [];
+    // Array.prototype.sort is stable: views of equal depth keep their creation order.
+    const views = [...this.views.values()].sort((a, b) => b.keys.length - a.keys.length);
+    for (const view of views) {
+      if (!this.isKnown(view.keys)) continue;
+      const node = getAt(visible, view.keys);
+      if (!view.initialized) {
+        view.initialized = true;
+        view.last = node;
+        this.generate(view, null, node, view.registrations, events);
+      } else if (!nodesEqual(view.last, node)) {
+        const old = view.last;
+        view.last = node;
+        this.generate(view, old, node, view.registrations, events);
+      }
+    }
+    return events;
+  }
+
+  /**
+   * The events that take `registrations` from `old` to `next`. Called only
+   * for a first delivery or a real change, so value always fires.
+   */
+  private generate(view: View<R>, old: TreeNode | null, next: TreeNode | null, registrations: readonly R[], out: CoreEvent<R>[]): void {
+    const of = (type: EventType) => registrations.filter((registration) => registration.type === type);
+    const removedListeners = of('child_removed');
+    const addedListeners = of('child_added');
+    const changedListeners = of('child_changed');
+    if (removedListeners.length + addedListeners.length + changedListeners.length > 0) {
+      const oldChildren = isNodeMap(old) ? old : NO_CHILDREN;
+      const newChildren = isNodeMap(next) ? next : NO_CHILDREN;
+      const child = (
+        listeners: readonly R[],
+        type: EventType,
+        key: string,
+        node: TreeNode | null,
+        previousChildKey: string | null | undefined,
+      ) => {
+        for (const registration of listeners) {
+          out.push({ kind: 'data', registration, type, keys: [...view.keys, key], node, previousChildKey });
+        }
+      };
+      if (removedListeners.length > 0) {
+        const removed = Object.keys(oldChildren).filter((key) => !Object.hasOwn(newChildren, key));
+        for (const key of removed.sort(compareKeys)) child(removedListeners, 'child_removed', key, oldChildren[key] ?? null, undefined);
+      }
+      const keys = Object.keys(newChildren).sort(compareKeys);
+      const added: [string, string | null][] = [];
+      const changed: [string, string | null][] = [];
+      keys.forEach((key, index) => {
+        const previous = index > 0 ? (keys[index - 1] as string) : null;
+        if (!Object.hasOwn(oldChildren, key)) added.push([key, previous]);
+        else if (!nodesEqual(oldChildren[key], newChildren[key])) changed.push([key, previous]);
+      });
+      for (const [key, previous] of added) child(addedListeners, 'child_added', key, newChildren[key] ?? null, previous);
+      for (const [key, previous] of changed) child(changedListeners, 'child_changed', key, newChildren[key] ?? null, previous);
+    }
+    for (const registration of of('value')) out.push({ kind: 'data', registration, type: 'value', keys: view.keys, node: next });
+  }
+}

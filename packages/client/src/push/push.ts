@@ -1,0 +1,252 @@
+// The push client: this installation's push id, registered with the backend
+// for the signed-in account (`getIds`), and the notifications sent to it,
+// received over an event stream held open while someone listens and an
+// account is signed in. The stream reconnects with backoff; it pauses when
+// the device's registration moved to another account or installation (the
+// development push id), until the app asks for the ids again.
+
+import {
+  CorvelaError,
+  NOTIFICATION_EVENT,
+  PUSH_API,
+  notificationSchema,
+  pushIdSchema,
+  registerDeviceResponseSchema,
+  type PushIds,
+  type PushNotification,
+} from '@corvela/protocol';
+import type { AppContext } from '../app.js';
+import type { TokenSource } from '../token-source.js';
+import { endpoint, readAnswer, send } from '../rest.js';
+import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
+import { EventStreamParser } from './event-stream.js';
+
+/** The first reconnect comes quickly: most drops are a server restart or a network hiccup. */
+const FIRST_RETRY_MS = 250;
+/** ... and later ones no more often than this, so that a server that is down is not hammered. */
+const MAX_RETRY_MS = 30_000;
+
+export type NotificationListener = (notification: PushNotification) => void;
+export type ConnectionListener = (connected: boolean) => void;
+
+/** What `getIds` answers: `userId` is the push id, the one text the app uses as this device's address. */
+export interface DeviceIds {
+  userId: string;
+  pushToken: string;
+}
+
+type StreamOutcome = 'ended' | 'failed' | 'stale';
+
+interface CachedRegistration {
+  token: string;
+  pushId: string;
+  ids: Promise<PushIds>;
+}
+
+export class Push {
+  private readonly listeners = new Set<NotificationListener>();
+  private readonly connectionListeners = new Set<ConnectionListener>();
+  private readonly unsubscribeTokens: () => void;
+  private registration: CachedRegistration | null = null;
+  private developmentPushId: string | null = null;
+  private stream: AbortController | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly tokens: TokenSource,
+  ) {
+    // A new account (or a refreshed token) registers anew and reopens the stream under it.
+    this.unsubscribeTokens = tokens.onTokenChange(() => {
+      this.stopStream();
+      this.startStream();
+    });
+  }
+
+  /**
+   * Use the deployment's development push id instead of this installation's
+   * own: for runs off a phone, where every browser shares that one id.
+   */
+  useDevelopmentId(pushId: string): void {
+    const checked = pushIdSchema.safeParse(pushId);
+    if (!checked.success) throw new CorvelaError('invalid_value', 'Push: the development push id must be a UUID text.');
+    this.developmentPushId = checked.data;
+    this.stopStream();
+    this.startStream();
+  }
+
+  /** The device's push id, registered for the signed-in account (once per account and token; cheap to call often). */
+  async getIds(): Promise<DeviceIds> {
+    const ids = await this.registered();
+    this.startStream();
+    return { userId: ids.pushId, pushToken: ids.pushToken };
+  }
+
+  /** Calls `listener` with each notification to this device while signed in; returns the unsubscribe function. */
+  onNotification(listener: NotificationListener): () => void {
+    this.listeners.add(listener);
+    this.startStream();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopStream();
+    };
+  }
+
+  /**
+   * Calls `listener` with true when the notification stream opens (from then
+   * on the server delivers to this device) and with false when it closes.
+   */
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Stops the stream and forgets the listeners. */
+  close(): void {
+    this.closed = true;
+    this.stopStream();
+    this.unsubscribeTokens();
+    this.listeners.clear();
+    this.connectionListeners.clear();
+  }
+
+  private device(): DeviceIdentity {
+    const own = deviceIdentity(this.context.storage);
+    return this.developmentPushId ? { pushId: this.developmentPushId, secret: own.secret } : own;
+  }
+
+  private async registered(): Promise<PushIds> {
+    const token = await this.tokens.getToken();
+    if (!token) throw new CorvelaError('invalid_token', 'Push ids: sign in before asking for the push ids.');
+    const device = this.device();
+    const cached = this.registration;
+    if (cached && cached.token === token && cached.pushId === device.pushId) return cached.ids;
+    const ids = this.register(token, device);
+    const registration = { token, pushId: device.pushId, ids };
+    this.registration = registration;
+    ids.catch(() => {
+      if (this.registration === registration) this.registration = null;
+    });
+    return ids;
+  }
+
+  private async register(token: string, device: DeviceIdentity): Promise<PushIds> {
+    const operation = 'Device registration';
+    const answer = await send(this.context.fetch, {
+      method: 'POST',
+      url: endpoint(this.context.httpBase, PUSH_API.devices),
+      body: { pushId: device.pushId, secret: device.secret },
+      token,
+      operation,
+    });
+    return readAnswer(answer, registerDeviceResponseSchema, operation);
+  }
+
+  private startStream(): void {
+    if (this.closed || this.stream || this.listeners.size === 0) return;
+    const controller = new AbortController();
+    this.stream = controller;
+    void this.follow(controller.signal).finally(() => {
+      if (this.stream === controller) this.stream = null;
+    });
+  }
+
+  private stopStream(): void {
+    this.stream?.abort();
+    this.stream = null;
+  }
+
+  /** Keeps one stream open until aborted, signed out, or the registration went stale. */
+  private async follow(signal: AbortSignal): Promise<void> {
+    let delay = FIRST_RETRY_MS;
+    while (!signal.aborted) {
+      const token = await this.tokens.getToken().catch(() => undefined);
+      if (signal.aborted) return;
+      // Signed out: the token listener starts a new stream on the next sign-in.
+      if (token === null) return;
+      // No token for now (the auth service could not refresh it): try again like a failed connection.
+      const outcome = token === undefined ? 'failed' : await this.connect(token, signal);
+      if (signal.aborted) return;
+      if (outcome === 'stale') {
+        // Another account or installation holds the device now; `getIds` registers again and restarts.
+        this.registration = null;
+        return;
+      }
+      if (outcome === 'ended') delay = FIRST_RETRY_MS;
+      await pause(delay, signal);
+      delay = Math.min(delay * 2, MAX_RETRY_MS);
+    }
+  }
+
+  /** One stream: 'ended' after it was open, 'failed' when it never opened, 'stale' when refused for ownership. */
+  private async connect(token: string, signal: AbortSignal): Promise<StreamOutcome> {
+    let ids: PushIds;
+    try {
+      ids = await this.registered();
+    } catch (error) {
+      return error instanceof CorvelaError && error.code === 'permission_denied' ? 'stale' : 'failed';
+    }
+    let response: Response;
+    try {
+      response = await this.context.fetch(
+        endpoint(this.context.httpBase, PUSH_API.stream, { pushId: ids.pushId, pushToken: ids.pushToken }),
+        { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' }, signal },
+      );
+    } catch {
+      return 'failed';
+    }
+    if (response.status === 403) return 'stale';
+    if (!response.ok || !response.body) return 'failed';
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    const parser = new EventStreamParser();
+    this.announce(this.connectionListeners, true);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (const event of parser.feed(decoder.decode(value, { stream: true }))) {
+          if (event.event === NOTIFICATION_EVENT) this.deliver(event.data);
+        }
+      }
+    } catch {
+      // Aborted or cut off: the caller decides whether to reconnect.
+    }
+    this.announce(this.connectionListeners, false);
+    return 'ended';
+  }
+
+  private deliver(data: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const notification = notificationSchema.safeParse(parsed);
+    if (notification.success) this.announce(this.listeners, notification.data);
+  }
+
+  private announce<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        // One listener's fault must not keep the news from the others.
+        console.error('a push listener failed:', error);
+      }
+    }
+  }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}

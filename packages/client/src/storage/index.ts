@@ -1,0 +1,2 @@
+// The file store client's public API.
+export { Storage, StorageReference } from './storage.js';

@@ -1,0 +1,117 @@
+// The administrator's work, as a program: approve or suspend drivers
+// (`active_state` of their profiles), keep the car classes under `Cabs`, read
+// the mail outbox and create passenger and admin accounts. The admin console
+// is a view over this class; tests and demos use it directly.
+
+import { z } from 'zod';
+import {
+  MIN_PASSWORD_LENGTH,
+  accountResponseSchema,
+  isValidKey,
+  outboxResponseSchema,
+  type OutboxMessage,
+  type Role,
+} from '@corvela/protocol';
+import type { CorvelaApp, Database, User } from '@corvela/client';
+import { callApi } from './api.js';
+import { followValue } from './follow.js';
+import { signInAs } from './session.js';
+import { parseOrThrow, readCabs, readDriverProfiles, type CabEntry, type DriverProfileEntry } from './records.js';
+
+/** Longest car-class name; the driver's details form shows it in one line. */
+export const MAX_CAB_NAME_LENGTH = 60;
+
+/** The roles the operator's tools create; drivers sign up in their app. */
+export const OPERATOR_ROLES = ['passenger', 'admin'] as const satisfies readonly Role[];
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  role: OperatorRole;
+}
+
+const cabNameSchema = z.string().trim().min(1, 'the name is empty').max(MAX_CAB_NAME_LENGTH);
+const keySchema = z.string().refine(isValidKey, 'not a valid key');
+const newAccountSchema = z.strictObject({
+  email: z.email('not an e-mail address'),
+  password: z.string().min(MIN_PASSWORD_LENGTH, `at least ${MIN_PASSWORD_LENGTH} characters`),
+  role: z.enum(OPERATOR_ROLES),
+});
+
+export class Admin {
+  readonly app: CorvelaApp;
+
+  constructor(app: CorvelaApp) {
+    this.app = app;
+  }
+
+  static async signIn(app: CorvelaApp, email: string, password: string): Promise<Admin> {
+    const admin = new Admin(app);
+    await admin.signIn(email, password);
+    return admin;
+  }
+
+  /** Signs in; an account of another role is signed out again and refused. */
+  signIn(email: string, password: string): Promise<User> {
+    return signInAs(this.app, 'admin', email, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.app.auth().signOut();
+  }
+
+  /** Calls `listener` with every driver's profile, now and after every change; returns the unsubscribe function. */
+  onDriverProfiles(listener: (drivers: DriverProfileEntry[]) => void, onError?: (error: Error) => void): () => void {
+    return followValue(this.database, 'driverProfile', readDriverProfiles, listener, onError);
+  }
+
+  /** Approves (true) or suspends (false) a driver. */
+  setActive(uid: string, active: boolean): Promise<void> {
+    const operation = active ? 'Approving the driver' : 'Suspending the driver';
+    const checkedUid = parseOrThrow(keySchema, uid, `${operation}: account`);
+    return this.database.ref(`driverProfile/${checkedUid}`).update({ active_state: parseOrThrow(z.boolean(), active, operation) });
+  }
+
+  /** Calls `listener` with the car classes, now and after every change; returns the unsubscribe function. */
+  onCabs(listener: (cabs: CabEntry[]) => void, onError?: (error: Error) => void): () => void {
+    return followValue(this.database, 'Cabs', readCabs, listener, onError);
+  }
+
+  /** Adds a car class under a generated key; resolves with the key once stored. */
+  addCab(name: string): Promise<string> {
+    const ref = this.database.ref('Cabs').push({ cabType: parseOrThrow(cabNameSchema, name, 'Adding a car class') });
+    return Promise.resolve(ref).then(() => ref.key as string);
+  }
+
+  renameCab(key: string, name: string): Promise<void> {
+    const operation = 'Renaming the car class';
+    const checkedKey = parseOrThrow(keySchema, key, `${operation}: key`);
+    const cabType = parseOrThrow(cabNameSchema, name, operation);
+    return this.database.ref(`Cabs/${checkedKey}`).update({ cabType });
+  }
+
+  removeCab(key: string): Promise<void> {
+    const checkedKey = parseOrThrow(keySchema, key, 'Removing the car class: key');
+    return this.database.ref(`Cabs/${checkedKey}`).remove();
+  }
+
+  /** The mails the backend has kept instead of sending them, newest first. */
+  async outbox(): Promise<OutboxMessage[]> {
+    const answer = await callApi(this.app, { method: 'GET', path: '/api/admin/outbox' }, outboxResponseSchema, 'Reading the outbox');
+    return answer.messages;
+  }
+
+  /** Creates a passenger or admin account; resolves with its account identifier. */
+  createAccount(account: NewAccount): Promise<string> {
+    const operation = 'Creating an account';
+    const body = parseOrThrow(newAccountSchema, account, operation);
+    return callApi(this.app, { method: 'POST', path: '/api/admin/accounts', body }, accountResponseSchema, operation).then(
+      (answer) => answer.user.uid,
+    );
+  }
+
+  private get database(): Database {
+    return this.app.database();
+  }
+}

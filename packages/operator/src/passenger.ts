@@ -1,0 +1,201 @@
+// The passenger's side of the service, as a program: signs in with a
+// passenger account, finds the drivers who are online and free, addresses a
+// job to a driver's device and hands back the `Job` that follows it. It
+// writes exactly the passenger's fields of the job record and nothing else;
+// beside the record only the ownership entry `jobOwners/<pushId>` that the
+// access rules need to know which passenger wrote the job.
+
+import { z } from 'zod';
+import { CorvelaError, PUSH_API, notificationSchema, notifyResponseSchema, pushIdSchema } from '@corvela/protocol';
+import type { CorvelaApp, Database, User } from '@corvela/client';
+import { callApi } from './api.js';
+import { followValue } from './follow.js';
+import { signInAs } from './session.js';
+import { Job, MAX_TEXT_LENGTH } from './job.js';
+import {
+  parseOrThrow,
+  positionSchema,
+  readCabs,
+  readDrivers,
+  type CabEntry,
+  type DriverEntry,
+  type NewJobRecord,
+  type Position,
+} from './records.js';
+
+/** What a passenger asks for; turned into the job record's passenger fields. */
+export interface JobRequest {
+  /** Pick-up position. */
+  location: Position;
+  /** Pick-up address. */
+  locationName: string;
+  /** Destination, when already chosen; a latitude of exactly 0 is refused since it means "none". */
+  destination?: Position;
+  destinationName?: string;
+  /** The passenger's name as the driver sees it. */
+  username: string;
+  /** Address of the passenger's picture (may be empty). */
+  picture: string;
+  phoneNumber: string | number;
+  /** A note for the driver. */
+  message?: string;
+  /** Whether the passenger's phone has a good connection; true when not given. */
+  networkState?: boolean;
+}
+
+export interface NotificationText {
+  title: string;
+  body: string;
+}
+
+export interface RequestOptions {
+  /** Also alert the driver's device: true for the standard text, or the text to send. */
+  notify?: boolean | NotificationText;
+}
+
+/** Where a job without a destination points: a latitude of 0 tells the driver's app "none yet". */
+export const NO_DESTINATION: Position = [0, 0];
+
+const nameSchema = z.string().trim().min(1, 'must not be empty').max(MAX_TEXT_LENGTH);
+
+const jobRequestSchema = z
+  .strictObject({
+    location: positionSchema,
+    locationName: nameSchema,
+    destination: positionSchema
+      .refine(([lat]) => lat !== 0, 'a latitude of exactly 0 means "no destination" to the driver')
+      .optional(),
+    destinationName: nameSchema.optional(),
+    username: nameSchema,
+    picture: z.string().max(MAX_TEXT_LENGTH),
+    phoneNumber: z.union([nameSchema, z.number()]),
+    message: nameSchema.optional(),
+    networkState: z.boolean().optional(),
+  })
+  .refine((request) => (request.destination === undefined) === (request.destinationName === undefined), {
+    message: 'give the destination and its name together',
+    path: ['destination'],
+  });
+
+/** The job record's passenger fields for a checked request. */
+function newJobRecord(request: z.infer<typeof jobRequestSchema>): NewJobRecord {
+  return {
+    Client_location: request.location,
+    Client_locationName: request.locationName,
+    Client_Droplocation: request.destination ?? NO_DESTINATION,
+    Client_destinationName: request.destinationName ?? '',
+    Client_username: request.username,
+    Client_picture: request.picture,
+    Client_phoneNumber: request.phoneNumber,
+    Network_state: request.networkState ?? true,
+    ...(request.message === undefined ? {} : { Client_Message: request.message }),
+  };
+}
+
+function standardNotification(record: NewJobRecord): NotificationText {
+  return { title: 'New job request', body: `${record.Client_username} at ${record.Client_locationName}` };
+}
+
+export class Passenger {
+  readonly app: CorvelaApp;
+
+  constructor(app: CorvelaApp) {
+    this.app = app;
+  }
+
+  /** A passenger signed in on `app`. */
+  static async signIn(app: CorvelaApp, email: string, password: string): Promise<Passenger> {
+    const passenger = new Passenger(app);
+    await passenger.signIn(email, password);
+    return passenger;
+  }
+
+  /** Signs in; an account of another role is signed out again and refused. */
+  signIn(email: string, password: string): Promise<User> {
+    return signInAs(this.app, 'passenger', email, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.app.auth().signOut();
+  }
+
+  /** The signed-in passenger's account identifier. */
+  get uid(): string {
+    const user = this.app.auth().currentUser;
+    if (!user) throw new CorvelaError('invalid_token', 'The passenger is not signed in.');
+    return user.uid;
+  }
+
+  /** The drivers online and free right now. */
+  async availableDrivers(): Promise<DriverEntry[]> {
+    const snapshot = await this.database.ref('Drivers').once('value');
+    return readDrivers(snapshot.val());
+  }
+
+  /** Calls `listener` with the drivers online and free, now and after every change; returns the unsubscribe function. */
+  onDrivers(listener: (drivers: DriverEntry[]) => void, onError?: (error: Error) => void): () => void {
+    return followValue(this.database, 'Drivers', readDrivers, listener, onError);
+  }
+
+  /** Calls `listener` with the car classes (to name a driver's class), now and after every change. */
+  onCabs(listener: (cabs: CabEntry[]) => void, onError?: (error: Error) => void): () => void {
+    return followValue(this.database, 'Cabs', readCabs, listener, onError);
+  }
+
+  /**
+   * Addresses a job to the driver's device: one write that creates the record
+   * at `Customer/<pushId>/client` with the passenger's fields and claims the
+   * job for this passenger. Resolves once the write is committed, with the
+   * job being followed.
+   */
+  requestJob(driver: DriverEntry | string, request: JobRequest, options: RequestOptions = {}): Promise<Job> {
+    const operation = 'Requesting a job';
+    const pushId = parseOrThrow(pushIdSchema, typeof driver === 'string' ? driver : driver.pushId, `${operation}: push identifier`);
+    const record = newJobRecord(parseOrThrow(jobRequestSchema, request, operation));
+    const notification =
+      options.notify === true
+        ? standardNotification(record)
+        : options.notify
+          ? parseOrThrow(notificationSchema, options.notify, `${operation}: notification`)
+          : null;
+    return this.createJob(pushId, record, notification);
+  }
+
+  /** Follows a job this passenger wrote earlier, for example after a restart. */
+  followJob(pushId: string): Job {
+    return new Job(this.database, parseOrThrow(pushIdSchema, pushId, 'Following a job: push identifier'));
+  }
+
+  /** Alerts a driver's device through the push service; resolves with the number of its open connections reached. */
+  async notify(pushId: string, notification: NotificationText): Promise<number> {
+    const operation = 'Notifying the driver';
+    const body = {
+      pushId: parseOrThrow(pushIdSchema, pushId, `${operation}: push identifier`),
+      ...parseOrThrow(notificationSchema, { ...notification, data: { pushId } }, operation),
+    };
+    const answer = await callApi(this.app, { method: 'POST', path: PUSH_API.notify, body }, notifyResponseSchema, operation);
+    return answer.delivered;
+  }
+
+  private get database(): Database {
+    return this.app.database();
+  }
+
+  private async createJob(pushId: string, record: NewJobRecord, notification: NotificationText | null): Promise<Job> {
+    const uid = this.uid;
+    await this.database.ref().update({ [`Customer/${pushId}/client`]: record, [`jobOwners/${pushId}`]: uid });
+    const job = new Job(this.database, pushId);
+    if (notification) {
+      try {
+        await this.notify(pushId, notification);
+      } catch (error) {
+        // The job stands; the caller learns of the failed alert and can follow the job with `followJob`.
+        job.close();
+        const reason = error instanceof Error ? error.message : String(error);
+        const code = error instanceof CorvelaError ? error.code : 'internal';
+        throw new CorvelaError(code, `Requesting a job: the job was written to ${job.path}, but the driver's device was not alerted (${reason})`);
+      }
+    }
+    return job;
+  }
+}

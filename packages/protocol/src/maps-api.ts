@@ -1,0 +1,108 @@
+// The maps web service's HTTP contract: the distance-matrix and
+// reverse-geocoding requests and the answers the app reads. Answers carry an
+// overall `status` in the words of the widely used maps web services, so the
+// app can tell "no such place" from a bad request; a refused request also
+// carries our error shape in `error`.
+
+import { z } from 'zod';
+import { ERROR_CODES } from './errors.js';
+
+export const MAPS_API = {
+  /** POST a DistanceMatrixRequest; 200 with a DistanceMatrixResponse, 4xx with a non-OK one. */
+  distanceMatrix: '/api/maps/distance-matrix',
+  /** POST a GeocodeRequest; 200 with a GeocodeResponse, 4xx with a non-OK one. */
+  geocode: '/api/maps/geocode',
+} as const;
+
+/** The widely used maps services take at most 25 origins and 25 destinations per request. */
+export const MAX_MATRIX_DIMENSION = 25;
+/** ... and at most 100 origin-destination pairs. */
+export const MAX_MATRIX_ELEMENTS = 100;
+/** An address text is a line, not a letter. */
+export const MAX_ADDRESS_LENGTH = 300;
+
+export const latLngSchema = z.strictObject({
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+});
+export type LatLng = z.infer<typeof latLngSchema>;
+
+/** A position as {lat, lng}, a position text "lat,lng", or an address text such as "Pune, India". */
+export const placeSchema = z.union([
+  latLngSchema,
+  z.string().trim().min(1, 'an address text must not be empty').max(MAX_ADDRESS_LENGTH),
+]);
+export type Place = z.infer<typeof placeSchema>;
+
+export const TRAVEL_MODES = ['DRIVING', 'WALKING', 'BICYCLING', 'TRANSIT'] as const;
+export type TravelMode = (typeof TRAVEL_MODES)[number];
+export const UNIT_SYSTEMS = ['METRIC', 'IMPERIAL'] as const;
+export type UnitSystem = (typeof UNIT_SYSTEMS)[number];
+
+export const distanceMatrixRequestSchema = z.strictObject({
+  origins: z.array(placeSchema).min(1),
+  destinations: z.array(placeSchema).min(1),
+  travelMode: z.enum(TRAVEL_MODES).default('DRIVING'),
+  unitSystem: z.enum(UNIT_SYSTEMS).default('METRIC'),
+  avoidHighways: z.boolean().default(false),
+  avoidTolls: z.boolean().default(false),
+});
+/** What a caller sends: the options may be left out and take their defaults. */
+export type DistanceMatrixRequest = z.input<typeof distanceMatrixRequestSchema>;
+export type CheckedDistanceMatrixRequest = z.infer<typeof distanceMatrixRequestSchema>;
+
+export const geocodeRequestSchema = z.strictObject({ location: latLngSchema });
+export type GeocodeRequest = z.infer<typeof geocodeRequestSchema>;
+
+const errorSchema = z.strictObject({ code: z.enum(ERROR_CODES), message: z.string() });
+const textValueSchema = z.strictObject({ text: z.string(), value: z.number() });
+
+export const DISTANCE_MATRIX_STATUSES = [
+  'OK',
+  'INVALID_REQUEST',
+  'MAX_ELEMENTS_EXCEEDED',
+  'MAX_DIMENSIONS_EXCEEDED',
+  'REQUEST_DENIED',
+  'UNKNOWN_ERROR',
+] as const;
+export const ELEMENT_STATUSES = ['OK', 'NOT_FOUND', 'ZERO_RESULTS'] as const;
+
+export const distanceMatrixElementSchema = z.strictObject({
+  status: z.enum(ELEMENT_STATUSES),
+  /** Present when `status` is "OK"; `value` in seconds. */
+  duration: textValueSchema.optional(),
+  /** Present when `status` is "OK"; `value` in meters, whatever the unit system of `text`. */
+  distance: textValueSchema.optional(),
+});
+export type DistanceMatrixElement = z.infer<typeof distanceMatrixElementSchema>;
+
+export const distanceMatrixResponseSchema = z.strictObject({
+  status: z.enum(DISTANCE_MATRIX_STATUSES),
+  originAddresses: z.array(z.string()),
+  destinationAddresses: z.array(z.string()),
+  /** One row per origin, in request order, each with one element per destination. */
+  rows: z.array(z.strictObject({ elements: z.array(distanceMatrixElementSchema) })),
+  error: errorSchema.optional(),
+});
+export type DistanceMatrixResponse = z.infer<typeof distanceMatrixResponseSchema>;
+export type DistanceMatrixStatus = DistanceMatrixResponse['status'];
+export type ElementStatus = DistanceMatrixElement['status'];
+
+export const GEOCODE_STATUSES = ['OK', 'ZERO_RESULTS', 'INVALID_REQUEST', 'REQUEST_DENIED', 'UNKNOWN_ERROR'] as const;
+
+export const geocodeResultSchema = z.strictObject({
+  /** "City, Region, Country": the region only where it has a letter code (US states and the like). */
+  formatted_address: z.string(),
+  geometry: z.strictObject({ location: latLngSchema }),
+  place_id: z.string(),
+  types: z.array(z.string()),
+});
+export type GeocodeResult = z.infer<typeof geocodeResultSchema>;
+
+export const geocodeResponseSchema = z.strictObject({
+  status: z.enum(GEOCODE_STATUSES),
+  results: z.array(geocodeResultSchema),
+  error: errorSchema.optional(),
+});
+export type GeocodeResponse = z.infer<typeof geocodeResponseSchema>;
+export type GeocodeStatus = GeocodeResponse['status'];

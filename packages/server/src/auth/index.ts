@@ -1,0 +1,112 @@
+// The authentication service of the backend: accounts, sessions and the
+// token verifier that the realtime database and every endpoint share,
+// sign-up and sign-in, password reset by mail, pop-up sign-in with the
+// identity providers, accounts made by administrators, and the first-admin
+// set-up link.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SqliteDatabase } from '../db.js';
+import type { Mailer } from '../mail/index.js';
+import { Router } from '../http/router.js';
+import type { Settings } from '../settings.js';
+import { createAccountStore, type AccountStore } from './accounts.js';
+import { createAdminSetup, SETUP_PAGE_PATH, type AdminSetup } from './admin-setup.js';
+import { authApiRoutes } from './http-api.js';
+import type { IdentityProvider } from './identity-provider.js';
+import { createOneTimeTokens } from './one-time-tokens.js';
+import { accountPageRoutes } from './pages.js';
+import { createPasswordReset, RESET_PAGE_PATH } from './password-reset.js';
+import { popupRoutes } from './popup.js';
+import { createSessionStore } from './sessions.js';
+import { createSignInService, type SignInService } from './sign-in.js';
+import { createStandInProvider } from './stand-in-provider.js';
+import { sessionTokenVerifier, type TokenVerifier } from './tokens.js';
+
+export type { IdentityProvider, SignInRequest, ProviderOutcome } from './identity-provider.js';
+export type { ProviderIdentity, SignInService } from './sign-in.js';
+export type { AdminSetup } from './admin-setup.js';
+export { POPUP_RESULT_ELEMENT_ID } from './popup.js';
+
+export interface AuthServiceOptions {
+  db: SqliteDatabase;
+  settings: Pick<Settings, 'auth' | 'appName'>;
+  /** The origin browsers reach this server at; links and the pop-up's hand-back use it. */
+  publicUrl: string;
+  mailer: Mailer;
+  /** The identity providers; the embedded stand-ins for Facebook and Google by default. */
+  providers?: readonly IdentityProvider[];
+  now?: () => number;
+}
+
+export interface AuthService {
+  /** Checks access tokens, refusing those of signed-out sessions. */
+  tokens: TokenVerifier;
+  accounts: AccountStore;
+  signIn: SignInService;
+  adminSetup: AdminSetup;
+  /** The JSON endpoints: /api/auth/... and /api/admin/accounts. */
+  routes(router: Router): void;
+  /** Answers the service's own pages (reset, set-up); false when the request is not one of them. */
+  handlePage(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const { db, settings, publicUrl, mailer } = options;
+  const accounts = createAccountStore(db);
+  const oneTimeTokens = createOneTimeTokens(db, now);
+  const sessions = createSessionStore(db, {
+    sessionMs: settings.auth.refreshTokenDays * 24 * 3600_000,
+    accessTokenMs: settings.auth.accessTokenSeconds * 1000,
+    now,
+  });
+  const tokens = sessionTokenVerifier(settings.auth.tokenSecret, (sid) => sessions.isRevoked(sid));
+  const signIn = createSignInService({
+    accounts,
+    sessions,
+    oneTimeTokens,
+    tokenSecret: settings.auth.tokenSecret,
+    accessTokenSeconds: settings.auth.accessTokenSeconds,
+    now,
+  });
+  const passwordReset = createPasswordReset({
+    db,
+    accounts,
+    sessions,
+    oneTimeTokens,
+    mailer,
+    publicUrl,
+    appName: settings.appName,
+    lifetimeMinutes: settings.auth.resetLinkMinutes,
+    now,
+  });
+  const adminSetup = createAdminSetup({ accounts, oneTimeTokens, signIn, publicUrl });
+  const providers = options.providers ?? [createStandInProvider('facebook'), createStandInProvider('google')];
+
+  const pages = new Router();
+  accountPageRoutes(pages, { passwordReset, adminSetup, appName: settings.appName, publicUrl });
+
+  return {
+    tokens,
+    accounts,
+    signIn,
+    adminSetup,
+    routes(router) {
+      authApiRoutes(router, { signIn, passwordReset, tokens });
+      popupRoutes(router, {
+        providers,
+        signIn,
+        tokenSecret: settings.auth.tokenSecret,
+        publicUrl,
+        appOrigins: [new URL(publicUrl).origin],
+        now,
+      });
+    },
+    handlePage(req, res, url) {
+      // Without a token, /reset-password is the app's own screen for asking a reset mail.
+      if (url.pathname === RESET_PAGE_PATH && req.method === 'GET' && !url.searchParams.has('token')) return false;
+      if (url.pathname !== RESET_PAGE_PATH && url.pathname !== SETUP_PAGE_PATH) return false;
+      return pages.handle(req, res, url);
+    },
+  };
+}

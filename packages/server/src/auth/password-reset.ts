@@ -1,0 +1,114 @@
+// Password reset by e-mail: a mail with a single-use, expiring link to the
+// server's own page, where a new password is set. Setting it signs out every
+// session of the account and makes the link (and any older one) useless.
+//
+// An address with no account is refused with a clear message rather than
+// answered like a known one: sign-up already tells whether an address has an
+// account, so hiding it here would protect nothing and would leave a driver
+// who mistyped the address waiting for a mail that never comes.
+
+import { CorvelaError } from '@corvela/protocol';
+import type { SqliteDatabase } from '../db.js';
+import type { Mailer } from '../mail/index.js';
+import type { AccountStore } from './accounts.js';
+import { checkEmail, checkNewPassword, emailKey } from './credentials.js';
+import type { OneTimeTokens } from './one-time-tokens.js';
+import { hashPassword } from './passwords.js';
+import type { SessionStore } from './sessions.js';
+import { Throttle, describeWait, type ThrottlePolicy } from './throttle.js';
+
+export const RESET_PAGE_PATH = '/reset-password';
+
+// Three mails in a row are plenty for a lost one; more is someone filling a mailbox.
+const MAIL_POLICY: ThrottlePolicy = {
+  lockAfter: 3,
+  firstLockMs: 60_000,
+  maxLockMs: 60 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+  maxKeys: 100_000,
+};
+
+export interface PasswordResetOptions {
+  db: SqliteDatabase;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  oneTimeTokens: OneTimeTokens;
+  mailer: Mailer;
+  publicUrl: string;
+  appName: string;
+  lifetimeMinutes: number;
+  now: () => number;
+}
+
+export interface PasswordReset {
+  /** Mails a reset link to the account of `email`. */
+  request(email: string): Promise<void>;
+  /** The e-mail address a link resets, or null when it no longer works. */
+  addressOf(token: string): string | null;
+  /** Sets the new password and ends the link and every session of the account. */
+  complete(token: string, password: string): Promise<void>;
+}
+
+export function createPasswordReset(options: PasswordResetOptions): PasswordReset {
+  const { accounts, sessions, oneTimeTokens, now } = options;
+  const mailThrottle = new Throttle(MAIL_POLICY, now);
+  const expired = () =>
+    new CorvelaError('not_found', 'This password-reset link has expired or was already used. Ask the app for a new one.');
+  const changePassword = options.db.transaction((token: string, passwordHash: string) => {
+    const used = oneTimeTokens.consume('password-reset', token);
+    if (!used?.uid || !accounts.byUid(used.uid)) throw expired();
+    accounts.setPasswordHash(used.uid, passwordHash);
+    oneTimeTokens.dropFor('password-reset', used.uid);
+    sessions.revokeAllOf(used.uid);
+  });
+
+  return {
+    async request(email) {
+      checkEmail(email);
+      const waitMs = mailThrottle.waitMs(emailKey(email));
+      if (waitMs > 0) {
+        throw new CorvelaError('too_many_requests', `Too many reset mails for this address. Try again in ${describeWait(waitMs)}.`);
+      }
+      const account = accounts.byEmail(email);
+      if (!account) throw new CorvelaError('not_found', 'There is no account with this e-mail address.');
+      if (account.passwordHash === null || account.email === null) {
+        throw new CorvelaError('conflict', 'This account signs in with Facebook or Google; it has no password to reset.');
+      }
+      mailThrottle.fail(emailKey(email));
+      const token = oneTimeTokens.issue('password-reset', {
+        uid: account.uid,
+        lifetimeMs: options.lifetimeMinutes * 60_000,
+        replace: true,
+      });
+      const link = `${options.publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
+      await options.mailer.send({
+        to: account.email,
+        subject: `Reset your ${options.appName} password`,
+        text: [
+          'Hello,',
+          '',
+          `Someone asked to reset the password of your ${options.appName} account (${account.email}).`,
+          `To choose a new password, open this link within ${options.lifetimeMinutes} minutes:`,
+          '',
+          link,
+          '',
+          'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
+        ].join('\n'),
+      });
+    },
+
+    addressOf(token) {
+      const found = oneTimeTokens.peek('password-reset', token);
+      const account = found?.uid ? accounts.byUid(found.uid) : null;
+      return account?.email ?? null;
+    },
+
+    async complete(token, password) {
+      checkNewPassword(password);
+      if (!oneTimeTokens.peek('password-reset', token)) throw expired();
+      const passwordHash = await hashPassword(password);
+      // The link is used up after the slow hash, in one transaction with the change.
+      changePassword(token, passwordHash);
+    },
+  };
+}

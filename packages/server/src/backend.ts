@@ -1,0 +1,183 @@
+// The backend in one process: one HTTP server on one port carrying the REST
+// endpoints under /api/, the realtime database's WebSocket at /realtime, the
+// app's runtime settings at /config.json, the server's own account pages,
+// the consoles at /operator/ and the driver app at /. It composes the
+// services over one SQLite database in the data directory and shuts them
+// down in order.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CorvelaError, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import { createAuthService } from './auth/index.js';
+import { openDatabase } from './db.js';
+import { createFileStore } from './files/index.js';
+import { sendError, sendJson } from './http/respond.js';
+import { Router } from './http/router.js';
+import { createMailService } from './mail/index.js';
+import { createMapsService } from './maps/index.js';
+import { createPushService } from './push/index.js';
+import { DATABASE_FILE, REALTIME_PATH, createRealtimeService } from './realtime/index.js';
+import { seedTree } from './seed.js';
+import { localUrl, type Settings } from './settings.js';
+import { createStaticSite } from './static.js';
+
+const CONSOLE_PREFIX = '/operator/';
+
+// Built sites of the neighbouring packages; this file runs from packages/server/src or packages/server/dist.
+const PACKAGES_DIR = fileURLToPath(new URL('../../', import.meta.url));
+const APP_DIR = join(PACKAGES_DIR, 'app', 'dist', 'app', 'browser');
+const CONSOLE_DIR = join(PACKAGES_DIR, 'operator', 'dist', 'console');
+
+export interface Backend {
+  /** Where this server listens, e.g. http://127.0.0.1:8100. */
+  url: string;
+  port: number;
+  /** The one-time link for creating the first admin account, made at a deployment's first start; else null. */
+  setupLink: string | null;
+  /** Stops listening, closes every socket and the database. */
+  close(): Promise<void>;
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
+  const publicAddress = new URL(publicUrl);
+  const secure = publicAddress.protocol === 'https:';
+  return runtimeConfigSchema.parse({
+    backend: {
+      apiKey: settings.backend.apiKey,
+      authDomain: publicAddress.host,
+      databaseURL: `${secure ? 'wss' : 'ws'}://${publicAddress.host}${REALTIME_PATH}`,
+      storageBucket: publicAddress.host,
+      messagingSenderId: settings.backend.messagingSenderId,
+    },
+    appName: settings.appName,
+    push: settings.push,
+    maps: settings.maps,
+    googleWebClientId: settings.googleWebClientId,
+    guideVideosAddress: settings.links.guideVideos,
+    websiteAddress: settings.links.website,
+    developerWebsiteAddress: settings.links.developerWebsite,
+    phoneMode: settings.phoneMode,
+  } satisfies RuntimeConfig);
+}
+
+function placeholder(what: string, build: string) {
+  return {
+    title: `${what} is not built`,
+    body: `<p>The backend is running, but ${what.toLowerCase()} has not been built yet, so there is nothing to show here.</p>
+<p>Build it in the repository with <code>${build}</code> and reload this page.</p>`,
+  };
+}
+
+export async function startBackend(settings: Settings): Promise<Backend> {
+  let handle: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  let upgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
+  const server = createServer((req, res) => {
+    if (handle) return handle(req, res);
+    sendError(res, new CorvelaError('disconnected', 'The server is starting; try again in a moment.'));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrade) return upgrade(req, socket, head);
+    socket.destroy();
+  });
+  // The public address may depend on the port chosen (port 0), so listen first.
+  await listen(server, settings.port, settings.host);
+  const port = (server.address() as AddressInfo).port;
+  const url = localUrl(settings.host, port);
+  const publicUrl = settings.publicUrl ?? url;
+
+  const db = openDatabase(join(settings.dataDir, DATABASE_FILE), { synchronous: settings.database.synchronous });
+  try {
+    const runtimeConfig = runtimeConfigOf(settings, publicUrl);
+    const mail = createMailService(settings, `${settings.appName} <no-reply@${new URL(publicUrl).hostname}>`);
+    const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
+    const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
+    const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
+    const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, maxUploadBytes: settings.uploads.maxBytes });
+    const maps = createMapsService({ tokens: auth.tokens });
+
+    const router = new Router();
+    auth.routes(router);
+    mail.routes(router, auth.tokens);
+    push.routes(router);
+    files.routes(router);
+    maps.routes(router);
+
+    const app = createStaticSite({ root: APP_DIR, prefix: '/', placeholder: placeholder('The driver app', 'npm run build -w packages/app') });
+    const consoles = createStaticSite({
+      root: CONSOLE_DIR,
+      prefix: CONSOLE_PREFIX,
+      placeholder: placeholder('The operator console', 'npm run build -w packages/operator'),
+    });
+
+    await seedTree(db, realtime);
+    const setupLink = auth.adminSetup.firstStartLink();
+
+    handle = (req, res) => {
+      const target = req.url ?? '/';
+      if (!target.startsWith('/')) {
+        sendError(res, new CorvelaError('invalid_message', 'The request target must be a path.'));
+        return;
+      }
+      const requestUrl = new URL(`http://localhost${target}`);
+      const { pathname } = requestUrl;
+      if (router.handle(req, res, requestUrl)) return;
+      if (pathname.startsWith('/api/')) {
+        sendError(res, new CorvelaError('not_found', `There is no endpoint ${req.method ?? ''} ${pathname}.`));
+        return;
+      }
+      if (auth.handlePage(req, res, requestUrl)) return;
+      if (pathname === '/config.json') {
+        sendJson(res, 200, runtimeConfig);
+        return;
+      }
+      if (pathname === '/operator') {
+        res.writeHead(301, { location: CONSOLE_PREFIX, 'content-length': 0 });
+        res.end();
+        return;
+      }
+      const site = pathname.startsWith(CONSOLE_PREFIX) ? consoles : app;
+      site(req, res, requestUrl).catch((error: unknown) => sendError(res, error));
+    };
+    upgrade = (req, socket, head) => {
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname === REALTIME_PATH) return realtime.handleUpgrade(req, socket, head);
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    };
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      setupLink,
+      close() {
+        closing ??= (async () => {
+          const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+          await realtime.close();
+          push.close();
+          server.closeAllConnections();
+          await stopped;
+          mail.close();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    server.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,132 @@
+// Which account owns which push id, and the proof an installation gives that
+// a push id is its own. Push ids are public (drivers publish theirs in the
+// tree, passengers address jobs to them), so knowing one proves nothing: an
+// installation makes a random secret together with its id, the first
+// registration stores the secret's hash, and every later registration of that
+// id must bring the same secret. Ownership then moves to the registering
+// account (one phone, a new driver signing in on it).
+//
+// The deployment's development push id is the exception: every browser run
+// off a phone uses that same fixed id from /config.json, so no installation
+// can prove it made it. Any signed-in driver may claim it and ownership moves
+// to the latest claim. That is acceptable only because it serves development
+// runs; phones always use their own ids.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { CorvelaError, INSTALLATION_PUSH_ID, type AuthIdentity, type PushIds } from '@corvela/protocol';
+import type { SqliteDatabase } from '../db.js';
+
+/** What the realtime rules ask: the uid of the account whose device has this push id. */
+export interface DeviceOwnership {
+  ownerOf(pushId: string): string | null;
+}
+
+/** The registration of a push id now: its owner and the token naming this ownership. */
+export interface Registration {
+  owner: string;
+  pushToken: string;
+}
+
+export interface RegistrationOutcome {
+  ids: PushIds;
+  /** The registration this one replaced, when ownership moved; its streams should end. */
+  replaced: Registration | null;
+}
+
+/** Registration tokens name an ownership; 18 random bytes make them unique without coordination. */
+const PUSH_TOKEN_BYTES = 18;
+
+interface DeviceRow {
+  push_id: string;
+  secret_hash: Buffer | null;
+  owner: string;
+  push_token: string;
+}
+
+export class DeviceRegistry implements DeviceOwnership {
+  private readonly select: Database.Statement<[string], DeviceRow>;
+  private readonly insert: Database.Statement<[string, Buffer | null, string, string, number]>;
+  private readonly move: Database.Statement<[string, string, number, string]>;
+  private readonly registerAtomically: (identity: AuthIdentity, pushId: string, secret: string) => RegistrationOutcome;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly developmentPushId: string | null,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
+      push_id TEXT PRIMARY KEY,
+      secret_hash BLOB,
+      owner TEXT NOT NULL,
+      push_token TEXT NOT NULL,
+      registered_at INTEGER NOT NULL
+    ) STRICT`);
+    this.select = db.prepare('SELECT push_id, secret_hash, owner, push_token FROM push_devices WHERE push_id = ?');
+    this.insert = db.prepare(
+      'INSERT INTO push_devices (push_id, secret_hash, owner, push_token, registered_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.move = db.prepare('UPDATE push_devices SET owner = ?, push_token = ?, registered_at = ? WHERE push_id = ?');
+    // One transaction: two registrations of one id cannot both see it free.
+    this.registerAtomically = db.transaction((identity: AuthIdentity, pushId: string, secret: string) =>
+      this.decide(identity, pushId, secret),
+    );
+  }
+
+  /**
+   * Registers `pushId` for the signed-in driver, or fails with
+   * `permission_denied` when the secret does not prove the id.
+   */
+  register(identity: AuthIdentity, pushId: string, secret: string): RegistrationOutcome {
+    if (identity.role !== 'driver') {
+      // A push id gives its owner the driver's side of the jobs addressed to it.
+      throw new CorvelaError('permission_denied', 'Device registration: only driver accounts register devices.');
+    }
+    const development = pushId === this.developmentPushId;
+    if (!development && !INSTALLATION_PUSH_ID.test(pushId)) {
+      throw new CorvelaError(
+        'invalid_value',
+        'Device registration: an installation\'s push id must be a lowercase UUID version 4.',
+      );
+    }
+    return this.registerAtomically(identity, pushId, secret);
+  }
+
+  ownerOf(pushId: string): string | null {
+    return this.select.get(pushId)?.owner ?? null;
+  }
+
+  current(pushId: string): Registration | null {
+    const row = this.select.get(pushId);
+    return row ? { owner: row.owner, pushToken: row.push_token } : null;
+  }
+
+  private decide(identity: AuthIdentity, pushId: string, secret: string): RegistrationOutcome {
+    const development = pushId === this.developmentPushId;
+    const proof = development ? null : hashSecret(secret);
+    const row = this.select.get(pushId);
+    if (!row) {
+      const pushToken = newPushToken();
+      this.insert.run(pushId, proof, identity.uid, pushToken, Date.now());
+      return { ids: { pushId, pushToken }, replaced: null };
+    }
+    if (proof && !(row.secret_hash && row.secret_hash.length === proof.length && timingSafeEqual(row.secret_hash, proof))) {
+      throw new CorvelaError(
+        'permission_denied',
+        'Device registration: this push id belongs to another installation (its device secret does not match).',
+      );
+    }
+    if (row.owner === identity.uid) return { ids: { pushId, pushToken: row.push_token }, replaced: null };
+    const pushToken = newPushToken();
+    this.move.run(identity.uid, pushToken, Date.now(), pushId);
+    return { ids: { pushId, pushToken }, replaced: { owner: row.owner, pushToken: row.push_token } };
+  }
+}
+
+/** The secret is 32 random bytes, so a plain SHA-256 hides it; a slow hash guards only weak secrets. */
+function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
+
+function newPushToken(): string {
+  return randomBytes(PUSH_TOKEN_BYTES).toString('base64url');
+}

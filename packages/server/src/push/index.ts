@@ -1,0 +1,111 @@
+// The push service: drivers' installations register their push ids (with a
+// proof of possession, see devices.ts), passengers and admins send
+// notifications to a push id, and a signed-in client holds an event stream
+// open to receive the notifications of its device. `devices` answers the
+// realtime rules' question "whose device is this push id?".
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  CorvelaError,
+  PUSH_API,
+  notifyRequestSchema,
+  pushIdSchema,
+  registerDeviceRequestSchema,
+  type PushIds,
+} from '@corvela/protocol';
+import type { SqliteDatabase } from '../db.js';
+import type { TokenVerifier } from '../auth/tokens.js';
+import type { Router } from '../http/router.js';
+import { requireIdentity } from '../http/identity.js';
+import { readJson, sendJson } from '../http/respond.js';
+import { DeviceRegistry, type DeviceOwnership } from './devices.js';
+import { NotificationStreams } from './streams.js';
+import { Throttle, type RateLimit } from './throttle.js';
+
+export type { DeviceOwnership } from './devices.js';
+
+/**
+ * A passenger sends a job request and a few follow-ups to one driver; a burst
+ * of 20 and one a second after that leaves room for that and stops a loop.
+ */
+export const DEFAULT_NOTIFY_LIMIT: RateLimit = { burst: 20, perSecond: 1 };
+/** A notification is small (see the protocol's limits); the body limit stops anything else early. */
+const NOTIFY_BODY_LIMIT_BYTES = 8 * 1024;
+const REGISTER_BODY_LIMIT_BYTES = 1024;
+
+export interface PushServiceOptions {
+  db: SqliteDatabase;
+  tokens: TokenVerifier;
+  /** The deployment's development push id, claimable by any driver (see devices.ts); none to refuse all such claims. */
+  developmentPushId?: string | null;
+  /** Notifications per sender. */
+  notifyLimit?: RateLimit;
+  /** The throttle's clock. */
+  now?: () => number;
+}
+
+export interface PushService {
+  devices: DeviceOwnership;
+  routes(router: Router): void;
+  /** Ends every open stream and stops the heartbeat. */
+  close(): void;
+}
+
+export function createPushService(options: PushServiceOptions): PushService {
+  const registry = new DeviceRegistry(options.db, options.developmentPushId ?? null);
+  const streams = new NotificationStreams();
+  const throttle = new Throttle(options.notifyLimit ?? DEFAULT_NOTIFY_LIMIT, options.now);
+
+  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const identity = requireIdentity(req, options.tokens);
+    const request = await readJson(req, registerDeviceRequestSchema, 'Device registration', REGISTER_BODY_LIMIT_BYTES);
+    const { ids, replaced } = registry.register(identity, request.pushId, request.secret);
+    if (replaced) streams.endRegistration(request.pushId, replaced.pushToken);
+    const answer: PushIds = ids;
+    sendJson(res, 200, answer);
+  }
+
+  async function notify(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const identity = requireIdentity(req, options.tokens);
+    if (identity.role !== 'passenger' && identity.role !== 'admin') {
+      throw new CorvelaError('permission_denied', 'Notify: only passengers and admins send notifications.');
+    }
+    if (!throttle.take(identity.uid)) {
+      throw new CorvelaError('too_many_requests', 'Notify: too many notifications sent; wait a moment and try again.');
+    }
+    const { pushId, title, body, data } = await readJson(req, notifyRequestSchema, 'Notify', NOTIFY_BODY_LIMIT_BYTES);
+    const registration = registry.current(pushId);
+    if (!registration) throw new CorvelaError('not_found', `Notify: no device is registered with the push id ${pushId}.`);
+    const delivered = streams.deliver(pushId, registration.pushToken, data === undefined ? { title, body } : { title, body, data });
+    sendJson(res, 200, { delivered });
+  }
+
+  function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const identity = requireIdentity(req, options.tokens);
+    const pushId = pushIdSchema.safeParse(url.searchParams.get('pushId'));
+    const pushToken = url.searchParams.get('pushToken');
+    if (!pushId.success || !pushToken) {
+      throw new CorvelaError('invalid_message', 'Push stream: give the query parameters pushId and pushToken.');
+    }
+    const registration = registry.current(pushId.data);
+    if (!registration || registration.owner !== identity.uid || registration.pushToken !== pushToken) {
+      throw new CorvelaError(
+        'permission_denied',
+        'Push stream: this registration is not current (the device has another owner now); register the device again.',
+      );
+    }
+    streams.open(pushId.data, pushToken, res);
+  }
+
+  return {
+    devices: registry,
+    routes(router) {
+      router.add('POST', PUSH_API.devices, (req, res) => register(req, res));
+      router.add('POST', PUSH_API.notify, (req, res) => notify(req, res));
+      router.add('GET', PUSH_API.stream, (req, res, _params, url) => openStream(req, res, url));
+    },
+    close() {
+      streams.close();
+    },
+  };
+}

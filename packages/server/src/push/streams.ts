@@ -1,0 +1,92 @@
+// The open notification streams of connected devices: text/event-stream
+// answers kept open per push id and registration, each notification written
+// to the streams of the device's current registration, and a comment line
+// now and then so that proxies and idle timers keep the stream open.
+
+import type { ServerResponse } from 'node:http';
+import { NOTIFICATION_EVENT, type PushNotification } from '@corvela/protocol';
+
+/** Often enough for the usual 60 s idle timeouts of proxies and load balancers. */
+const HEARTBEAT_INTERVAL_MS = 25_000;
+/** One device, a few tabs or a reconnect racing its old stream; more is someone holding sockets open. */
+export const MAX_STREAMS_PER_DEVICE = 4;
+
+interface Stream {
+  pushToken: string;
+  res: ServerResponse;
+}
+
+export class NotificationStreams {
+  private readonly byPushId = new Map<string, Stream[]>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor() {
+    this.heartbeat = setInterval(() => this.writeAll(': keep-alive\n\n'), HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Answers `res` with an open event stream for the registration `pushToken` of `pushId`. */
+  open(pushId: string, pushToken: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // Proxies that buffer answers would hold notifications back.
+      'x-accel-buffering': 'no',
+    });
+    // A first line at once, so that the client knows the stream stands.
+    res.write(': open\n\n');
+    const streams = this.byPushId.get(pushId) ?? [];
+    const stream: Stream = { pushToken, res };
+    streams.push(stream);
+    this.byPushId.set(pushId, streams);
+    while (streams.length > MAX_STREAMS_PER_DEVICE) this.end(pushId, streams[0] as Stream);
+    res.on('close', () => this.forget(pushId, stream));
+  }
+
+  /** Writes the notification to the device's streams of registration `pushToken`; how many there were. */
+  deliver(pushId: string, pushToken: string, notification: PushNotification): number {
+    const frame = `event: ${NOTIFICATION_EVENT}\ndata: ${JSON.stringify(notification)}\n\n`;
+    let delivered = 0;
+    for (const stream of this.byPushId.get(pushId) ?? []) {
+      if (stream.pushToken !== pushToken || !writable(stream)) continue;
+      stream.res.write(frame);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  /** Ends the streams of a registration that is no longer current (the device has another owner now). */
+  endRegistration(pushId: string, pushToken: string): void {
+    for (const stream of [...(this.byPushId.get(pushId) ?? [])]) {
+      if (stream.pushToken === pushToken) this.end(pushId, stream);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const [pushId, streams] of [...this.byPushId]) for (const stream of [...streams]) this.end(pushId, stream);
+  }
+
+  /** Forgets the stream at once, so nothing is written to it after its end. */
+  private end(pushId: string, stream: Stream): void {
+    this.forget(pushId, stream);
+    stream.res.end();
+  }
+
+  private forget(pushId: string, stream: Stream): void {
+    const streams = this.byPushId.get(pushId);
+    if (!streams) return;
+    const index = streams.indexOf(stream);
+    if (index >= 0) streams.splice(index, 1);
+    if (streams.length === 0) this.byPushId.delete(pushId);
+  }
+
+  private writeAll(text: string): void {
+    for (const streams of this.byPushId.values()) for (const stream of streams) if (writable(stream)) stream.res.write(text);
+  }
+}
+
+function writable(stream: Stream): boolean {
+  return !stream.res.writableEnded && !stream.res.destroyed;
+}

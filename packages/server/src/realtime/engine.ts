@@ -1,0 +1,395 @@
+// The request pipeline of the realtime database. Requests of all connections
+// enter one queue in arrival order; each turn of the event loop the queue is
+// drained in order inside one SQLite transaction (group commit), every write
+// in its own savepoint so that it applies whole or not at all and a failing
+// write fails only itself. Answers and data frames are collected while the
+// batch runs and sent only after its COMMIT: nothing is acknowledged or shown
+// to a listener before it is durable, and every client sees one order of
+// events, the order of the queue.
+
+import {
+  CorvelaError,
+  getAt,
+  hasServerValues,
+  isAncestorOrSelf,
+  isServerIncrement,
+  normalizePath,
+  parsePath,
+  resolveServerValues,
+  setAt,
+  toPlain,
+  type AuthIdentity,
+  type ClientRequest,
+  type DataChange,
+  type ErrorBody,
+  type ServerMessage,
+  type TreeNode,
+  type WriteNode,
+} from '@corvela/protocol';
+import type { TokenVerifier } from '../auth/tokens.js';
+import type { SqliteDatabase } from '../db.js';
+import type { Connection } from './connection.js';
+import type { DeviceOwnership } from './device-ownership.js';
+import type { RealtimeLimits } from './limits.js';
+import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
+import type { RuleEngine, RuleInput } from './rules.js';
+import { TreeStore } from './store.js';
+import { SubscriptionIndex } from './subscriptions.js';
+import { planSet, planUpdate, type WriteTarget } from './writes.js';
+
+/**
+ * Requests handled in one transaction at most. Enough to group everything a
+ * busy turn of the event loop brings, small enough that one batch never holds
+ * the loop for long; the rest waits for the next turn.
+ */
+const MAX_BATCH = 512;
+
+interface Queued {
+  connection: Connection;
+  request: ClientRequest;
+  /** Size of the frame the request came in, an upper bound of its value's size. */
+  frameBytes: number;
+}
+
+/** A node a write puts in place, with server values resolved. */
+interface Resolved extends PendingNode {
+  path: string;
+  keys: string[];
+}
+
+/** Frames to send once the batch is committed, in the order they were made. */
+class Outbox {
+  private readonly frames: [Connection, string | Buffer][] = [];
+
+  push(connection: Connection, frame: string | Buffer): void {
+    this.frames.push([connection, frame]);
+  }
+
+  message(connection: Connection, message: ServerMessage): void {
+    this.frames.push([connection, JSON.stringify(message)]);
+  }
+
+  send(): void {
+    for (const [connection, frame] of this.frames) connection.send(frame);
+  }
+}
+
+function failure(requestId: number, error: ErrorBody): ServerMessage {
+  return { type: 'result', requestId, ok: false, error };
+}
+
+function describeFailure(request: ClientRequest, error: unknown): ErrorBody {
+  const operation = request.type === 'auth' ? 'auth' : `${request.type} "${request.path || '/'}"`;
+  if (error instanceof CorvelaError) return { code: error.code, message: `${operation}: ${error.message}` };
+  console.error(`realtime: ${operation} failed:`, error);
+  return { code: 'internal', message: `${operation}: the server failed; the request was not applied` };
+}
+
+export interface EngineOptions {
+  db: SqliteDatabase;
+  tokens: TokenVerifier;
+  devices: DeviceOwnership;
+  rules: RuleEngine;
+  limits: RealtimeLimits;
+  now: () => number;
+}
+
+export class RealtimeEngine {
+  private readonly store: TreeStore;
+  private readonly index = new SubscriptionIndex<Connection>();
+  private queue: Queued[] = [];
+  private scheduled = false;
+  /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
+  private readonly atomically: (fn: () => void) => void;
+
+  constructor(private readonly options: EngineOptions) {
+    this.store = new TreeStore(options.db);
+    this.atomically = options.db.transaction((fn: () => void) => fn());
+  }
+
+  enqueue(connection: Connection, request: ClientRequest, frameBytes: number): void {
+    connection.pending++;
+    this.queue.push({ connection, request, frameBytes });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // After the poll phase: every frame read in this turn joins the batch.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Forgets a closed connection's listens. Its queued writes still apply; its reads are skipped. */
+  dropConnection(connection: Connection): void {
+    for (const listen of connection.listens.values()) this.index.remove(listen.keys, connection);
+    connection.listens.clear();
+  }
+
+  /** Handles everything queued now, synchronously (used when shutting down). */
+  drain(): void {
+    while (this.queue.length > 0) this.flush();
+  }
+
+  read(path: string): TreeNode | null {
+    return this.store.read(parsePath(path));
+  }
+
+  /** A write that bypasses the rules; it commits at once and fans out like any other. */
+  writeAsServer(operation: 'set' | 'update', path: string, value: unknown): void {
+    const limit = this.options.limits.maxValueBytes;
+    const targets =
+      operation === 'set'
+        ? planSet(path, value, limit)
+        : planUpdate(path, (value ?? {}) as Record<string, unknown>, limit);
+    const outbox = new Outbox();
+    let resolved: Resolved[] = [];
+    this.atomically(() => {
+      resolved = this.apply(targets, null);
+    });
+    this.fanOut(resolved, outbox);
+    outbox.send();
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
+    if (batch === this.queue) this.queue = [];
+    if (this.queue.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    let outbox = new Outbox();
+    const undo: (() => void)[] = [];
+    try {
+      this.atomically(() => {
+        for (const item of batch) this.process(item, outbox, undo);
+      });
+    } catch (error) {
+      // The COMMIT itself failed (disk full, I/O error): nothing of the batch is stored.
+      console.error('realtime: a batch could not be committed:', error);
+      for (const step of undo) step();
+      outbox = new Outbox();
+      for (const { connection, request } of batch) {
+        if (request.type === 'auth' || request.type === 'unlisten') continue;
+        outbox.message(
+          connection,
+          failure(request.requestId, describeFailure(request, new CorvelaError('internal', 'the server could not store the change; nothing was applied'))),
+        );
+      }
+    }
+    outbox.send();
+  }
+
+  private input(identity: AuthIdentity | null): RuleInput {
+    return { auth: identity, now: this.options.now(), devices: this.options.devices };
+  }
+
+  private process(item: Queued, outbox: Outbox, undo: (() => void)[]): void {
+    const { connection, request } = item;
+    connection.pending--;
+    if (connection.closed && request.type !== 'set' && request.type !== 'update') return;
+    try {
+      switch (request.type) {
+        case 'auth':
+          return this.authenticate(connection, request.requestId, request.token, outbox);
+        case 'listen':
+          return this.listen(connection, request.requestId, request.path, outbox, undo);
+        case 'unlisten': {
+          const path = normalizePath(request.path);
+          const listen = connection.listens.get(path);
+          if (listen) {
+            connection.listens.delete(path);
+            this.index.remove(listen.keys, connection);
+          }
+          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
+        }
+        case 'get': {
+          const keys = parsePath(request.path);
+          const view = new StoreView(this.store);
+          if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
+            throw new CorvelaError('permission_denied', 'permission denied');
+          }
+          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true, value: toPlain(view.node(keys)) });
+        }
+        case 'set':
+        case 'update': {
+          const limit = this.options.limits.maxValueBytes;
+          const targets =
+            request.type === 'set'
+              ? planSet(request.path, request.value, limit, item.frameBytes)
+              : planUpdate(request.path, request.values, limit, item.frameBytes);
+          let resolved: Resolved[] = [];
+          this.atomically(() => {
+            resolved = this.apply(targets, connection);
+          });
+          this.fanOut(resolved, outbox);
+          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
+        }
+      }
+    } catch (error) {
+      outbox.message(connection, failure(request.requestId, describeFailure(request, error)));
+    }
+  }
+
+  private authenticate(connection: Connection, requestId: number, token: string | null, outbox: Outbox): void {
+    const identity = token === null ? null : this.options.tokens.verify(token);
+    // A refused token signs the connection out: it asked to stop being who it was.
+    connection.identity = identity;
+    const view = new StoreView(this.store);
+    const input = this.input(identity);
+    for (const [path, listen] of [...connection.listens]) {
+      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox);
+    }
+    if (token !== null && identity === null) {
+      outbox.message(
+        connection,
+        failure(requestId, { code: 'invalid_token', message: 'auth: the access token was refused; the connection is now signed out' }),
+      );
+    } else {
+      outbox.message(connection, { type: 'result', requestId, ok: true });
+    }
+  }
+
+  private listen(connection: Connection, requestId: number, clientPath: string, outbox: Outbox, undo: (() => void)[]): void {
+    const keys = parsePath(clientPath);
+    const path = keys.join('/');
+    const known = connection.listens.has(path);
+    if (!known && connection.listens.size >= this.options.limits.maxListensPerConnection) {
+      throw new CorvelaError('limit_exceeded', `a connection may hold at most ${this.options.limits.maxListensPerConnection} listens`);
+    }
+    const view = new StoreView(this.store);
+    if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
+      throw new CorvelaError('permission_denied', 'permission denied');
+    }
+    if (!known) {
+      connection.listens.set(path, { keys, clientPath });
+      this.index.add(keys, connection);
+      undo.push(() => {
+        if (connection.listens.get(path)?.keys !== keys) return;
+        connection.listens.delete(path);
+        this.index.remove(keys, connection);
+      });
+    }
+    outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(view.node(keys)) });
+  }
+
+  private cancel(connection: Connection, path: string, outbox: Outbox): void {
+    const listen = connection.listens.get(path);
+    if (!listen) return;
+    connection.listens.delete(path);
+    this.index.remove(listen.keys, connection);
+    outbox.message(connection, {
+      type: 'listen_cancelled',
+      path: listen.clientPath,
+      error: { code: 'permission_denied', message: `listen "${listen.clientPath}": permission denied` },
+    });
+  }
+
+  /**
+   * Resolves server values, checks the rules as `writer` (no rules for the
+   * server's own writes) and stores the nodes. Runs inside a savepoint.
+   */
+  private apply(targets: readonly WriteTarget[], writer: { identity: AuthIdentity | null } | null): Resolved[] {
+    const resolved: Resolved[] = targets.map((target) => ({ path: target.path, keys: target.keys, node: this.resolve(target) }));
+    if (writer) {
+      const current = new StoreView(this.store);
+      this.options.rules.checkWrite(resolved, this.input(writer.identity), current, new PendingView(current, resolved));
+    }
+    for (const node of resolved) this.store.replace(node.keys, node.node);
+    return resolved;
+  }
+
+  /** The target's node with increments added to the numbers stored where they land (a non-number counts as 0). */
+  private resolve(target: WriteTarget): TreeNode | null {
+    if (!hasServerValues(target.value)) return target.value as TreeNode | null;
+    let current: TreeNode | null = null;
+    const collect = (node: WriteNode, keys: string[]): void => {
+      if (isServerIncrement(node)) {
+        const stored = this.store.leaf(target.keys.concat(keys));
+        if (typeof stored === 'number') current = setAt(current, keys, stored);
+        return;
+      }
+      if (typeof node === 'object') for (const [key, child] of Object.entries(node)) collect(child, keys.concat(key));
+    };
+    collect(target.value as WriteNode, []);
+    return resolveServerValues(target.value, current);
+  }
+
+  /**
+   * Queues the data frames of one committed write: for each connection, one
+   * frame with every change it should see, each clipped to the listened
+   * subtree (a write above a listen sends the new node at the listen; a write
+   * at or below it is sent as it is). A listen inside another listen of the
+   * same connection adds nothing, since the outer one already carries the
+   * change. Each listener's read rule is checked again against the new data,
+   * so a listen whose grant the data no longer gives (a job that changed
+   * hands, a device that moved) ends instead of receiving the change.
+   */
+  private fanOut(resolved: readonly Resolved[], outbox: Outbox): void {
+    const frames = new Map<Connection, ChangeEntry[]>();
+    const cancelled: [Connection, string][] = [];
+    const grants = new Map<string, boolean>();
+    let view: StoreView | null = null;
+    let nextId = 0;
+    for (const target of resolved) {
+      let atTarget: ChangeEntry | null = null;
+      const below = new Map<string, ChangeEntry>();
+      /** The last listen of each connection that received this target: the walk is in preorder. */
+      const outer = new Map<Connection, string>();
+      this.index.forEachAffected(target.keys, (connection, path, relation) => {
+        const last = outer.get(connection);
+        if (last !== undefined && isAncestorOrSelf(last, path)) return;
+        const listen = connection.listens.get(path);
+        if (!listen) return;
+        view ??= new StoreView(this.store);
+        if (!this.stillReadable(connection, listen.keys, path, view, grants)) {
+          cancelled.push([connection, path]);
+          return;
+        }
+        outer.set(connection, path);
+        let entry: ChangeEntry | undefined;
+        if (relation === 'at-or-above') {
+          entry = atTarget ??= { id: nextId++, change: { path: target.path, value: toPlain(target.node) } };
+        } else {
+          entry = below.get(path);
+          if (!entry) {
+            const value = toPlain(getAt(target.node, listen.keys.slice(target.keys.length)));
+            entry = { id: nextId++, change: { path, value } };
+            below.set(path, entry);
+          }
+        }
+        const list = frames.get(connection);
+        if (list) list.push(entry);
+        else frames.set(connection, [entry]);
+      });
+    }
+    for (const [connection, path] of cancelled) this.cancel(connection, path, outbox);
+    // Connections that see the same changes share one encoded frame.
+    const encoded = new Map<string, Buffer>();
+    for (const [connection, entries] of frames) {
+      const key = entries.length === 1 ? String((entries[0] as ChangeEntry).id) : entries.map((entry) => entry.id).join(',');
+      let frame = encoded.get(key);
+      if (!frame) {
+        const message: ServerMessage = { type: 'data', changes: entries.map((entry) => entry.change) };
+        frame = Buffer.from(JSON.stringify(message));
+        encoded.set(key, frame);
+      }
+      outbox.push(connection, frame);
+    }
+  }
+
+  private stillReadable(connection: Connection, keys: readonly string[], path: string, view: StoreView, grants: Map<string, boolean>): boolean {
+    const identity = connection.identity;
+    const key = identity ? `${identity.role}\u0000${identity.uid}\u0000${path}` : `\u0000${path}`;
+    let granted = grants.get(key);
+    if (granted === undefined) {
+      granted = this.options.rules.canRead(keys, this.input(identity), view);
+      grants.set(key, granted);
+    }
+    return granted;
+  }
+}
+
+/** One change of a fan-out, numbered so that connections seeing the same changes can share a frame. */
+interface ChangeEntry {
+  id: number;
+  change: DataChange;
+}

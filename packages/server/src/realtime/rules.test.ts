@@ -1,0 +1,234 @@
+// Access rules as a table: who does what where, and whether the real server
+// (real tokens, real SQLite, raw WebSocket clients) lets it through. Every
+// row starts from the same seeded tree; a refused write must leave it as it
+// was, an allowed one must be stored.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeStored, toPlain, type JsonValue, type Role } from '@corvela/protocol';
+import type { RawClient } from './raw-client.js';
+import type { RuleTree } from './rules.js';
+import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
+
+// d1: driver, not yet approved, device P1. d2: approved driver, device P2.
+// p2: passenger whose job is open at Customer/P2. p1: another passenger. a1: admin.
+const P1 = '7d1c3f0e-1111-4a8b-9c2d-000000000001';
+const P2 = '7d1c3f0e-2222-4a8b-9c2d-000000000002';
+const UNOWNED = '7d1c3f0e-3333-4a8b-9c2d-000000000003';
+
+const job = {
+  Client_location: [48.85, 2.35],
+  Client_locationName: 'Gare de Lyon',
+  Client_Droplocation: [0, 0],
+  Client_destinationName: '',
+  Client_username: 'Ada',
+  Client_picture: 'https://example.invalid/ada.jpg',
+  Client_phoneNumber: '0600000000',
+  Network_state: true,
+};
+
+const details = (overrides: Record<string, JsonValue> = {}) => ({
+  phoneNumber: '0611', name: 'Dee', city: 'Paris', license: 'L1', carmodel: 'Prius', caryear: 2020,
+  plate: 'AB-123', seats: 4, rating: 0, earnings: 0, active_state: false, accountNumber: 'FR76', Bank: 'BNP',
+  email: 'dee@example.invalid', cartype: 'sedan', ...overrides,
+});
+
+const seed = {
+  driverProfile: {
+    d1: { name: 'Dee', email: 'dee@example.invalid', active_state: false },
+    d2: { name: 'Dan', email: 'dan@example.invalid', active_state: true, earnings: 10 },
+  },
+  userProfile: { p1: { email: 'pat@example.invalid', name: ['Pat'] } },
+  Drivers: { d2: { driver_details: [48.8, 2.3, P2, 'sedan'] } },
+  Cabs: { sedan: { cabType: 'Sedan' } },
+  Customer: { [P2]: { client: job } },
+  jobOwners: { [P2]: 'p2' },
+};
+
+type Who = [role: Role, uid: string] | null;
+type Operation =
+  | { op: 'get' | 'listen'; path: string }
+  | { op: 'set'; path: string; value: JsonValue }
+  | { op: 'update'; path: string; values: Record<string, JsonValue> };
+type Row = [name: string, who: Who, operation: Operation, expected: 'allowed' | 'denied'];
+
+const d1: Who = ['driver', 'd1'];
+const d2: Who = ['driver', 'd2'];
+const p1: Who = ['passenger', 'p1'];
+const p2: Who = ['passenger', 'p2'];
+const a1: Who = ['admin', 'a1'];
+const get = (path: string): Operation => ({ op: 'get', path });
+const listen = (path: string): Operation => ({ op: 'listen', path });
+const set = (path: string, value: JsonValue): Operation => ({ op: 'set', path, value });
+const update = (path: string, values: Record<string, JsonValue>): Operation => ({ op: 'update', path, values });
+const availability = (pushId: string): JsonValue => ({ driver_details: [48.86, 2.34, pushId, 'sedan'] });
+
+const rows: Row[] = [
+  // Profiles belong to their account (and the operator).
+  ['a driver reads its own profile', d1, get('driverProfile/d1'), 'allowed'],
+  ['a driver reads another driver\'s profile', d1, get('driverProfile/d2'), 'denied'],
+  ['a passenger reads a driver\'s profile', p1, get('driverProfile/d1'), 'denied'],
+  ['a signed-out user reads a profile', null, get('driverProfile/d1'), 'denied'],
+  ['the admin lists every profile', a1, listen('driverProfile'), 'allowed'],
+  ['a driver edits its phone number', d1, set('driverProfile/d1/phoneNumber', '0699'), 'allowed'],
+  ['a driver edits another driver\'s phone number', d1, set('driverProfile/d2/phoneNumber', '0699'), 'denied'],
+  ['a driver saves the details form', d1, set('driverProfile/d1', details()), 'allowed'],
+  ['a userProfile is written by its account', p1, set('userProfile/p1', { email: 'p@example.invalid', name: ['P'] }), 'allowed'],
+  ['a userProfile is not written by another account', d1, set('userProfile/p1', { email: 'x@example.invalid' }), 'denied'],
+  // Approval is the operator's alone.
+  ['a driver approves itself', d1, set('driverProfile/d1/active_state', true), 'denied'],
+  ['a driver approves itself inside a merge', d1, update('driverProfile/d1', { phoneNumber: '1', active_state: true }), 'denied'],
+  ['a driver approves itself by replacing its profile', d1, set('driverProfile/d1', details({ active_state: true })), 'denied'],
+  ['an approved driver\'s merge keeps it approved', d2, update('driverProfile/d2', { phoneNumber: '2', active_state: true }), 'allowed'],
+  ['a driver writes a non-boolean active_state', d1, set('driverProfile/d1/active_state', 'yes'), 'denied'],
+  ['the admin approves a driver', a1, set('driverProfile/d1/active_state', true), 'allowed'],
+  // Availability: everyone signed in reads, each driver writes its own entry in the one shape.
+  ['a passenger reads the available drivers', p1, listen('Drivers'), 'allowed'],
+  ['a signed-out user reads the available drivers', null, get('Drivers'), 'denied'],
+  ['a driver goes online', d1, set('Drivers/d1', availability(P1)), 'allowed'],
+  ['a driver publishes another driver', d1, set('Drivers/d2', availability(P1)), 'denied'],
+  ['a passenger publishes itself as a driver', p1, set('Drivers/p1', availability(P1)), 'denied'],
+  ['availability with three elements', d1, set('Drivers/d1', { driver_details: [48.86, 2.34, P1] }), 'denied'],
+  ['availability with a text latitude', d1, set('Drivers/d1', { driver_details: ['48.86', 2.34, P1, 'sedan'] }), 'denied'],
+  ['availability with an extra field', d1, set('Drivers/d1', { ...(availability(P1) as object), busy: true }), 'denied'],
+  ['a driver goes offline', d2, set('Drivers/d2/driver_details', null), 'allowed'],
+  ['a partial write that breaks the entry', d2, set('Drivers/d2/driver_details/0', 'north'), 'denied'],
+  // Car classes: read by all signed in, kept by the operator.
+  ['a driver reads the car classes', d1, get('Cabs'), 'allowed'],
+  ['a signed-out user reads the car classes', null, get('Cabs'), 'denied'],
+  ['a driver adds a car class', d1, set('Cabs/van', { cabType: 'Van' }), 'denied'],
+  ['the admin adds a car class', a1, set('Cabs/van', { cabType: 'Van' }), 'allowed'],
+  ['the admin adds a car class without a text cabType', a1, set('Cabs/van', { cabType: 3 }), 'denied'],
+  // Jobs: the device's driver, the job's passenger, the operator.
+  ['a driver reads the jobs of its device', d1, listen(`Customer/${P1}`), 'allowed'],
+  ['a driver reads the jobs of another device', d1, get(`Customer/${P2}`), 'denied'],
+  ['a driver accepts a job on its device', d2, update(`Customer/${P2}/client`, { Driver_name: 'Dan', Driver_ID: 'd2' }), 'allowed'],
+  ['another driver writes into the job', d1, set(`Customer/${P2}/client/Client_PickedUp`, true), 'denied'],
+  ['the job\'s driver cancels and removes it', d2, set(`Customer/${P2}`, null), 'allowed'],
+  ['the job\'s passenger reads it', p2, listen(`Customer/${P2}/client`), 'allowed'],
+  ['the job\'s passenger changes its network state', p2, set(`Customer/${P2}/client/Network_state`, false), 'allowed'],
+  ['the job\'s passenger removes the record', p2, set(`Customer/${P2}/client`, null), 'allowed'],
+  ['another passenger reads the job', p1, get(`Customer/${P2}`), 'denied'],
+  ['another passenger writes into the job', p1, set(`Customer/${P2}/client/Network_state`, false), 'denied'],
+  ['a passenger creates a job in one update', p1, update('', { [`Customer/${P1}/client`]: job, [`jobOwners/${P1}`]: 'p1' }), 'allowed'],
+  ['a passenger writes a job without claiming it', p1, set(`Customer/${P1}/client`, job), 'denied'],
+  ['a passenger claims a device with an open job', p1, update('', { [`Customer/${P2}/client`]: job, [`jobOwners/${P2}`]: 'p1' }), 'denied'],
+  ['a passenger removes another\'s job to claim its device', p1, update('', { [`Customer/${P2}`]: null, [`jobOwners/${P2}`]: 'p1' }), 'denied'],
+  ['a passenger claims a push id no device owns', p1, update('', { [`Customer/${UNOWNED}/client`]: job, [`jobOwners/${UNOWNED}`]: 'p1' }), 'denied'],
+  ['a passenger claims a job for someone else', p1, update('', { [`Customer/${P1}/client`]: job, [`jobOwners/${P1}`]: 'p2' }), 'denied'],
+  ['a driver claims a job', d1, set(`jobOwners/${P1}`, 'd1'), 'denied'],
+  ['the job\'s passenger reads its claim', p2, get(`jobOwners/${P2}`), 'allowed'],
+  ['the device\'s driver reads the claim', d2, get(`jobOwners/${P2}`), 'allowed'],
+  ['another passenger reads the claim', p1, get(`jobOwners/${P2}`), 'denied'],
+  ['the admin removes a job', a1, set(`Customer/${P2}`, null), 'allowed'],
+  ['a signed-out user writes a job', null, set(`Customer/${P1}/client`, job), 'denied'],
+  // Nothing else.
+  ['the admin writes outside the tree\'s records', a1, set('elsewhere/x', 1), 'denied'],
+  ['a driver reads the whole tree', d1, get(''), 'denied'],
+  ['the admin reads the whole tree', a1, get(''), 'allowed'],
+];
+
+async function perform(client: RawClient, operation: Operation) {
+  switch (operation.op) {
+    case 'get':
+    case 'listen':
+      return client.request({ type: operation.op, path: operation.path });
+    case 'set':
+      return client.request({ type: 'set', path: operation.path, value: operation.value });
+    case 'update':
+      return client.request({ type: 'update', path: operation.path, values: operation.values });
+  }
+}
+
+/** The plain tree after applying `operation` to `before` (what an allowed write must leave). */
+function expectedAfter(before: JsonValue, operation: Operation): JsonValue {
+  const tree = structuredClone(before) as Record<string, JsonValue>;
+  const place = (path: string, value: JsonValue) => {
+    const keys = path.split('/').filter(Boolean);
+    let node = tree as Record<string, JsonValue>;
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, JsonValue>;
+    node[keys[keys.length - 1] as string] = value;
+  };
+  if (operation.op === 'set') place(operation.path, operation.value);
+  if (operation.op === 'update') for (const [path, value] of Object.entries(operation.values)) place(`${operation.path}/${path}`, value);
+  return toPlain(normalizeStored(tree));
+}
+
+describe('the Corvela rules', () => {
+  let server: TestRealtimeServer;
+  const clients = new Map<string, RawClient>();
+
+  beforeAll(async () => {
+    server = await startTestRealtimeServer();
+    server.devices.assign(P1, 'd1');
+    server.devices.assign(P2, 'd2');
+  });
+  afterAll(() => server.close());
+
+  async function clientFor(who: Who): Promise<RawClient> {
+    const key = who ? who.join(':') : 'signed-out';
+    let client = clients.get(key);
+    if (!client) {
+      client = await server.client(who ? { role: who[0], uid: who[1] } : undefined);
+      clients.set(key, client);
+    }
+    return client;
+  }
+
+  it.each(rows)('%s', async (_name, who, operation, expected) => {
+    server.service.write('', seed);
+    const before = toPlain(server.service.read(''));
+    const client = await clientFor(who);
+    const result = await perform(client, operation);
+    if (operation.op === 'listen' && result.ok) await client.request({ type: 'unlisten', path: operation.path });
+
+    if (expected === 'allowed') {
+      expect(result).toMatchObject({ ok: true });
+      if (operation.op === 'get' || operation.op === 'listen') {
+        const keys = operation.path.split('/').filter(Boolean);
+        expect(result.ok && result.value).toEqual(toPlain(normalizeStored(keys.reduce<JsonValue>((node, key) => (node as Record<string, JsonValue> | null)?.[key] ?? null, before))));
+      } else {
+        expect(toPlain(server.service.read(''))).toEqual(expectedAfter(before, operation));
+      }
+    } else {
+      expect(result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+      expect(!result.ok && result.error.message).toContain(`${operation.op} "${operation.path || '/'}"`);
+      expect(toPlain(server.service.read(''))).toEqual(before);
+    }
+  });
+});
+
+describe('rule semantics', () => {
+  // A small tree that isolates how grants combine, separate from the Corvela records.
+  const tree: RuleTree = {
+    open: { read: () => true, write: () => true, inner: { write: () => false } },
+    deep: { inner: { read: () => true } },
+    broken: { read: () => { throw new Error('a bug in a rule'); }, write: ({ newData }) => (newData.val() as { x: number }).x === 1 },
+    shaped: { write: () => true, validate: ({ newData }) => newData.hasChildren(['a', 'b']), $any: { validate: ({ newData, params }) => newData.val() === params.any } },
+  };
+  let server: TestRealtimeServer;
+  let client: RawClient;
+
+  beforeAll(async () => {
+    server = await startTestRealtimeServer({ rules: tree });
+    client = await server.client({ role: 'driver', uid: 'u' });
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, Operation, 'allowed' | 'denied']>([
+    ['a grant above reaches everything below', get('open/inner/x'), 'allowed'],
+    ['a refusing rule below cannot take back a grant above', set('open/inner/x', 1), 'allowed'],
+    ['a grant below does not reach up', get('deep'), 'denied'],
+    ['a grant at the node itself', get('deep/inner'), 'allowed'],
+    ['a rule that throws refuses', get('broken'), 'denied'],
+    ['a rule that throws on a value it did not expect refuses', set('broken', 'text'), 'denied'],
+    ['a wildcard child is validated with its key', set('shaped', { a: 'a', b: 'b' }), 'allowed'],
+    ['a wildcard child with the wrong value', set('shaped', { a: 'a', b: 'c' }), 'denied'],
+    ['an ancestor\'s validate sees the whole result of a child write', set('shaped/b', 'b'), 'denied'],
+    ['an ancestor\'s validate passes once both children are there', update('shaped', { a: 'a', b: 'b' }), 'allowed'],
+    ['no rule, no access', set('nowhere', 1), 'denied'],
+  ])('%s', async (_name, operation, expected) => {
+    server.service.write('', null);
+    const result = await perform(client, operation);
+    expect(result.ok ? 'allowed' : `denied (${result.error.code})`).toBe(expected === 'allowed' ? 'allowed' : 'denied (permission_denied)');
+  });
+});

@@ -1,0 +1,201 @@
+// The access rules engine. A rule tree is plain TypeScript: nodes keyed by
+// child names and at most one `$name` wildcard per node, each node with
+// optional `read`, `write` and `validate` functions. The semantics are those
+// of the well-known hosted realtime databases:
+// - read at P is allowed when any `read` on the rule path root..P grants;
+// - write at P is allowed when any `write` on root..P grants;
+// - after a write is granted, `validate` must hold for every node of the new
+//   data at or below P that has a rule and a new value, and for every ancestor
+//   of P that has a `validate` and still exists after the write (so that a
+//   parent can check the shape that a write of one child leaves behind);
+// - for a multi-path update every part is checked on its own, with `newData`
+//   and `newRoot` showing the tree after the whole update;
+// - a rule that throws, or returns anything but `true`, refuses.
+// Everything no rule grants is denied.
+
+import {
+  CorvelaError,
+  isNodeMap,
+  isValidKey,
+  type AuthIdentity,
+  type TreeNode,
+} from '@corvela/protocol';
+import type { DeviceOwnership } from './device-ownership.js';
+import { Snapshot, type PendingNode, type RuleSnapshot, type TreeView } from './rule-snapshot.js';
+
+export interface RuleContext {
+  auth: AuthIdentity | null;
+  /** The values of the `$wildcards` on the rule's path, by name without "$". */
+  params: Readonly<Record<string, string>>;
+  /** The node at the rule's path now. */
+  data: RuleSnapshot;
+  /** The node at the rule's path after the write (the same as `data` for reads). */
+  newData: RuleSnapshot;
+  root: RuleSnapshot;
+  /** The root after the whole write or update (the same as `root` for reads). */
+  newRoot: RuleSnapshot;
+  /** The server's clock, ms since the epoch. */
+  now: number;
+  devices: DeviceOwnership;
+}
+
+export type Rule = (context: RuleContext) => boolean;
+
+/** The keys `read`, `write` and `validate` hold rules; any other key names a child (`$name`: any child). */
+export interface RuleTree {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  [child: string]: RuleTree | Rule | undefined;
+}
+
+/** Who asks, and when. */
+export interface RuleInput {
+  auth: AuthIdentity | null;
+  now: number;
+  devices: DeviceOwnership;
+}
+
+interface RuleNode {
+  read: Rule | undefined;
+  write: Rule | undefined;
+  validate: Rule | undefined;
+  children: Map<string, RuleNode>;
+  wildcard: { name: string; node: RuleNode } | null;
+}
+
+const RULE_KINDS = new Set(['read', 'write', 'validate']);
+
+/** Checks a rule tree once, so that a mistake in it fails at start with its place named. */
+function compile(tree: RuleTree, where: string): RuleNode {
+  const node: RuleNode = { read: undefined, write: undefined, validate: undefined, children: new Map(), wildcard: null };
+  for (const [key, value] of Object.entries(tree)) {
+    const place = `${where}/${key}`;
+    if (value === undefined) continue;
+    if (RULE_KINDS.has(key)) {
+      if (typeof value !== 'function') throw new Error(`rules: ${place} must be a function`);
+      node[key as 'read' | 'write' | 'validate'] = value;
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) throw new Error(`rules: ${place} must be a rule node`);
+    if (key.startsWith('$')) {
+      const name = key.slice(1);
+      if (!isValidKey(name)) throw new Error(`rules: ${place} is not a valid wildcard name`);
+      if (node.wildcard) throw new Error(`rules: ${where || '/'} has two wildcards, $${node.wildcard.name} and ${key}`);
+      node.wildcard = { name, node: compile(value, place) };
+    } else {
+      if (!isValidKey(key)) throw new Error(`rules: ${place} is not a valid key`);
+      node.children.set(key, compile(value, place));
+    }
+  }
+  return node;
+}
+
+function evaluate(rule: Rule, context: RuleContext): boolean {
+  try {
+    return rule(context) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The rule node for child `key` of `node`, recording a wildcard's value in `params`. */
+function step(node: RuleNode, key: string, params: Record<string, string>): RuleNode | undefined {
+  const exact = node.children.get(key);
+  if (exact) return exact;
+  if (!node.wildcard) return undefined;
+  params[node.wildcard.name] = key;
+  return node.wildcard.node;
+}
+
+export class RuleEngine {
+  private readonly root: RuleNode;
+
+  constructor(tree: RuleTree) {
+    this.root = compile(tree, '');
+  }
+
+  private context(input: RuleInput, params: Record<string, string>, keys: readonly string[], current: TreeView, next: TreeView): RuleContext {
+    return {
+      auth: input.auth,
+      params: { ...params },
+      data: new Snapshot(current, keys),
+      newData: new Snapshot(next, keys),
+      root: new Snapshot(current, []),
+      newRoot: new Snapshot(next, []),
+      now: input.now,
+      devices: input.devices,
+    };
+  }
+
+  canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {
+    let node: RuleNode | undefined = this.root;
+    const params: Record<string, string> = {};
+    for (let depth = 0; node; depth++) {
+      if (node.read && evaluate(node.read, this.context(input, params, keys.slice(0, depth), view, view))) return true;
+      if (depth === keys.length) return false;
+      node = step(node, keys[depth] as string, params);
+    }
+    return false;
+  }
+
+  /**
+   * Throws `permission_denied` unless every node of the write may be written
+   * and the result passes validation. `nodes` are the write's resolved nodes,
+   * `next` shows the tree with all of them applied.
+   */
+  checkWrite(nodes: readonly (PendingNode & { path: string })[], input: RuleInput, current: TreeView, next: TreeView): void {
+    const validatedAncestors = new Set<string>();
+    for (const target of nodes) {
+      const keys = target.keys;
+      let node: RuleNode | undefined = this.root;
+      let granted = false;
+      const params: Record<string, string> = {};
+      for (let depth = 0; node; depth++) {
+        if (node.write && evaluate(node.write, this.context(input, params, keys.slice(0, depth), current, next))) {
+          granted = true;
+          break;
+        }
+        if (depth === keys.length) break;
+        node = step(node, keys[depth] as string, params);
+      }
+      if (!granted) throw new CorvelaError('permission_denied', `permission denied at "${target.path || '/'}"`);
+
+      const refuse = (keysAt: readonly string[]): CorvelaError =>
+        new CorvelaError('permission_denied', `the new data at "${keysAt.join('/') || '/'}" is not valid there`);
+      // Ancestors first, along the same rule path; one shared by several parts is checked once.
+      node = this.root;
+      const ancestorParams: Record<string, string> = {};
+      for (let depth = 0; depth < keys.length && node; depth++) {
+        const at = keys.slice(0, depth);
+        const path = at.join('/');
+        if (node.validate && !validatedAncestors.has(path) && next.exists(at)) {
+          validatedAncestors.add(path);
+          if (!evaluate(node.validate, this.context(input, ancestorParams, at, current, next))) throw refuse(at);
+        }
+        node = step(node, keys[depth] as string, ancestorParams);
+      }
+      if (node) this.validateBelow(node, keys, target.node, ancestorParams, input, current, next, refuse);
+    }
+  }
+
+  private validateBelow(
+    rule: RuleNode,
+    keys: readonly string[],
+    value: TreeNode | null,
+    params: Record<string, string>,
+    input: RuleInput,
+    current: TreeView,
+    next: TreeView,
+    refuse: (keys: readonly string[]) => CorvelaError,
+  ): void {
+    if (value === null) return;
+    if (rule.validate && !evaluate(rule.validate, this.context(input, params, keys, current, next))) throw refuse(keys);
+    if (!isNodeMap(value) || (rule.children.size === 0 && !rule.wildcard)) return;
+    for (const key of Object.keys(value)) {
+      const childParams = { ...params };
+      const child = step(rule, key, childParams);
+      if (child) this.validateBelow(child, keys.concat(key), value[key] as TreeNode, childParams, input, current, next, refuse);
+    }
+  }
+}

@@ -1,0 +1,254 @@
+// The realtime database as a service an HTTP server mounts: it takes the
+// WebSocket upgrades of /realtime, holds the handshake, checks every frame
+// against the protocol's schemas before anything else sees it, keeps the
+// per-connection limits, and hands valid requests to the engine in order.
+// Nothing a client sends can throw out of here: bad frames are answered and
+// counted, and the stored data is touched only by valid, permitted writes.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { z } from 'zod';
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  clientRequestSchema,
+  helloSchema,
+  type ErrorBody,
+  type TreeNode,
+} from '@corvela/protocol';
+import type { TokenVerifier } from '../auth/tokens.js';
+import type { SqliteDatabase } from '../db.js';
+import { corvelaRules } from './corvela-rules.js';
+import { Connection } from './connection.js';
+import type { DeviceOwnership } from './device-ownership.js';
+import { RealtimeEngine } from './engine.js';
+import { resolveLimits, type RealtimeLimits } from './limits.js';
+import { RuleEngine, type RuleTree } from './rules.js';
+
+/** The standard close code ws uses for a frame over `maxPayload`; ours is CLOSE_CODES.tooLarge. */
+const WS_MESSAGE_TOO_BIG = 1009;
+/** How long `close` waits for clients to answer the closing handshake before cutting them off. */
+const CLOSE_GRACE_MS = 2000;
+
+const REQUEST_TYPES = new Set(['auth', 'listen', 'unlisten', 'get', 'set', 'update']);
+
+export interface RealtimeServiceOptions {
+  db: SqliteDatabase;
+  tokens: TokenVerifier;
+  devices: DeviceOwnership;
+  rules?: RuleTree;
+  limits?: Partial<RealtimeLimits>;
+  /** The server's clock, for rules' `now` and the welcome's `serverTime`. */
+  now?: () => number;
+}
+
+export interface RealtimeService {
+  /** Takes an http server's 'upgrade' of /realtime. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Server-side reads and writes that bypass rules (seeding, admin commands); writes fan out like client writes. */
+  read(path: string): TreeNode | null;
+  /** Replaces the node at `path` (null removes). Throws a CorvelaError for a bad path or value. */
+  write(path: string, value: unknown): void;
+  /** Replaces each node named by a relative path below `path`, all or none. */
+  update(path: string, values: Record<string, unknown>): void;
+  readonly connectionCount: number;
+  /** Answers what is queued, closes every socket with 1001 and stops the timers. */
+  close(): Promise<void>;
+}
+
+function rawText(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+function requestIdOf(parsed: unknown): number | null {
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const id = (parsed as Record<string, unknown>).requestId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** Why a frame is not a request, naming its type and the field at fault. */
+function describeInvalid(parsed: unknown, error: z.ZodError): string {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'a frame must be a JSON object';
+  const type = (parsed as Record<string, unknown>).type;
+  if (type === 'hello') return 'hello: the handshake is already done';
+  if (typeof type !== 'string') return 'a frame must have a "type"';
+  if (!REQUEST_TYPES.has(type)) return `unknown message type "${type.slice(0, 64)}"`;
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';
+  return `${type}: invalid request${where}: ${issue?.message ?? 'bad shape'}`;
+}
+
+export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {
+  const limits = resolveLimits(options.limits);
+  const now = options.now ?? Date.now;
+  const engine = new RealtimeEngine({
+    db: options.db,
+    tokens: options.tokens,
+    devices: options.devices,
+    rules: new RuleEngine(options.rules ?? corvelaRules),
+    limits,
+    now,
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  function refuseHandshake(connection: Connection, error: ErrorBody): void {
+    connection.sendMessage({ type: 'error', error });
+    connection.close(CLOSE_CODES.badHandshake, error.code);
+  }
+
+  /** A frame with no request to answer. */
+  function badFrame(connection: Connection, message: string): void {
+    connection.badFrames++;
+    connection.sendMessage({ type: 'error', error: { code: 'invalid_message', message } });
+    if (connection.badFrames > limits.maxBadFrames) connection.close(CLOSE_CODES.badFrame, 'too many invalid frames');
+  }
+
+  function hello(connection: Connection, parsed: unknown): void {
+    const result = helloSchema.safeParse(parsed);
+    if (!result.success) {
+      const message = `the first frame must be {"type":"hello","protocolVersion":${PROTOCOL_VERSION}}`;
+      refuseHandshake(connection, { code: 'invalid_message', message });
+      return;
+    }
+    if (result.data.protocolVersion !== PROTOCOL_VERSION) {
+      const message = `protocol version ${result.data.protocolVersion} is not spoken here; this server speaks ${PROTOCOL_VERSION}`;
+      refuseHandshake(connection, { code: 'unsupported_version', message });
+      return;
+    }
+    const token = result.data.token ?? null;
+    connection.handshaken = true;
+    connection.identity = token === null ? null : options.tokens.verify(token);
+    connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now() });
+    if (token !== null && connection.identity === null) {
+      const message = 'hello: the access token was refused; the connection is signed out';
+      connection.sendMessage({ type: 'error', error: { code: 'invalid_token', message } });
+    }
+  }
+
+  function received(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (connection.closed) return;
+    const text = rawText(data);
+    if (isBinary) {
+      if (!connection.handshaken) refuseHandshake(connection, { code: 'invalid_message', message: 'frames must be text' });
+      else badFrame(connection, 'frames must be text');
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.toString('utf8'));
+    } catch {
+      if (!connection.handshaken) refuseHandshake(connection, { code: 'invalid_message', message: 'the first frame is not JSON' });
+      else badFrame(connection, 'the frame is not JSON');
+      return;
+    }
+    if (!connection.handshaken) {
+      hello(connection, parsed);
+      return;
+    }
+    const result = clientRequestSchema.safeParse(parsed);
+    if (!result.success) {
+      const message = describeInvalid(parsed, result.error);
+      const requestId = requestIdOf(parsed);
+      if (requestId === null) badFrame(connection, message);
+      else connection.sendMessage({ type: 'result', requestId, ok: false, error: { code: 'invalid_message', message } });
+      return;
+    }
+    const request = result.data;
+    if (connection.pending >= limits.maxPendingPerConnection) {
+      const message = `${request.type}: more than ${limits.maxPendingPerConnection} requests are waiting for an answer`;
+      connection.sendMessage({ type: 'result', requestId: request.requestId, ok: false, error: { code: 'limit_exceeded', message } });
+      return;
+    }
+    engine.enqueue(connection, request, text.length);
+  }
+
+  function accept(socket: WebSocket): void {
+    // ws closes a frame over maxPayload with the standard 1009 before telling us; clients know 4002.
+    const closeSocket = socket.close.bind(socket);
+    socket.close = (code?: number, reason?: string | Buffer) =>
+      code === WS_MESSAGE_TOO_BIG
+        ? closeSocket(CLOSE_CODES.tooLarge, `frames must be at most ${limits.maxFrameBytes} bytes`)
+        : closeSocket(code, reason);
+    const connection = new Connection(socket, limits);
+    connections.add(connection);
+    const handshakeTimer = setTimeout(() => {
+      if (!connection.handshaken) {
+        refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
+      }
+    }, limits.handshakeTimeoutMs);
+    socket.on('message', (data, isBinary) => {
+      try {
+        received(connection, data, isBinary);
+      } catch (error) {
+        // Only a fault of ours (a token verifier that throws) gets here; the server stays up.
+        console.error('realtime: a frame could not be handled:', error);
+        connection.sendMessage({ type: 'error', error: { code: 'internal', message: 'the server failed to handle the frame' } });
+      }
+    });
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    // Errors (a broken socket, a protocol violation) are followed by 'close', where the cleanup is.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      connection.closed = true;
+      clearTimeout(handshakeTimer);
+      connections.delete(connection);
+      engine.dropConnection(connection);
+    });
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, accept);
+    },
+    read(path) {
+      return engine.read(path);
+    },
+    write(path, value) {
+      engine.writeAsServer('set', path, value);
+    },
+    update(path, values) {
+      engine.writeAsServer('update', path, values);
+    },
+    get connectionCount() {
+      return connections.size;
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      engine.drain();
+      const closed = [...connections].map(
+        (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),
+      );
+      for (const connection of connections) connection.close(CLOSE_CODES.goingAway, 'the server is shutting down');
+      const grace = setTimeout(() => {
+        for (const connection of connections) connection.socket.terminate();
+      }, CLOSE_GRACE_MS);
+      await Promise.all(closed);
+      clearTimeout(grace);
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// A realtime database server as its own process, for the crash test and the
+// benchmarks: `node dist/realtime/standalone.js --data DIR --port N --secret S`
+// [--host H] [--synchronous full|normal]. It accepts tokens signed with the
+// secret, knows no devices (so jobs can be written by admins only), and prints
+// one line `listening <port>` on stdout once it accepts connections.
+
+import { parseArgs } from 'node:util';
+import { z } from 'zod';
+import { signedTokenVerifier } from '../auth/tokens.js';
+import { MapDeviceOwnership } from './device-ownership.js';
+import { startRealtimeServer } from './server.js';
+
+const argsSchema = z.strictObject({
+  data: z.string().min(1, { error: '--data DIR is required' }),
+  port: z.coerce.number().int().min(0).max(65535).default(0),
+  secret: z.string().min(16, { error: '--secret must be at least 16 characters' }),
+  host: z.string().min(1).default('127.0.0.1'),
+  synchronous: z.enum(['full', 'normal']).default('full'),
+});
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string' },
+      secret: { type: 'string' },
+      host: { type: 'string' },
+      synchronous: { type: 'string' },
+    },
+    strict: true,
+  });
+  const parsed = argsSchema.safeParse(values);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`standalone: --${issue?.path.join('.') ?? '?'}: ${issue?.message ?? 'invalid'}`);
+  }
+  const args = parsed.data;
+  const server = await startRealtimeServer({
+    dataDir: args.data,
+    port: args.port,
+    host: args.host,
+    synchronous: args.synchronous,
+    tokens: signedTokenVerifier(args.secret),
+    devices: new MapDeviceOwnership(),
+  });
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.stdout.write(`listening ${server.port}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+// The leaf-row store on a real SQLite file: what a sequence of replacements
+// leaves, read back at several paths, and the rows themselves, which must
+// never hold a leaf with something below it. Keys such as "a!" and "a-b" sort
+// between "a" and "a/..." and catch range scans with the wrong bounds.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeStored, parsePath, toPlain, type JsonValue } from '@corvela/protocol';
+import { openDatabase, type SqliteDatabase } from '../db.js';
+import { TreeStore } from './store.js';
+
+type Case = [name: string, writes: [path: string, value: JsonValue][], reads: Record<string, JsonValue>];
+
+const cases: Case[] = [
+  ['a write below a leaf replaces the leaf', [['a', 5], ['a/b', 1]], { a: { b: 1 }, 'a/b': 1 }],
+  ['a null below a leaf leaves the leaf', [['a', 5], ['a/b', null]], { a: 5, 'a/b': null }],
+  ['a leaf replaces a subtree', [['a', { b: { c: 1 }, d: 2 }], ['a', 'x']], { a: 'x', 'a/b': null, 'a/b/c': null }],
+  ['removing the last child removes the parent', [['a/b/c', 1], ['a/b/c', null]], { a: null, 'a/b': null, '': null }],
+  ['siblings whose keys sort inside a prefix stay apart', [['a/b', 1], ['a!', 2], ['a-b', 3], ['a0', 4], ['a', null]], { a: null, 'a!': 2, 'a-b': 3, a0: 4 }],
+  ['a subtree read leaves out keys that only share a prefix', [['ab/c', 1], ['a/c', 2], ['a!/c', 3]], { a: { c: 2 }, ab: { c: 1 } }],
+  ['a list reads back as a list', [['l', ['x', 'y', { z: true }]]], { l: ['x', 'y', { z: true }], 'l/2/z': true }],
+  ['a root leaf and a write below it', [['', 7], ['k', 1]], { '': { k: 1 } }],
+  ['a root leaf is read back', [['x', 1], ['', 'root']], { '': 'root', x: null }],
+];
+
+describe('the tree store', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-store-'));
+  let db: SqliteDatabase;
+  let store: TreeStore;
+  let run = 0;
+
+  beforeEach(() => {
+    db?.close();
+    db = openDatabase(join(dir, `tree-${run++}.sqlite`));
+    store = new TreeStore(db);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(cases)('%s', (_name, writes, reads) => {
+    for (const [path, value] of writes) db.transaction(() => store.replace(parsePath(path), normalizeStored(value)))();
+    for (const [path, expected] of Object.entries(reads)) {
+      expect(toPlain(store.read(parsePath(path))), `read "${path}"`).toEqual(expected);
+      expect(store.exists(parsePath(path)), `exists "${path}"`).toBe(expected !== null);
+    }
+    const paths = db.prepare<[], string>('SELECT path FROM tree').pluck().all();
+    const leafWithDescendant = paths.find((path) => paths.some((other) => other !== path && (path === '' || other.startsWith(`${path}/`))));
+    expect(leafWithDescendant).toBeUndefined();
+  });
+});

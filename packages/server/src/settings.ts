@@ -1,0 +1,410 @@
+// The backend's settings: one schema with defaults, and the sources that
+// override it, in increasing priority: the defaults, `<dataDir>/settings.json`
+// (written at the first start with the generated secrets and deployment
+// identifiers, reused later), a settings file named by `--settings` or
+// CORVELA_SETTINGS, and CORVELA_* environment variables. A bad setting is
+// reported with its name and its source, and never with a secret's value.
+
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+/** Exit code of a start refused because of its settings, told apart from a crash (1). */
+export const SETTINGS_EXIT_CODE = 2;
+/** The generated settings inside the data directory. */
+export const DATA_DIR_SETTINGS_FILE = 'settings.json';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+// ---- the schema --------------------------------------------------------------
+
+function text(what = 'a text') {
+  return z.string({ error: `expected ${what}` });
+}
+
+function intIn(min: number, max: number) {
+  const error = `expected an integer from ${min} to ${max}`;
+  return z.int({ error }).min(min, { error }).max(max, { error });
+}
+
+const webAddress = z.url({ protocol: /^https?$/, error: 'expected an http(s) address' });
+const digits12 = text('12 decimal digits').regex(/^[0-9]{12}$/, { error: 'expected 12 decimal digits' });
+const key39 = text('39 letters, digits, "-" or "_"').regex(/^[A-Za-z0-9_-]{39}$/, {
+  error: 'expected 39 letters, digits, "-" or "_"',
+});
+const uuid = z.uuid({ error: 'expected a UUID (8-4-4-4-12 hexadecimal digits)' });
+
+// The public address is only an origin: the app reaches the services through
+// host names (authDomain, storageBucket), so a path prefix could not work.
+const publicOrigin = webAddress.refine((value) => new URL(value).pathname === '/' && !new URL(value).search, {
+  error: 'expected an http(s) address without a path, such as https://corvela.example.com',
+});
+
+const settingsSchema = z.strictObject({
+  /** The address the server listens on; loopback unless it is meant to be reached from elsewhere. */
+  host: text('a host name or IP address').min(1, { error: 'expected a host name or IP address' }),
+  port: intIn(0, 65535),
+  /** Database, stored files, mail outbox and the generated settings. */
+  dataDir: text('a directory').min(1, { error: 'expected a directory' }),
+  /** How browsers reach this server: reset links and /config.json are built from it. Default: the listening address. */
+  publicUrl: publicOrigin.transform((value) => value.replace(/\/$/, '')).optional(),
+  appName: text().min(1, { error: 'expected a non-empty text' }),
+  /** Mail leaves by SMTP when this is set; otherwise it is kept in the data directory's outbox. */
+  smtp: z
+    .strictObject({
+      host: text('a host name').min(1, { error: 'expected a host name' }),
+      port: intIn(1, 65535),
+      /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+      secure: z.boolean({ error: 'expected true or false' }),
+      user: text().optional(),
+      password: text().optional(),
+      from: text('a sender address').min(3, { error: 'expected a sender address' }),
+    })
+    .optional(),
+  database: z.strictObject({
+    /** "full" survives a power cut, "normal" a crash of the process (see db.ts). */
+    synchronous: z.enum(['full', 'normal'], { error: 'expected "full" or "normal"' }),
+  }),
+  /** Limits of the realtime database; an absent one keeps the realtime service's default. */
+  realtime: z.strictObject({
+    maxFrameBytes: intIn(1024, 64 * 1024 * 1024).optional(),
+    maxValueBytes: intIn(1024, 64 * 1024 * 1024).optional(),
+    maxListensPerConnection: intIn(1, 1_000_000).optional(),
+  }),
+  uploads: z.strictObject({
+    /** Largest stored file, in bytes after decoding. */
+    maxBytes: intIn(1024, 1024 * 1024 * 1024),
+  }),
+  auth: z.strictObject({
+    /** Signs access tokens; generated at the first start. */
+    tokenSecret: text('a secret of at least 32 characters').min(32, {
+      error: 'expected a secret of at least 32 characters',
+    }),
+    /** Lifetime of an access token; clients refresh before it ends. Tests use a few seconds. */
+    accessTokenSeconds: intIn(2, 24 * 3600),
+    /** A session not refreshed for this long ends. */
+    refreshTokenDays: intIn(1, 3650),
+    /** How long a password-reset link works. */
+    resetLinkMinutes: intIn(5, 7 * 24 * 60),
+  }),
+  backend: z.strictObject({ apiKey: key39, messagingSenderId: digits12 }),
+  push: z.strictObject({ appId: uuid, senderId: digits12, developmentPushId: uuid }),
+  maps: z.strictObject({
+    apiKey: text().min(1, { error: 'expected a non-empty text' }),
+    /** Tile address template with {z}, {x}, {y}; empty for no map tiles (offline). */
+    tilesUrl: text(),
+    tilesAttribution: text(),
+  }),
+  googleWebClientId: text(),
+  links: z.strictObject({
+    guideVideos: webAddress,
+    website: webAddress,
+    developerWebsite: webAddress,
+  }),
+  phoneMode: z.enum(['browser', 'android', 'ios'], { error: 'expected "browser", "android" or "ios"' }),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+export type SmtpSettings = NonNullable<Settings['smtp']>;
+
+type Json = Record<string, unknown>;
+
+const DEFAULTS: Json = {
+  host: '127.0.0.1',
+  port: 8100,
+  dataDir: './data',
+  appName: 'Corvela Driver',
+  database: { synchronous: 'full' },
+  realtime: {},
+  // The app stores low-quality camera pictures; 5 MiB leaves room for any phone camera.
+  uploads: { maxBytes: 5 * 1024 * 1024 },
+  // 15 minutes bounds how long a stolen access token works; sessions last
+  // 60 days without use, so a driver who works weekly stays signed in.
+  auth: { accessTokenSeconds: 15 * 60, refreshTokenDays: 60, resetLinkMinutes: 60 },
+  maps: { tilesUrl: '', tilesAttribution: '' },
+  links: {
+    guideVideos: 'https://example.com/corvela/guide-videos',
+    website: 'https://example.com/corvela',
+    developerWebsite: 'https://example.com/corvela/developer',
+  },
+  phoneMode: 'browser',
+};
+
+/** Settings whose values never appear in a message. */
+const SECRET_SETTINGS = new Set(['auth.tokenSecret', 'smtp.password', 'smtp']);
+
+// ---- generated at the first start -------------------------------------------
+
+const LOWER_DIGITS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomKey39(): string {
+  return randomBytes(30).toString('base64url').slice(0, 39);
+}
+
+function random12Digits(): string {
+  return String(randomInt(100_000_000_000, 1_000_000_000_000));
+}
+
+function generated(): Json {
+  const messagingSenderId = random12Digits();
+  let pushSenderId = random12Digits();
+  while (pushSenderId === messagingSenderId) pushSenderId = random12Digits();
+  let clientPart = '';
+  for (let i = 0; i < 32; i++) clientPart += LOWER_DIGITS.charAt(randomInt(LOWER_DIGITS.length));
+  return {
+    auth: { tokenSecret: randomBytes(32).toString('base64url') },
+    backend: { apiKey: randomKey39(), messagingSenderId },
+    push: { appId: randomUUID(), senderId: pushSenderId, developmentPushId: randomUUID() },
+    maps: { apiKey: randomKey39() },
+    // The identity provider's client identifiers carry the project number and its fixed domain suffix.
+    googleWebClientId: `${messagingSenderId}-${clientPart}.apps.googleusercontent.com`,
+  };
+}
+
+/** Adds every generated value `existing` lacks; true when something was added. */
+function fillGenerated(existing: Json, fresh: Json): boolean {
+  let added = false;
+  for (const [key, value] of Object.entries(fresh)) {
+    const current = existing[key];
+    if (isPlainObject(value) && isPlainObject(current)) {
+      added = fillGenerated(current, value) || added;
+    } else if (current === undefined) {
+      existing[key] = value;
+      added = true;
+    }
+  }
+  return added;
+}
+
+// ---- sources -----------------------------------------------------------------
+
+interface Layer {
+  /** Named in messages: "default", a file path, or an environment variable per setting. */
+  source: string | ((setting: string) => string);
+  values: Json;
+}
+
+type EnvKind = 'text' | 'int' | 'smtpUrl';
+
+/** Environment variables and the setting each one sets. README.md's "Settings" table lists the same. */
+export const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> = {
+  CORVELA_HOST: { setting: 'host', kind: 'text' },
+  CORVELA_PORT: { setting: 'port', kind: 'int' },
+  CORVELA_DATA_DIR: { setting: 'dataDir', kind: 'text' },
+  CORVELA_PUBLIC_URL: { setting: 'publicUrl', kind: 'text' },
+  CORVELA_APP_NAME: { setting: 'appName', kind: 'text' },
+  CORVELA_SMTP_URL: { setting: 'smtp', kind: 'smtpUrl' },
+  CORVELA_DB_SYNC: { setting: 'database.synchronous', kind: 'text' },
+  CORVELA_MAX_UPLOAD_BYTES: { setting: 'uploads.maxBytes', kind: 'int' },
+  CORVELA_ACCESS_TOKEN_SECONDS: { setting: 'auth.accessTokenSeconds', kind: 'int' },
+  CORVELA_TILES_URL: { setting: 'maps.tilesUrl', kind: 'text' },
+  CORVELA_TILES_ATTRIBUTION: { setting: 'maps.tilesAttribution', kind: 'text' },
+  CORVELA_GOOGLE_WEB_CLIENT_ID: { setting: 'googleWebClientId', kind: 'text' },
+  CORVELA_GUIDE_VIDEOS_URL: { setting: 'links.guideVideos', kind: 'text' },
+  CORVELA_WEBSITE_URL: { setting: 'links.website', kind: 'text' },
+  CORVELA_DEVELOPER_WEBSITE_URL: { setting: 'links.developerWebsite', kind: 'text' },
+  CORVELA_PHONE_MODE: { setting: 'phoneMode', kind: 'text' },
+};
+
+const SMTP_URL_FORM = 'expected smtp://[user:password@]host[:port]?from=ADDRESS (or smtps:// for TLS)';
+
+function smtpFromUrl(raw: string, variable: string): Json {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`setting "smtp" (from ${variable}): ${SMTP_URL_FORM}`);
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new SettingsError(`setting "smtp" (from ${variable}): ${SMTP_URL_FORM}`);
+  }
+  const secure = url.protocol === 'smtps:';
+  const smtp: Json = {
+    host: url.hostname,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    from: url.searchParams.get('from') ?? '',
+  };
+  if (url.username) smtp['user'] = decodeURIComponent(url.username);
+  if (url.password) smtp['password'] = decodeURIComponent(url.password);
+  return smtp;
+}
+
+function environmentLayer(env: Record<string, string | undefined>): Layer {
+  const values: Json = {};
+  const variableOf: Record<string, string> = {};
+  for (const [variable, { setting, kind }] of Object.entries(ENVIRONMENT_SETTINGS)) {
+    const raw = env[variable];
+    if (raw === undefined) continue;
+    let value: unknown = raw;
+    // A text that is not an integer stays a text, so the message shows what was given.
+    if (kind === 'int' && /^-?[0-9]+$/.test(raw.trim())) value = Number(raw.trim());
+    if (kind === 'smtpUrl') value = smtpFromUrl(raw, variable);
+    setPath(values, setting.split('.'), value);
+    variableOf[setting] = variable;
+  }
+  return {
+    values,
+    source: (setting) => {
+      const match = Object.keys(variableOf).find((name) => setting === name || setting.startsWith(`${name}.`));
+      return match ? (variableOf[match] as string) : 'the environment';
+    },
+  };
+}
+
+function readJsonFile(file: string, what: string): Json {
+  let textContent: string;
+  try {
+    textContent = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`${what} "${file}" cannot be read: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textContent);
+  } catch (error) {
+    throw new SettingsError(`${what} "${file}" is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isPlainObject(parsed)) throw new SettingsError(`${what} "${file}" must hold one JSON object.`);
+  return parsed;
+}
+
+/** Reads `<dataDir>/settings.json`, first creating it (or completing it) with generated values. */
+function dataDirLayer(dataDir: string): Layer {
+  const file = join(dataDir, DATA_DIR_SETTINGS_FILE);
+  const existing = existsSync(file) ? readJsonFile(file, 'settings file') : {};
+  if ('dataDir' in existing) {
+    throw new SettingsError(`setting "dataDir" (from ${file}): the data directory cannot name itself; set it elsewhere.`);
+  }
+  if (fillGenerated(existing, generated())) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Written whole and renamed, so a crash never leaves half a file of secrets.
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(existing, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, file);
+  }
+  return { source: file, values: existing };
+}
+
+// ---- merging and checking ------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function setPath(target: Json, path: string[], value: unknown): void {
+  let node = target;
+  for (const key of path.slice(0, -1)) {
+    const next = node[key];
+    node = isPlainObject(next) ? next : (node[key] = {});
+  }
+  node[path[path.length - 1] as string] = value;
+}
+
+function hasPath(target: Json, path: readonly PropertyKey[]): boolean {
+  let node: unknown = target;
+  for (const key of path) {
+    if (!isPlainObject(node) || !(String(key) in node)) return false;
+    node = node[String(key)];
+  }
+  return true;
+}
+
+function merge(base: Json, over: Json): Json {
+  const result: Json = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const current = result[key];
+    result[key] = isPlainObject(value) && isPlainObject(current) ? merge(current, value) : value;
+  }
+  return result;
+}
+
+function describeInput(setting: string, input: unknown): string {
+  if (SECRET_SETTINGS.has(setting) || input === undefined || isPlainObject(input)) return '';
+  const shown = JSON.stringify(input);
+  return `, got ${shown.length > 80 ? `${shown.slice(0, 77)}...` : shown}`;
+}
+
+/**
+ * The source of the highest-priority layer that gives a value at `path`, or,
+ * for a missing value, at its nearest parent (the section that lacks it).
+ */
+function sourceOf(layers: Layer[], path: readonly PropertyKey[]): string {
+  for (let length = path.length; length > 0; length--) {
+    const prefix = path.slice(0, length);
+    const layer = [...layers].reverse().find((candidate) => hasPath(candidate.values, prefix));
+    if (layer) return typeof layer.source === 'string' ? layer.source : layer.source(path.map(String).join('.'));
+  }
+  return 'default';
+}
+
+function check(layers: Layer[]): Settings {
+  const merged = layers.reduce<Json>((all, layer) => merge(all, layer.values), {});
+  const result = settingsSchema.safeParse(merged, { reportInput: true });
+  if (result.success) return result.data;
+  const lines = result.error.issues.flatMap((issue) => {
+    if (issue.code === 'unrecognized_keys') {
+      return issue.keys.map((key) => {
+        const path = [...issue.path, key];
+        return `setting "${path.map(String).join('.')}" (from ${sourceOf(layers, path)}): no such setting`;
+      });
+    }
+    const setting = issue.path.map(String).join('.');
+    const from = `setting "${setting}" (from ${sourceOf(layers, issue.path)})`;
+    if (!hasPath(merged, issue.path)) return [`${from}: is required`];
+    return [`${from}: ${issue.message}${describeInput(setting, issue.input)}`];
+  });
+  throw new SettingsError(lines.join('\n'));
+}
+
+export interface LoadSettingsOptions {
+  /** A settings file (JSON) given on the command line; CORVELA_SETTINGS names one otherwise. */
+  settingsFile?: string;
+  /** Defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** Relative paths are taken from here; defaults to the current directory. */
+  cwd?: string;
+}
+
+/**
+ * The settings from every source. Creates the data directory and its
+ * settings.json at the first start. Throws `SettingsError` naming each bad setting.
+ */
+export function loadSettings(options: LoadSettingsOptions = {}): Settings {
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const layers: Layer[] = [{ source: 'default', values: DEFAULTS }];
+  const settingsFile = options.settingsFile ?? env['CORVELA_SETTINGS'];
+  const fileLayer = settingsFile
+    ? { source: resolve(cwd, settingsFile), values: readJsonFile(resolve(cwd, settingsFile), 'settings file') }
+    : undefined;
+  const envLayer = environmentLayer(env);
+
+  // The data directory must be known before its settings.json can be read.
+  const early = [...layers, ...(fileLayer ? [fileLayer] : []), envLayer];
+  const dataDirSetting = early.reduce<Json>((all, layer) => merge(all, layer.values), {})['dataDir'];
+  if (typeof dataDirSetting !== 'string' || dataDirSetting === '') {
+    const source = sourceOf(early, ['dataDir']);
+    throw new SettingsError(`setting "dataDir" (from ${source}): expected a directory${describeInput('dataDir', dataDirSetting)}`);
+  }
+  const dataDir = resolve(cwd, dataDirSetting);
+
+  layers.push(dataDirLayer(dataDir));
+  if (fileLayer) layers.push(fileLayer);
+  layers.push(envLayer);
+  const settings = check(layers);
+  return { ...settings, dataDir };
+}
+
+/** An address people can open for a server listening on `host`: one on every interface is reached on loopback. */
+export function localUrl(host: string, port: number): string {
+  if (host === '0.0.0.0') return `http://127.0.0.1:${port}`;
+  if (host === '::') return `http://[::1]:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
