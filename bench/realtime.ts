@@ -10,6 +10,7 @@ import type { Role } from '@corvela/protocol';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
 import { RawClient, valueAt } from './lib/raw-client.js';
+import { openSdkDatabase } from './lib/sdk-client.js';
 import { atLeast, atMost, printComparison } from './lib/report.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
 import { startServer, type RunningServer, type ServerKind } from './lib/servers.js';
@@ -64,6 +65,8 @@ const FIGURE_KEYS = [
   'writesPerSec1',
   'writesPerSec32',
   'cpuUsPerWrite32',
+  'sdkWritesPerSec1',
+  'sdkWritesPerSec32',
   'p50Ms',
   'p99Ms',
   'lost',
@@ -101,29 +104,36 @@ async function closeAll(clients: readonly RawClient[]): Promise<void> {
 
 // ---- acknowledged writes -----------------------------------------------------
 
-/** Keeps `inFlight` small sets outstanding for `seconds`; returns how many were acked and the rate. */
-async function ackedWrites(client: RawClient, uid: string, inFlight: number, seconds: number): Promise<{ acked: number; perSecond: number }> {
+/** Keeps `inFlight` writes outstanding for `seconds`; returns how many were acked and the rate. */
+async function ackedWrites(
+  write: (i: number) => Promise<unknown>,
+  inFlight: number,
+  seconds: number,
+): Promise<{ acked: number; perSecond: number }> {
   let issued = 0;
   const started = nowMs();
   const end = started + seconds * 1000;
   const worker = async () => {
-    while (nowMs() < end) {
-      const i = issued++;
-      await client.expectOk({ type: 'set', path: `driverProfile/${uid}/bench/w${i % WRITE_KEYS}`, value: i });
-    }
+    while (nowMs() < end) await write(issued++);
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
   return { acked: issued, perSecond: (issued * 1000) / (nowMs() - started) };
 }
 
+/** Where write number `i` of `uid` goes. */
+function writePath(uid: string, i: number): string {
+  return `driverProfile/${uid}/bench/w${i % WRITE_KEYS}`;
+}
+
 async function measureWrites(server: RunningServer): Promise<Pick<RealtimeFigures, 'writesPerSec1' | 'writesPerSec32' | 'cpuUsPerWrite32'>> {
   const uid = 'writer';
   const client = await RawClient.connect(server.url, server.token(uid, 'driver'));
+  const write = (i: number) => client.expectOk({ type: 'set', path: writePath(uid, i), value: i });
   try {
-    await ackedWrites(client, uid, PIPELINE_DEPTH, WRITE_WARMUP_SECONDS);
-    const single = await ackedWrites(client, uid, 1, WRITE_SECONDS);
+    await ackedWrites(write, PIPELINE_DEPTH, WRITE_WARMUP_SECONDS);
+    const single = await ackedWrites(write, 1, WRITE_SECONDS);
     const cpuBefore = cpuTimeMs(server.pid);
-    const pipelined = await ackedWrites(client, uid, PIPELINE_DEPTH, WRITE_SECONDS);
+    const pipelined = await ackedWrites(write, PIPELINE_DEPTH, WRITE_SECONDS);
     const cpuUsPerWrite32 = ((cpuTimeMs(server.pid) - cpuBefore) * 1000) / pipelined.acked;
     console.log(
       `  ${NAMES[server.kind]}: ${Math.round(single.perSecond)} writes/s with 1 in flight, ` +
@@ -133,6 +143,25 @@ async function measureWrites(server: RunningServer): Promise<Pick<RealtimeFigure
   } finally {
     warnAboutProblems(server.kind, [client]);
     await client.close();
+  }
+}
+
+async function measureSdkWrites(server: RunningServer): Promise<Pick<RealtimeFigures, 'sdkWritesPerSec1' | 'sdkWritesPerSec32'>> {
+  const uid = 'sdk-writer';
+  const database = await openSdkDatabase(server.url, server.token(uid, 'driver'));
+  const root = database.ref();
+  const write = (i: number) => root.child(writePath(uid, i)).set(i);
+  try {
+    await ackedWrites(write, PIPELINE_DEPTH, WRITE_WARMUP_SECONDS);
+    const single = await ackedWrites(write, 1, WRITE_SECONDS);
+    const pipelined = await ackedWrites(write, PIPELINE_DEPTH, WRITE_SECONDS);
+    console.log(
+      `  ${NAMES[server.kind]}: ${Math.round(single.perSecond)} SDK writes/s with 1 in flight, ` +
+        `${Math.round(pipelined.perSecond)} with ${PIPELINE_DEPTH}`,
+    );
+    return { sdkWritesPerSec1: single.perSecond, sdkWritesPerSec32: pipelined.perSecond };
+  } finally {
+    database.close();
   }
 }
 
@@ -297,6 +326,13 @@ const MEASUREMENTS: readonly Measurement[] = [
     measure: measureWrites,
   },
   {
+    name: 'sdk-writes',
+    title: `the same writes through the client SDK (Database.ref().set), 1 and ${PIPELINE_DEPTH} in flight`,
+    // A line for comparison, not a target: one run keeps the benchmark short.
+    repeats: 1,
+    measure: measureSdkWrites,
+  },
+  {
     name: 'latency',
     title: `write-to-other-client latency at ${LATENCY_WRITES_PER_SECOND} writes/s for ${LATENCY_SECONDS} s`,
     repeats: NOISY_REPEATS,
@@ -333,6 +369,8 @@ function rounded(figures: RealtimeFigures): RealtimeFigures {
     writesPerSec1: Math.round(figures.writesPerSec1),
     writesPerSec32: Math.round(figures.writesPerSec32),
     cpuUsPerWrite32: round(figures.cpuUsPerWrite32, 1),
+    sdkWritesPerSec1: Math.round(figures.sdkWritesPerSec1),
+    sdkWritesPerSec32: Math.round(figures.sdkWritesPerSec32),
     p50Ms: round(figures.p50Ms, 3),
     p99Ms: round(figures.p99Ms, 3),
     lost: figures.lost,
@@ -373,9 +411,16 @@ async function run(options: ScenarioOptions): Promise<Figures> {
       target: atLeast(5_000),
     },
     { label: `server CPU µs per write, ${PIPELINE_DEPTH} in flight`, ours: ours.cpuUsPerWrite32, baseline: baseline.cpuUsPerWrite32, digits: 1 },
+    { label: 'SDK acked writes/s, 1 in flight', ours: ours.sdkWritesPerSec1, baseline: baseline.sdkWritesPerSec1, digits: 0 },
+    {
+      label: `SDK acked writes/s, ${PIPELINE_DEPTH} in flight`,
+      ours: ours.sdkWritesPerSec32,
+      baseline: baseline.sdkWritesPerSec32,
+      digits: 0,
+    },
     { label: `event latency p50 at ${LATENCY_WRITES_PER_SECOND}/s (ms)`, ours: ours.p50Ms, baseline: baseline.p50Ms, digits: 3, target: atMost(0.5) },
     { label: `event latency p99 at ${LATENCY_WRITES_PER_SECOND}/s (ms)`, ours: ours.p99Ms, baseline: baseline.p99Ms, digits: 3, target: atMost(3) },
-    { label: 'events lost', ours: ours.lost, baseline: baseline.lost, digits: 0, target: atMost(0) },
+    { label: 'events lost (all runs)', ours: ours.lost, baseline: baseline.lost, digits: 0, target: atMost(0) },
     { label: `update to ${FANOUT_LISTENERS} listeners (ms, median)`, ours: ours.fanout200Ms, baseline: baseline.fanout200Ms, digits: 2, target: atMost(20) },
     { label: 'server KB per idle listener', ours: ours.kbPerClient, baseline: baseline.kbPerClient, digits: 1, target: atMost(30) },
   ]);

@@ -9,10 +9,11 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Figures, Scenario, Synchronous } from './lib/scenario.js';
+import { dispatch } from './dispatch.js';
 import { realtime } from './realtime.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;

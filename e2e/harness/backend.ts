@@ -8,6 +8,8 @@ import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import WebSocket from 'ws';
 
 export const SYSTEM_URL_VARIABLE = 'CORVELA_E2E_URL';
+/** The one-time link for the first admin account, from the system's first start (see harness/actors.ts). */
+export const SETUP_LINK_VARIABLE = 'CORVELA_E2E_SETUP_LINK';
 
 export interface System {
   /** http://127.0.0.1:PORT of the backend, which serves the app at "/". */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, startBackend } from '@corvela/server';
-import { SYSTEM_URL_VARIABLE } from './backend';
+import { SETUP_LINK_VARIABLE, SYSTEM_URL_VARIABLE } from './backend';
 
 const APP_INDEX = fileURLToPath(new URL('../../packages/app/dist/app/browser/index.html', import.meta.url));
 
@@ -19,6 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
   const backend = await startBackend(settings);
   process.env[SYSTEM_URL_VARIABLE] = backend.url;
+  process.env[SETUP_LINK_VARIABLE] = backend.setupLink ?? '';
   return async () => {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });

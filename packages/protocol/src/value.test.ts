@@ -117,3 +117,17 @@ describe('server increments', () => {
     expect(resolveServerValues(write, normalizeStored({ earnings: 5, review: 'x' }))).toEqual({ earnings: 15, rating: 4 });
   });
 });
+
+describe('keys that name object internals', () => {
+  it('treats "constructor" and "toString" as ordinary keys, present or absent', () => {
+    const tree = normalizeStored({ constructor: { x: 1 } });
+    expect(getAt(tree, ['constructor', 'x'])).toBe(1);
+    expect(getAt(normalizeStored({ a: 1 }), ['toString'])).toBeNull();
+    expect(setAt(tree, ['toString'], null)).toBe(tree);
+    expect(nodesEqual(normalizeStored({ a: 1 }), normalizeStored({ constructor: 1 }))).toBe(false);
+  });
+
+  it('refuses "__proto__", which a plain object cannot hold as a key', () => {
+    expect(() => normalizeStored(JSON.parse('{"__proto__": {"x": 1}}'))).toThrow(/reserved/);
+  });
+});

@@ -43,6 +43,14 @@ export function isNodeMap(node: TreeNode | WriteNode | null | undefined): node i
   return typeof node === 'object' && node !== null && !isServerIncrement(node);
 }
 
+/**
+ * The own child `key` of a map. Maps are plain objects, so a plain lookup of a
+ * key such as "constructor" would find an inherited property.
+ */
+export function childOf(map: NodeMap, key: string): TreeNode | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 function invalid(where: string, message: string): CorvelaError {
   return new CorvelaError('invalid_value', `invalid value at "${where || '/'}": ${message}`);
 }
@@ -136,7 +144,7 @@ export function getAt(node: TreeNode | null, keys: readonly string[]): TreeNode 
   let current: TreeNode | null | undefined = node;
   for (const key of keys) {
     if (!isNodeMap(current)) return null;
-    current = current[key];
+    current = childOf(current, key);
   }
   return current ?? null;
 }
@@ -149,8 +157,9 @@ export function setAt(node: TreeNode | null, keys: readonly string[], value: Tre
   if (from === keys.length) return value;
   const key = keys[from] as string;
   const map: NodeMap = isNodeMap(node) ? node : {};
-  const child = setAt(map[key] ?? null, keys, value, from + 1);
-  if (child === (map[key] ?? null)) return isNodeMap(node) ? node : child === null ? node : { [key]: child };
+  const previous = childOf(map, key) ?? null;
+  const child = setAt(previous, keys, value, from + 1);
+  if (child === previous) return node;
   const copy: NodeMap = { ...map };
   if (child === null) delete copy[key];
   else copy[key] = child;
@@ -163,7 +172,7 @@ export function nodesEqual(a: TreeNode | null | undefined, b: TreeNode | null | 
   if (!isNodeMap(a) || !isNodeMap(b)) return (a ?? null) === (b ?? null);
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => key in b && nodesEqual(a[key], b[key]));
+  return keys.every((key) => Object.hasOwn(b, key) && nodesEqual(a[key], b[key]));
 }
 
 /** Resolves server values in a written node against the node it replaces. */
@@ -177,7 +186,7 @@ export function resolveServerValues(write: WriteNode | null, current: TreeNode |
   const out: NodeMap = {};
   const currentMap = isNodeMap(current) ? current : {};
   for (const [key, child] of Object.entries(write as WriteMap)) {
-    const resolved = resolveServerValues(child, currentMap[key] ?? null);
+    const resolved = resolveServerValues(child, childOf(currentMap, key) ?? null);
     if (resolved !== null) out[key] = resolved;
   }
   return out;

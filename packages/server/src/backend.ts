@@ -51,7 +51,7 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
   });
 }
 
-export function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
+function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
   const publicAddress = new URL(publicUrl);
   const secure = publicAddress.protocol === 'https:';
   return runtimeConfigSchema.parse({

@@ -6,7 +6,7 @@
 
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.js';
-import { SETTINGS_EXIT_CODE, SettingsError, loadSettings } from './settings.js';
+import { SETTINGS_EXIT_CODE, SettingsError, loadSettings, type Settings } from './settings.js';
 
 const USAGE = `Usage: corvela-server [--settings FILE]
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     fail(`${(error as Error).message}\n\n${USAGE}`, SETTINGS_EXIT_CODE);
   }
 
-  let settings;
+  let settings: Settings;
   try {
     settings = loadSettings({ settingsFile });
   } catch (error) {
@@ -46,14 +46,6 @@ async function main(): Promise<void> {
   const backend = await startBackend(settings).catch((error: unknown) =>
     fail(`The backend did not start: ${(error as Error).message}`, 1),
   );
-  process.stdout.write(`Corvela Driver backend listening on ${backend.url} (data in ${settings.dataDir})\n`);
-  if (backend.setupLink) {
-    process.stdout.write(
-      `\nCreate the first admin account with this one-time link:\n  ${backend.setupLink}\n` +
-        `(It works once. A new one: npm run admin -- setup-link)\n\n`,
-    );
-  }
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -67,8 +59,17 @@ async function main(): Promise<void> {
       (error: unknown) => fail(`Stopping failed: ${(error as Error).message}`, 1),
     );
   };
+  // Before anything is printed: whoever waits for the address may signal at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  process.stdout.write(`Corvela Driver backend listening on ${backend.url} (data in ${settings.dataDir})\n`);
+  if (backend.setupLink) {
+    process.stdout.write(
+      `\nCreate the first admin account with this one-time link:\n  ${backend.setupLink}\n` +
+        `(It works once. A new one: npm run admin -- setup-link)\n\n`,
+    );
+  }
 }
 
 main().catch((error: unknown) => fail(`The backend failed: ${(error as Error).stack ?? String(error)}`, 1));

@@ -193,7 +193,7 @@ interface Layer {
 type EnvKind = 'text' | 'int' | 'smtpUrl';
 
 /** Environment variables and the setting each one sets. README.md's "Settings" table lists the same. */
-export const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> = {
+const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> = {
   CORVELA_HOST: { setting: 'host', kind: 'text' },
   CORVELA_PORT: { setting: 'port', kind: 'int' },
   CORVELA_DATA_DIR: { setting: 'dataDir', kind: 'text' },

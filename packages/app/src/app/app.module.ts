@@ -20,7 +20,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RatePage } from '../pages/rate/rate';
 import { AuthProvider } from '../providers/auth/auth';
@@ -29,6 +28,7 @@ import { LocationTrackerProvider } from '../providers/location-tracker/location-
 import { PopUpProvider } from '../providers/pop-up/pop-up';
 import { ProfileProvider } from '../providers/profile/profile';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic';
 import { provideTranslation } from './language';
 import { pageRoutes } from './page-registry';
 
@@ -55,7 +55,7 @@ import { pageRoutes } from './page-registry';
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Look and back key follow the kind of run, set by the start-up code in window.Ionic.config.
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideTranslation(),

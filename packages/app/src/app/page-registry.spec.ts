@@ -9,6 +9,19 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
+import { AboutPageModule } from '../pages/about/about.module';
+import { AddphotoinfoPageModule } from '../pages/addphotoinfo/addphotoinfo.module';
+import { DriverMapModule } from '../pages/drivers-map/drivers-map.module';
+import { HistoryPageModule } from '../pages/history/history.module';
+import { ProfilePageModule } from '../pages/profile/profile.module';
+import { HomePageModule } from '../pages/home/home.module';
+import { LoginPageModule } from '../pages/login/login.module';
+import { LoginEntrancePageModule } from '../pages/login-entrance/login-entrance.module';
+import { MoreInfoPageModule } from '../pages/more-info/more-info.module';
+import { ResetPasswordPageModule } from '../pages/reset-password/reset-password.module';
+import { SignupPageModule } from '../pages/signup/signup.module';
+import { SupportPageModule } from '../pages/support/support.module';
+import { WaitingPageModule } from '../pages/waiting/waiting.module';
 import { AboutPage } from '../pages/about/about';
 import { AddphotoinfoPage } from '../pages/addphotoinfo/addphotoinfo';
 import { DriverMapPage } from '../pages/drivers-map/drivers-map';
@@ -26,20 +39,20 @@ import { backendProviders, closeClients, newClient } from '../testing/backend';
 import type { Navigator } from './navigator';
 import { PAGE_NAMES, PAGE_REGISTRY, pageRoutes, type PageName } from './page-registry';
 
-const TABLE: [name: PageName, segment: string, module: string, page: Type<unknown>][] = [
-  ['AboutPage', 'about', 'AboutPageModule', AboutPage],
-  ['AddphotoinfoPage', 'addphotoinfo', 'AddphotoinfoPageModule', AddphotoinfoPage],
-  ['DriverMapPage', 'drivers-map', 'DriverMapModule', DriverMapPage],
-  ['HistoryPage', 'history', 'HistoryPageModule', HistoryPage],
-  ['ProfilePage', 'profile', 'ProfilePageModule', ProfilePage],
-  ['HomePage', 'home', 'HomePageModule', HomePage],
-  ['LoginPage', 'login', 'LoginPageModule', LoginPage],
-  ['LoginEntrancePage', 'login-entrance', 'LoginEntrancePageModule', LoginEntrancePage],
-  ['MoreInfoPage', 'more-info', 'MoreInfoPageModule', MoreInfoPage],
-  ['ResetPasswordPage', 'reset-password', 'ResetPasswordPageModule', ResetPasswordPage],
-  ['SignupPage', 'signup', 'SignupPageModule', SignupPage],
-  ['SupportPage', 'support', 'SupportPageModule', SupportPage],
-  ['WaitingPage', 'waiting', 'WaitingPageModule', WaitingPage],
+const TABLE: [name: PageName, segment: string, moduleName: string, module: Type<unknown>, page: Type<unknown>][] = [
+  ['AboutPage', 'about', 'AboutPageModule', AboutPageModule, AboutPage],
+  ['AddphotoinfoPage', 'addphotoinfo', 'AddphotoinfoPageModule', AddphotoinfoPageModule, AddphotoinfoPage],
+  ['DriverMapPage', 'drivers-map', 'DriverMapModule', DriverMapModule, DriverMapPage],
+  ['HistoryPage', 'history', 'HistoryPageModule', HistoryPageModule, HistoryPage],
+  ['ProfilePage', 'profile', 'ProfilePageModule', ProfilePageModule, ProfilePage],
+  ['HomePage', 'home', 'HomePageModule', HomePageModule, HomePage],
+  ['LoginPage', 'login', 'LoginPageModule', LoginPageModule, LoginPage],
+  ['LoginEntrancePage', 'login-entrance', 'LoginEntrancePageModule', LoginEntrancePageModule, LoginEntrancePage],
+  ['MoreInfoPage', 'more-info', 'MoreInfoPageModule', MoreInfoPageModule, MoreInfoPage],
+  ['ResetPasswordPage', 'reset-password', 'ResetPasswordPageModule', ResetPasswordPageModule, ResetPasswordPage],
+  ['SignupPage', 'signup', 'SignupPageModule', SignupPageModule, SignupPage],
+  ['SupportPage', 'support', 'SupportPageModule', SupportPageModule, SupportPage],
+  ['WaitingPage', 'waiting', 'WaitingPageModule', WaitingPageModule, WaitingPage],
 ];
 
 /** Compiled, never run: the type-checker must refuse both calls. */
@@ -69,9 +82,9 @@ describe('the page registry', () => {
     expect(Object.keys(PAGE_REGISTRY)).not.toContain('RatePage');
   });
 
-  it.each(TABLE)('%s is reached at "%s", loads %s and shows the screen', async (name, segment, module, page) => {
+  it.each(TABLE)('%s is reached at "%s", loads %s and shows the screen', async (name, segment, _moduleName, module, page) => {
     expect(PAGE_REGISTRY[name].segment).toBe(segment);
-    expect((await PAGE_REGISTRY[name].load()).name).toBe(module);
+    expect(await PAGE_REGISTRY[name].load()).toBe(module);
     const harness = await RouterTestingHarness.create();
     expect(await harness.navigateByUrl(`/${segment}`)).toBeInstanceOf(page);
   });

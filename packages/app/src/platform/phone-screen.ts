@@ -17,6 +17,7 @@ const NOTIFICATION_BANNER_MS = 5000;
 const Z_INDEX = 100000;
 
 const STYLE = `
+.phone [hidden] { display: none !important; }
 .phone-chrome { position: fixed; z-index: ${Z_INDEX}; font: 13px/1.3 system-ui, sans-serif; }
 .phone-status-bar { top: 0; left: 0; right: 0; height: ${STATUS_BAR_HEIGHT_PX}px; color: #fff; background: #000;
   display: flex; align-items: center; padding: 0 10px; box-sizing: border-box; }

@@ -4,10 +4,13 @@
 
 import type { Provider } from '@angular/core';
 import { inject } from 'vitest';
-import { initializeApp, memoryStorage, type CorvelaApp, type User } from '@corvela/client';
+import { initializeApp, memoryStorage, type CorvelaApp, type User, type WebSocketLike } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
 import { APP_SETTINGS, BACKEND, PHONE } from '../platform/tokens';
+// Node's own WebSocket client (left out of the test bundle): the DOM stand-in's one
+// cannot deliver its events under the test runner.
+import WebSocket from 'ws';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,7 +31,10 @@ const opened: CorvelaApp[] = [];
 
 /** A client of the test backend with a session of its own, as a separate device would have. */
 export async function newClient(): Promise<CorvelaApp> {
-  const client = initializeApp((await backendSettings()).backend, { storage: memoryStorage() });
+  const client = initializeApp((await backendSettings()).backend, {
+    storage: memoryStorage(),
+    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  });
   opened.push(client);
   return client;
 }

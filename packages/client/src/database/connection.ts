@@ -19,7 +19,7 @@ import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
 import { reconnectDelay } from './backoff.js';
 import type { Logger } from './event-queue.js';
-import { Transport } from './transport.js';
+import { CLIENT_BAD_FRAME_CLOSE, Transport } from './transport.js';
 
 /**
  * How long a socket may take to open and answer the hello. A server that
@@ -173,7 +173,7 @@ export class PersistentConnection {
 
   /** Drops the current socket (it is reconnected as after any loss), for example after unreadable data. */
   dropSocket(reason: string): void {
-    this.transport?.close(4001, reason);
+    this.transport?.close(CLIENT_BAD_FRAME_CLOSE, reason);
   }
 
   private async connect(): Promise<void> {

@@ -101,10 +101,8 @@ async function startServer(options: { dataDir?: string; port?: number; now?: () 
     rules,
     ...(options.now ? { now: options.now } : {}),
   });
-  let closed = false;
-  cleanups.push(() => (closed ? undefined : server.close()));
-  const close = server.close.bind(server);
-  return { ...server, close: () => ((closed = true), close()) };
+  cleanups.push(() => server.close());
+  return server;
 }
 
 function connect(url: string, uid = 'alice'): Client {
@@ -518,6 +516,19 @@ describe('the connection', () => {
     await within(client.db.ref('private/bob').set('his'), 'the write as bob');
     await expect(within(client.db.ref('private/alice').set('taken'), 'the refused write')).rejects.toMatchObject({ code: 'permission_denied' });
     expect(seen).toEqual(['hers']);
+  });
+
+  it('when closed, fails the writes still waiting and fires no listener again', async () => {
+    const { client } = await started();
+    const seen: unknown[] = [];
+    client.db.ref('z').on('value', (snapshot) => seen.push(snapshot.val()));
+    await caughtUp(client);
+    client.db.goOffline();
+    const waiting = client.db.ref('z').set(1);
+    client.db.close();
+    await expect(within(waiting, 'the waiting write')).rejects.toMatchObject({ code: 'disconnected' });
+    await expect(within(client.db.ref('z').set(2), 'a write after closing')).rejects.toMatchObject({ code: 'disconnected' });
+    expect(seen).toEqual([null, 1]);
   });
 
   it('answers once from the cache of a listened path, also offline, and asks the server otherwise', async () => {

@@ -16,7 +16,7 @@ export type CancelCallback = (error: DatabaseError) => void;
 export class Reference {
   /** @internal References are made by `Database.ref` and `child`, not by applications. */
   constructor(
-    protected readonly repo: Repo,
+    private readonly repo: Repo,
     private readonly keys: readonly string[],
   ) {}
 

@@ -165,6 +165,13 @@ describe('views sharing the cache', () => {
     expect(toPlain(core.visibleAt(['a']))).toEqual({ b: 2 });
   });
 
+  it('ignores a late change for a path nobody listens to any more', () => {
+    const core = listening('a', { b: 1 });
+    core.removeRegistrations(['a'], () => true);
+    expect(show(core.applyServerChanges([change('a/b', 2)]))).toEqual([]);
+    expect(core.visibleAt(['a'])).toBeNull();
+  });
+
   it('a listener joining a known view hears its state at once, alone', () => {
     const core = listening('a', { b: 1 });
     const { events, isNewView } = core.addRegistration(['a'], { type: 'child_added', name: 'late' });

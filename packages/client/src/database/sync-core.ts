@@ -142,9 +142,13 @@ export class SyncCore<R extends Registration> {
     return this.step();
   }
 
-  /** The changes of one data frame, applied in order as one step. */
+  /**
+   * The changes of one data frame, applied in order as one step. A change
+   * outside every listened path is a late frame for a listen just ended, and
+   * would leave data in the cache that nothing keeps current: it is dropped.
+   */
   applyServerChanges(changes: readonly { keys: readonly string[]; node: TreeNode | null }[]): CoreEvent<R>[] {
-    for (const change of changes) this.setServer(change.keys, change.node);
+    for (const change of changes) if (this.isListened(change.keys)) this.setServer(change.keys, change.node);
     return this.step();
   }
 
@@ -194,6 +198,11 @@ export class SyncCore<R extends Registration> {
       }
     }
     return result;
+  }
+
+  private isListened(keys: readonly string[]): boolean {
+    for (let i = 0; i <= keys.length; i++) if (this.views.has(joinPath(keys.slice(0, i)))) return true;
+    return false;
   }
 
   private isKnown(keys: readonly string[]): boolean {

@@ -11,7 +11,7 @@ import type { WebSocketFactory, WebSocketLike } from '../app.js';
 /** WebSocket readyState of an open socket (the same number in every implementation). */
 const OPEN = 1;
 
-/** Close code the client uses when the server sent a frame it cannot read. */
+/** Close code the client uses when the server sent a frame, or data, it cannot read. */
 export const CLIENT_BAD_FRAME_CLOSE = 4001;
 
 export interface TransportHandlers {

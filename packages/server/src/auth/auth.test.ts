@@ -302,7 +302,7 @@ describe('pop-up sign-in through the stand-in provider', () => {
     expect(taken).toMatchObject({ error: { code: 'conflict', message: expect.stringContaining('Sign in the way you created it') as string } });
   });
 
-  it.each([
+  it.each<{ what: string; provider?: string; query: Record<string, string>; status: number; text: string }>([
     { what: 'another origin', query: { origin: 'https://evil.example' }, status: 403, text: 'only offered to the app' },
     { what: 'a short state', query: { state: 'abc' }, status: 400, text: 'the state must be 8 to 128' },
     { what: 'an unknown provider', provider: 'myspace', query: {}, status: 404, text: 'no identity provider named' },
@@ -422,5 +422,30 @@ describe('bad input on every auth endpoint', () => {
     if (kind === 'a missing field') expect(errorOf(answer).message).toContain(`"${field}"`);
     expect(tables.map((table) => server.count(table))).toEqual(before);
     expect(server.outbox()).toHaveLength(0);
+  });
+});
+
+describe('bad input on the service pages', () => {
+  let server: TestBackend;
+  beforeAll(async () => {
+    server = await startTestBackend();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    { path: '/reset-password', type: 'application/json', body: '{"token":"x"}', status: 400, says: 'reset the password: expected a form post.' },
+    { path: '/reset-password', type: 'application/x-www-form-urlencoded', body: 'password=secret1', status: 400, says: 'reset the password: the form lacks &quot;token&quot;.' },
+    { path: '/operator/setup', type: 'application/x-www-form-urlencoded', body: `token=${'x'.repeat(20 * 1024)}`, status: 413, says: 'larger than' },
+    { path: '/operator/setup', type: 'application/x-www-form-urlencoded', body: 'token=made-up&email=a@example.com&password=secret1&confirm=secret1', status: 404, says: 'already used or replaced' },
+    { path: '/api/auth/provider/google/callback', type: 'application/x-www-form-urlencoded', body: 'action=pick&pick=0', status: 400, says: 'Google sign-in:' },
+    { path: '/api/auth/provider/google/callback', type: 'application/x-www-form-urlencoded', body: 'flow=x.y&action=type&name=Z&email=not-an-address&photo=', status: 400, says: 'badly formatted' },
+  ])('$path with $body answers a page saying what is wrong, and stores nothing', async ({ path, type, body, status, says }) => {
+    const tables = ['accounts', 'sessions', 'one_time_tokens'];
+    const before = tables.map((table) => server.count(table));
+    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': type, connection: 'close' }, body });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(await response.text()).toContain(says);
+    expect(tables.map((table) => server.count(table))).toEqual(before);
   });
 });

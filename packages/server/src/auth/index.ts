@@ -9,7 +9,7 @@ import type { SqliteDatabase } from '../db.js';
 import type { Mailer } from '../mail/index.js';
 import { Router } from '../http/router.js';
 import type { Settings } from '../settings.js';
-import { createAccountStore, type AccountStore } from './accounts.js';
+import { createAccountStore } from './accounts.js';
 import { createAdminSetup, SETUP_PAGE_PATH, type AdminSetup } from './admin-setup.js';
 import { authApiRoutes } from './http-api.js';
 import type { IdentityProvider } from './identity-provider.js';
@@ -41,7 +41,6 @@ export interface AuthServiceOptions {
 export interface AuthService {
   /** Checks access tokens, refusing those of signed-out sessions. */
   tokens: TokenVerifier;
-  accounts: AccountStore;
   signIn: SignInService;
   adminSetup: AdminSetup;
   /** The JSON endpoints: /api/auth/... and /api/admin/accounts. */
@@ -88,7 +87,6 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
   return {
     tokens,
-    accounts,
     signIn,
     adminSetup,
     routes(router) {

@@ -81,7 +81,7 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
         replace: true,
       });
       const link = `${options.publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
-      await options.mailer.send({
+      const mail = {
         to: account.email,
         subject: `Reset your ${options.appName} password`,
         text: [
@@ -94,7 +94,15 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
           '',
           'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
         ].join('\n'),
-      });
+      };
+      try {
+        await options.mailer.send(mail);
+      } catch (error) {
+        // A link nobody received must not stay usable.
+        oneTimeTokens.consume('password-reset', token);
+        console.error('password reset: the mail could not be sent:', error);
+        throw new CorvelaError('internal', 'The password-reset mail could not be sent. Please try again later.');
+      }
     },
 
     addressOf(token) {

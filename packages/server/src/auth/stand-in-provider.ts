@@ -96,7 +96,8 @@ export function createStandInProvider(name: IdentityProviderName): IdentityProvi
     title,
     begin(request, res) {
       const flow = `<input type="hidden" name="flow" value="${escapeHtml(request.flow)}">`;
-      const action = escapeHtml(request.callbackUrl);
+      // The stand-in's callback is this server: post to its path, so the page's own origin is used.
+      const action = escapeHtml(new URL(request.callbackUrl).pathname);
       const choices = people
         .map(
           (person, index) =>

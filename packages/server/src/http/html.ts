@@ -29,7 +29,7 @@ const STYLE = `
   button.plain { background: #eee; color: #222; }
   .error { color: #b00020; }
   .choice { display: block; width: 100%; text-align: left; }
-  code { background: #f2f2f2; padding: 0.1rem 0.3rem; }
+  code { background: #f2f2f2; padding: 0.1rem 0.3rem; word-break: break-all; }
 `;
 
 /** A whole page; `body` is HTML the caller has escaped. */

@@ -24,6 +24,8 @@ export class Connection {
   closed = false;
   /** Whether a pong came since the last ping. */
   alive = true;
+  /** Closes a socket that does not say hello in time; cleared by the hello. */
+  handshakeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -41,6 +43,11 @@ export class Connection {
 
   sendMessage(message: ServerMessage): void {
     this.send(JSON.stringify(message));
+  }
+
+  stopHandshakeTimer(): void {
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   close(code: number, reason: string): void {

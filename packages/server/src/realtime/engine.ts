@@ -20,7 +20,6 @@ import {
   toPlain,
   type AuthIdentity,
   type ClientRequest,
-  type DataChange,
   type ErrorBody,
   type ServerMessage,
   type TreeNode,
@@ -34,7 +33,7 @@ import type { RealtimeLimits } from './limits.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
-import { SubscriptionIndex } from './subscriptions.js';
+import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { planSet, planUpdate, type WriteTarget } from './writes.js';
 
 /**
@@ -293,7 +292,8 @@ export class RealtimeEngine {
       const current = new StoreView(this.store);
       this.options.rules.checkWrite(resolved, this.input(writer.identity), current, new PendingView(current, resolved));
     }
-    for (const node of resolved) this.store.replace(node.keys, node.node);
+    const clearedAncestors = new Set<string>();
+    for (const node of resolved) this.store.replace(node.keys, node.node, clearedAncestors);
     return resolved;
   }
 
@@ -319,60 +319,67 @@ export class RealtimeEngine {
    * subtree (a write above a listen sends the new node at the listen; a write
    * at or below it is sent as it is). A listen inside another listen of the
    * same connection adds nothing, since the outer one already carries the
-   * change. Each listener's read rule is checked again against the new data,
+   * change. Each listen's read rule is checked again against the new data,
    * so a listen whose grant the data no longer gives (a job that changed
    * hands, a device that moved) ends instead of receiving the change.
+   *
+   * The work is per listened path, not per listener: each path's changes are
+   * encoded once, and every connection that sees only that path gets the
+   * same encoded frame.
    */
   private fanOut(resolved: readonly Resolved[], outbox: Outbox): void {
-    const frames = new Map<Connection, ChangeEntry[]>();
-    const cancelled: [Connection, string][] = [];
-    const grants = new Map<string, boolean>();
-    let view: StoreView | null = null;
-    let nextId = 0;
+    const changesAt = new Map<ListenPoint<Connection>, string[]>();
     for (const target of resolved) {
-      let atTarget: ChangeEntry | null = null;
-      const below = new Map<string, ChangeEntry>();
-      /** The last listen of each connection that received this target: the walk is in preorder. */
-      const outer = new Map<Connection, string>();
-      this.index.forEachAffected(target.keys, (connection, path, relation) => {
-        const last = outer.get(connection);
-        if (last !== undefined && isAncestorOrSelf(last, path)) return;
-        const listen = connection.listens.get(path);
-        if (!listen) return;
-        view ??= new StoreView(this.store);
-        if (!this.stillReadable(connection, listen.keys, path, view, grants)) {
-          cancelled.push([connection, path]);
-          return;
-        }
-        outer.set(connection, path);
-        let entry: ChangeEntry | undefined;
+      let asWritten: string | null = null;
+      this.index.forEachAffected(target.keys, (point, relation) => {
+        let change: string;
         if (relation === 'at-or-above') {
-          entry = atTarget ??= { id: nextId++, change: { path: target.path, value: toPlain(target.node) } };
+          asWritten ??= JSON.stringify({ path: target.path, value: toPlain(target.node) });
+          change = asWritten;
         } else {
-          entry = below.get(path);
-          if (!entry) {
-            const value = toPlain(getAt(target.node, listen.keys.slice(target.keys.length)));
-            entry = { id: nextId++, change: { path, value } };
-            below.set(path, entry);
-          }
+          const below = point.path.slice(target.path === '' ? 0 : target.path.length + 1).split('/');
+          change = JSON.stringify({ path: point.path, value: toPlain(getAt(target.node, below)) });
         }
-        const list = frames.get(connection);
-        if (list) list.push(entry);
-        else frames.set(connection, [entry]);
+        const list = changesAt.get(point);
+        if (list) list.push(change);
+        else changesAt.set(point, [change]);
       });
     }
-    for (const [connection, path] of cancelled) this.cancel(connection, path, outbox);
-    // Connections that see the same changes share one encoded frame.
-    const encoded = new Map<string, Buffer>();
-    for (const [connection, entries] of frames) {
-      const key = entries.length === 1 ? String((entries[0] as ChangeEntry).id) : entries.map((entry) => entry.id).join(',');
-      let frame = encoded.get(key);
-      if (!frame) {
-        const message: ServerMessage = { type: 'data', changes: entries.map((entry) => entry.change) };
-        frame = Buffer.from(JSON.stringify(message));
-        encoded.set(key, frame);
+    if (changesAt.size === 0) return;
+
+    const pointsOf = new Map<Connection, ListenPoint<Connection>[]>();
+    const grants = new Map<string, boolean>();
+    const view = new StoreView(this.store);
+    for (const point of changesAt.keys()) {
+      for (const connection of point.listeners) {
+        const listen = connection.listens.get(point.path);
+        if (!listen) continue;
+        if (!this.stillReadable(connection, listen.keys, point.path, view, grants)) {
+          this.cancel(connection, point.path, outbox);
+          continue;
+        }
+        const points = pointsOf.get(connection);
+        if (points) points.push(point);
+        else pointsOf.set(connection, [point]);
       }
-      outbox.push(connection, frame);
+    }
+
+    const frames = new Map<ListenPoint<Connection>, Buffer>();
+    for (const [connection, points] of pointsOf) {
+      if (points.length === 1) {
+        const point = points[0] as ListenPoint<Connection>;
+        let frame = frames.get(point);
+        if (!frame) {
+          frame = encodeData(changesAt.get(point) as string[]);
+          frames.set(point, frame);
+        }
+        outbox.push(connection, frame);
+        continue;
+      }
+      const outermost = points.filter(
+        (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
+      );
+      outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])));
     }
   }
 
@@ -388,8 +395,7 @@ export class RealtimeEngine {
   }
 }
 
-/** One change of a fan-out, numbered so that connections seeing the same changes can share a frame. */
-interface ChangeEntry {
-  id: number;
-  change: DataChange;
+/** A `data` frame holding the given changes, each already JSON. */
+function encodeData(changes: readonly string[]): Buffer {
+  return Buffer.from(`{"type":"data","changes":[${changes.join(',')}]}`);
 }

@@ -19,6 +19,7 @@ import {
 } from '@corvela/protocol';
 import type { TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
+import { startCheckpointer } from './checkpointer.js';
 import { corvelaRules } from './corvela-rules.js';
 import { Connection } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
@@ -91,6 +92,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     limits,
     now,
   });
+  const checkpointer = startCheckpointer(options.db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
   const connections = new Set<Connection>();
   let closing = false;
@@ -133,6 +135,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     }
     const token = result.data.token ?? null;
     connection.handshaken = true;
+    connection.stopHandshakeTimer();
     connection.identity = token === null ? null : options.tokens.verify(token);
     connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now() });
     if (token !== null && connection.identity === null) {
@@ -187,10 +190,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
         : closeSocket(code, reason);
     const connection = new Connection(socket, limits);
     connections.add(connection);
-    const handshakeTimer = setTimeout(() => {
-      if (!connection.handshaken) {
-        refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
-      }
+    connection.handshakeTimer = setTimeout(() => {
+      refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
     }, limits.handshakeTimeoutMs);
     socket.on('message', (data, isBinary) => {
       try {
@@ -208,7 +209,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     socket.on('error', () => {});
     socket.on('close', () => {
       connection.closed = true;
-      clearTimeout(handshakeTimer);
+      connection.stopHandshakeTimer();
       connections.delete(connection);
       engine.dropConnection(connection);
     });
@@ -249,6 +250,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       await Promise.all(closed);
       clearTimeout(grace);
       wss.close();
+      await checkpointer?.stop();
     },
   };
 }

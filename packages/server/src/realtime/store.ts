@@ -76,17 +76,27 @@ export class TreeStore {
     return this.selectLeaf.get(path) !== undefined || this.selectAnyInRange.get(`${path}/`, `${path}0`) !== undefined;
   }
 
-  /** Makes `node` the node at `keys` (null removes it). Call inside a transaction. */
-  replace(keys: readonly string[], node: TreeNode | null): void {
+  /**
+   * Makes `node` the node at `keys` (null removes it). Call inside a
+   * transaction. The parts of one update share `clearedAncestors`, so that
+   * their common ancestors are cleared of leaves once, not once per part.
+   */
+  replace(keys: readonly string[], node: TreeNode | null, clearedAncestors = new Set<string>()): void {
     const path = pathOf(keys);
     if (keys.length === 0) {
       this.deleteAll.run();
     } else {
       this.deleteLeaf.run(path);
-      this.deleteRange.run(`${path}`, `${path}0`);
+      this.deleteRange.run(`${path}/`, `${path}0`);
     }
     if (node === null) return;
-    for (let depth = 0; depth < keys.length; depth++) this.deleteLeaf.run(pathOf(keys, depth));
+    for (let depth = keys.length - 1; depth >= 0; depth--) {
+      const ancestor = pathOf(keys, depth);
+      // Every ancestor above one already cleared was cleared with it.
+      if (clearedAncestors.has(ancestor)) break;
+      clearedAncestors.add(ancestor);
+      this.deleteLeaf.run(ancestor);
+    }
     this.insert(path, node);
   }
 

@@ -12,6 +12,12 @@ interface TrieNode<L> {
   listeners: Set<L> | null;
 }
 
+/** A listened path and who listens there. */
+export interface ListenPoint<L> {
+  readonly path: string;
+  readonly listeners: ReadonlySet<L>;
+}
+
 /** How a listened path relates to the written path. */
 export type Relation = 'at-or-above' | 'below';
 
@@ -58,13 +64,14 @@ export class SubscriptionIndex<L> {
   }
 
   /**
-   * Calls `visit` for every listener whose path is at, above or below `keys`,
-   * in preorder: a path is always visited before the paths below it.
+   * Calls `visit` for every listened path at, above or below `keys`, with the
+   * listeners there. Each path is one object for as long as it has
+   * listeners, so callers can key per-path work by it.
    */
-  forEachAffected(keys: readonly string[], visit: (listener: L, path: string, relation: Relation) => void): void {
+  forEachAffected(keys: readonly string[], visit: (point: ListenPoint<L>, relation: Relation) => void): void {
     let node: TrieNode<L> | undefined = this.root;
     for (let depth = 0; ; depth++) {
-      if (node.listeners) for (const listener of node.listeners) visit(listener, node.path, 'at-or-above');
+      if (node.listeners) visit(node as ListenPoint<L>, 'at-or-above');
       if (depth === keys.length) break;
       node = node.children?.get(keys[depth] as string);
       if (!node) return;
@@ -72,8 +79,8 @@ export class SubscriptionIndex<L> {
     if (node.children) for (const child of node.children.values()) this.visitSubtree(child, visit);
   }
 
-  private visitSubtree(node: TrieNode<L>, visit: (listener: L, path: string, relation: Relation) => void): void {
-    if (node.listeners) for (const listener of node.listeners) visit(listener, node.path, 'below');
+  private visitSubtree(node: TrieNode<L>, visit: (point: ListenPoint<L>, relation: Relation) => void): void {
+    if (node.listeners) visit(node as ListenPoint<L>, 'below');
     if (node.children) for (const child of node.children.values()) this.visitSubtree(child, visit);
   }
 }

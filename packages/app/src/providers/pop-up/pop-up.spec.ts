@@ -178,9 +178,4 @@ describe('the on-duty steps', () => {
     await vi.waitFor(() => expect(warned).toHaveBeenCalledWith('Going offline:', expect.any(String)));
     expect([popUp.loggedOff, document.querySelector('ion-alert')]).toEqual([false, null]);
   });
-    popUp.GoOffline();
-    await failed;
-    expect([popUp.loggedOff, document.querySelector('ion-alert')]).toEqual([false, null]);
-    expect(uid).not.toBe('');
-  });
 });

@@ -5,10 +5,10 @@
 // translation service of the screen that owns this instance; `hasPicked` and
 // `loggedOff` belong to the instance.
 
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { CatalogueKey } from '../../app/catalogue';
@@ -22,6 +22,12 @@ type Alert = Awaited<ReturnType<AlertController['create']>>;
 type Loader = Awaited<ReturnType<LoadingController['create']>>;
 type Toast = Awaited<ReturnType<ToastController['create']>>;
 
+interface Controllers {
+  alerts: AlertController;
+  loaders: LoadingController;
+  toasts: ToastController;
+}
+
 @Injectable()
 export class PopUpProvider {
   /** The driver has confirmed the pick-up of the current client on this phone. */
@@ -31,34 +37,37 @@ export class PopUpProvider {
   /** The loader opened by the last `presentLoader`; this service never closes it. */
   loading: Loader | undefined;
 
-  private readonly alerts = inject(AlertController);
-  private readonly loaders = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private controllers: Promise<Controllers> | undefined;
   private readonly translate = inject(TranslateService);
   private readonly events = inject(EventProvider);
   private readonly tracker = inject(LocationTrackerProvider);
 
   /** An alert whose title is the message; "Okay." or a tap outside closes it. */
   async alertMe(message: string): Promise<Alert> {
+    const { alerts } = await this.overlays();
     return this.present(
-      await this.alerts.create({ header: message, buttons: [{ text: await this.text('Okay.'), role: 'cancel' }], backdropDismiss: true }),
+      await alerts.create({ header: message, buttons: [{ text: await this.text('Okay.'), role: 'cancel' }], backdropDismiss: true }),
     );
   }
 
   /** An alert with title and subtitle that only "Try Again" closes. The third argument has no effect. */
   async showAlertNormal(title: string, subtitle: string, _unused?: boolean): Promise<Alert> {
+    const { alerts } = await this.overlays();
     return this.present(
-      await this.alerts.create({ header: title, subHeader: subtitle, buttons: [{ text: 'Try Again', role: 'cancel' }], backdropDismiss: false }),
+      await alerts.create({ header: title, subHeader: subtitle, buttons: [{ text: 'Try Again', role: 'cancel' }], backdropDismiss: false }),
     );
   }
 
   async presentToast(message: string): Promise<Toast> {
-    return this.present(await this.toasts.create({ message, duration: TOAST_DURATION_MS, position: 'top' }));
+    const { toasts } = await this.overlays();
+    return this.present(await toasts.create({ message, duration: TOAST_DURATION_MS, position: 'top' }));
   }
 
   /** A blocking loader, kept in `loading`; its owner closes it. */
   async presentLoader(message: string): Promise<Loader> {
-    const loader = await this.loaders.create({ message });
+    const { loaders } = await this.overlays();
+    const loader = await loaders.create({ message });
     this.loading = loader;
     return this.present(loader);
   }
@@ -112,9 +121,9 @@ export class PopUpProvider {
   }
 
   private async confirm(title: CatalogueKey, onYes: () => void): Promise<Alert> {
-    const [header, subHeader] = await Promise.all([this.text(title), this.text('Pease Be Sure')]);
+    const [header, subHeader, { alerts }] = await Promise.all([this.text(title), this.text('Pease Be Sure'), this.overlays()]);
     return this.present(
-      await this.alerts.create({
+      await alerts.create({
         header,
         subHeader,
         backdropDismiss: false,
@@ -124,6 +133,15 @@ export class PopUpProvider {
         ],
       }),
     );
+  }
+
+  private overlays(): Promise<Controllers> {
+    this.controllers ??= import('./overlays').then((m) => ({
+      alerts: this.injector.get(m.AlertController),
+      loaders: this.injector.get(m.LoadingController),
+      toasts: this.injector.get(m.ToastController),
+    }));
+    return this.controllers;
   }
 
   /** The catalogue text in the owner's current language, once its catalogue has loaded. */

@@ -162,8 +162,9 @@ describe('earnings', () => {
     const driver = await signUpDriver(app);
     await app.database().ref(`driverProfile/${driver.uid}`).set({ earnings: 100 });
     await vi.waitFor(() => expect(profile.earnings).toBe(100));
-    // A fresh screen's instance, before its first value arrives.
+    // A fresh screen's instance whose cache is behind the record, as before its first value.
     const fresh = anotherInstance();
+    await vi.waitFor(() => expect(fresh.user?.uid).toBe(driver.uid));
     fresh.earnings = undefined;
     await fresh.UpdateEarnings(50);
     expect(await stored(app, `driverProfile/${driver.uid}/earnings`)).toBe(150);

@@ -1,0 +1,392 @@
+// The dispatch benchmark: the whole backend as a child process, thousands of
+// simulated drivers online (availability published, their device registered,
+// listening for jobs under their push id), and passengers (the operator
+// package's `Passenger` over the client SDK) requesting jobs at a steady rate.
+// A driver that gets a job accepts it as the driver's app does (availability
+// withdrawn, details merged in) and sends its position into the job every 6 s
+// until the passenger removes the job; then it is available again. Measured:
+// the time from a passenger's request to the driver's connection receiving
+// the job, and the server's CPU and memory under that load. The same flow on
+// a quiet system (a few drivers, a low rate) is the baseline of the same run.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
+import { PUSH_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import { loadSettings, signToken } from '@corvela/server';
+import { printHottestFunctions } from './lib/cpu-profile.js';
+import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
+import { RawClient, valueAt } from './lib/raw-client.js';
+import { atMost, printComparison } from './lib/report.js';
+import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
+import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { median, percentile, round } from './lib/stats.js';
+import { nowMs, sleep, waitUntil } from './lib/timing.js';
+
+interface Phase {
+  name: string;
+  drivers: number;
+  passengers: number;
+  jobsPerSecond: number;
+  seconds: number;
+  /** How long a job stays accepted before its passenger removes it. */
+  holdMs: number;
+}
+
+/**
+ * The load: 2,000 drivers, 80 requests a second for 30 s, each job held 20 s,
+ * so about 1,600 drivers are on a job at once and send about 270 positions a
+ * second, while the others sit online and free.
+ */
+const LOADED: Phase = { name: '2,000 drivers', drivers: 2_000, passengers: 20, jobsPerSecond: 80, seconds: 30, holdMs: 20_000 };
+/** The same flow with next to nothing else going on. */
+const QUIET: Phase = { name: '20 drivers', drivers: 20, passengers: 2, jobsPerSecond: 4, seconds: 10, holdMs: 3_000 };
+
+const OFFER_P99_TARGET_MS = 50;
+
+/** The driver's app sends its position into the job this often while driving to the client. */
+const POSITION_INTERVAL_MS = 6_000;
+/** A request whose job has not reached its driver by then counts as lost. */
+const OFFER_TIMEOUT_MS = 10_000;
+/** Connections opened, and devices registered, this many at a time: a burst the server takes without queueing for long. */
+const CONNECT_BATCH = 100;
+/** Tokens outlive any run; each run has its own data directory and secret. */
+const TOKEN_LIFETIME_SECONDS = 3_600;
+/** Around central Paris; drivers and pick-ups are spread over a few kilometres. */
+const CITY: Position = [48.8566, 2.3522];
+const SPREAD_DEGREES = 0.05;
+const PASSENGER_PASSWORD = 'bench-passenger-password';
+const PROFILE_TOP_FUNCTIONS = 15;
+
+const BACKEND = fileURLToPath(new URL('./dispatch-backend.js', import.meta.url));
+
+function near(center: Position): Position {
+  return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
+}
+
+interface System {
+  server: ServerProcess;
+  url: string;
+  backend: BackendConfig;
+  token(uid: string, role: Role): string;
+  dataDir: string;
+}
+
+/**
+ * Starts the backend on a fresh data directory. The settings are made here
+ * first, so the benchmark knows the token secret: simulated drivers get signed
+ * tokens instead of 2,000 sign-ups, which would measure password hashing
+ * rather than dispatch. Passengers sign in for real.
+ */
+async function startSystem(options: ScenarioOptions, profileName: string): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
+  const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
+  const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', profileName] : [];
+  const server = await startServerProcess({
+    name: 'corvela backend',
+    script: BACKEND,
+    args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
+    nodeOptions,
+  });
+  const url = `http://127.0.0.1:${server.port}`;
+  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+  const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
+  const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
+  return { server, url, backend, token, dataDir };
+}
+
+async function post(system: System, path: string, token: string, body: unknown): Promise<void> {
+  const response = await fetch(`${system.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
+}
+
+type DriverState = 'free' | 'offered' | 'busy';
+
+/** One driver's phone: a raw protocol connection doing what the driver's app does around a job. */
+class SimulatedDriver {
+  state: DriverState = 'free';
+  requestedAt = 0;
+  positionsSent = 0;
+  onOffer: (driver: SimulatedDriver, latencyMs: number) => void = () => undefined;
+  onFree: (driver: SimulatedDriver) => void = () => undefined;
+  /** Failed writes while the phase ran; those of the shutdown are not findings. */
+  readonly failures: string[] = [];
+  private position: Position = near(CITY);
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    readonly client: RawClient,
+    readonly uid: string,
+    readonly pushId: string,
+    private readonly cartype: string,
+  ) {
+    client.onData = (changes, receivedAtMs) => {
+      const job = valueAt(changes, this.jobPath);
+      if (job === undefined) return;
+      if (job === null) this.jobRemoved();
+      else if (this.state === 'offered' && typeof job === 'object' && 'Client_location' in job) this.offered(receivedAtMs);
+    };
+  }
+
+  get jobPath(): string {
+    return `Customer/${this.pushId}/client`;
+  }
+
+  async goOnline(): Promise<void> {
+    await this.client.expectOk({ type: 'listen', path: `Customer/${this.pushId}` });
+    await this.publish();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.endTracking();
+  }
+
+  private endTracking(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private failed(error: unknown): void {
+    if (!this.stopped) this.failures.push(error instanceof Error ? error.message : String(error));
+  }
+
+  private publish(): Promise<unknown> {
+    return this.client.expectOk({
+      type: 'set',
+      path: `Drivers/${this.uid}`,
+      value: { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] },
+    });
+  }
+
+  private offered(receivedAtMs: number): void {
+    this.state = 'busy';
+    this.onOffer(this, receivedAtMs - this.requestedAt);
+    this.accept().catch((error: unknown) => this.failed(error));
+  }
+
+  /** As the driver's app accepts: availability withdrawn first, then the details merged in, then positions every 6 s. */
+  private async accept(): Promise<void> {
+    await this.client.expectOk({ type: 'set', path: `Drivers/${this.uid}/driver_details`, value: null });
+    await this.client.expectOk({
+      type: 'update',
+      path: this.jobPath,
+      values: { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 },
+    });
+    this.timer = setInterval(() => {
+      this.position = near(this.position);
+      this.positionsSent++;
+      this.client.expectOk({ type: 'update', path: this.jobPath, values: { Driver_location: this.position } }).catch((error: unknown) => this.failed(error));
+    }, POSITION_INTERVAL_MS);
+  }
+
+  private jobRemoved(): void {
+    if (this.state !== 'busy') return;
+    this.endTracking();
+    this.state = 'free';
+    this.publish().then(
+      () => this.onFree(this),
+      (error: unknown) => this.failed(error),
+    );
+  }
+}
+
+async function startDrivers(system: System, count: number, cartype: string): Promise<SimulatedDriver[]> {
+  const drivers: SimulatedDriver[] = [];
+  for (let start = 0; start < count; start += CONNECT_BATCH) {
+    const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - start) }, (_, i) => `bench-driver-${start + i}`);
+    drivers.push(
+      ...(await Promise.all(
+        batch.map(async (uid) => {
+          const token = system.token(uid, 'driver');
+          const pushId = randomUUID();
+          await post(system, PUSH_API.devices, token, { pushId, secret: randomBytes(32).toString('base64url') });
+          const driver = new SimulatedDriver(await RawClient.connect(system.backend.databaseURL, token), uid, pushId, cartype);
+          await driver.goOnline();
+          return driver;
+        }),
+      )),
+    );
+  }
+  return drivers;
+}
+
+async function startPassengers(system: System, count: number): Promise<{ passengers: Passenger[]; apps: CorvelaApp[] }> {
+  const adminToken = system.token('bench-admin', 'admin');
+  const apps: CorvelaApp[] = [];
+  const passengers = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const email = `passenger-${i}@bench.test`;
+      await post(system, '/api/admin/accounts', adminToken, { email, password: PASSENGER_PASSWORD, role: 'passenger' });
+      const app = initializeApp(system.backend, {
+        storage: memoryStorage(),
+        webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike,
+      });
+      apps.push(app);
+      return Passenger.signIn(app, email, PASSENGER_PASSWORD);
+    }),
+  );
+  return { passengers, apps };
+}
+
+function request(i: number): JobRequest {
+  return {
+    location: near(CITY),
+    locationName: `Pick-up ${i}`,
+    username: `Passenger ${i}`,
+    picture: '',
+    phoneNumber: '+33 6 00 00 00 00',
+  };
+}
+
+interface PhaseFigures {
+  drivers: number;
+  jobs: number;
+  offerP50Ms: number;
+  offerP99Ms: number;
+  offersLost: number;
+  requestsFailed: number;
+  positionsPerSec: number;
+  serverCpuPercent: number;
+  serverRssMb: number;
+}
+
+async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFigures> {
+  const profileName = `dispatch-${phase.drivers}.cpuprofile`;
+  const system = await startSystem(options, profileName);
+  const apps: CorvelaApp[] = [];
+  let drivers: SimulatedDriver[] = [];
+  const removals = new Set<NodeJS.Timeout>();
+  try {
+    const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
+    const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
+    await admin.close();
+    const cartype = Object.keys(cabs ?? {})[0] ?? 'bench-class';
+
+    const connectStarted = nowMs();
+    drivers = await startDrivers(system, phase.drivers, cartype);
+    const started = await startPassengers(system, phase.passengers);
+    apps.push(...started.apps);
+    const { passengers } = started;
+    const listed = (await passengers[0]?.availableDrivers())?.length ?? 0;
+    console.log(
+      `  ${phase.name}: ${drivers.length} drivers online and ${passengers.length} passengers signed in ` +
+        `in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s; a passenger sees ${listed} available`,
+    );
+
+    const free: SimulatedDriver[] = [...drivers];
+    const jobs = new Map<SimulatedDriver, Promise<Job>>();
+    const latencies: number[] = [];
+    let requestsFailed = 0;
+    let firstFailure = '';
+    let skipped = 0;
+    for (const driver of drivers) {
+      driver.onFree = (done) => free.push(done);
+      driver.onOffer = (offered, latencyMs) => {
+        latencies.push(latencyMs);
+        const job = jobs.get(offered);
+        const timer = setTimeout(() => {
+          removals.delete(timer);
+          // A removal still in flight when the phase ends fails with the closed connection; that is not a finding.
+          job
+            ?.then(async (held) => {
+              await held.remove();
+              held.close();
+            })
+            .catch(() => undefined);
+        }, phase.holdMs);
+        removals.add(timer);
+      };
+    }
+
+    const cpuBefore = cpuTimeMs(system.server.pid);
+    const positionsBefore = drivers.reduce((sum, driver) => sum + driver.positionsSent, 0);
+    const loadStarted = nowMs();
+    const total = Math.round(phase.jobsPerSecond * phase.seconds);
+    const intervalMs = 1000 / phase.jobsPerSecond;
+    let requested = 0;
+    for (let i = 0; i < total; i++) {
+      const wait = loadStarted + i * intervalMs - nowMs();
+      if (wait > 0) await sleep(wait);
+      const driver = free.shift();
+      if (!driver) {
+        skipped++;
+        continue;
+      }
+      const passenger = passengers[i % passengers.length] as Passenger;
+      driver.state = 'offered';
+      driver.requestedAt = nowMs();
+      requested++;
+      const job = passenger.requestJob(driver.pushId, request(i));
+      jobs.set(driver, job);
+      job.catch((error: unknown) => {
+        requestsFailed++;
+        firstFailure ||= error instanceof Error ? error.message : String(error);
+      });
+    }
+    await waitUntil(() => latencies.length + requestsFailed >= requested, OFFER_TIMEOUT_MS, 'the last jobs to reach their drivers').catch(
+      () => undefined,
+    );
+    const loadMs = nowMs() - loadStarted;
+    const cpuPercent = ((cpuTimeMs(system.server.pid) - cpuBefore) / loadMs) * 100;
+    const rssMb = rssBytes(system.server.pid) / (1024 * 1024);
+    const positions = drivers.reduce((sum, driver) => sum + driver.positionsSent, 0) - positionsBefore;
+
+    const problems = drivers.flatMap((driver) => [...driver.client.problems, ...driver.failures]);
+    if (problems.length > 0) console.error(`warning: ${problems.length} unexpected frame(s), first: ${problems[0]}`);
+    if (requestsFailed > 0) console.error(`warning: ${requestsFailed} job request(s) failed, first: ${firstFailure}`);
+    if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no driver was free`);
+    const figures: PhaseFigures = {
+      drivers: drivers.length,
+      jobs: requested,
+      offerP50Ms: round(median(latencies), 2),
+      offerP99Ms: round(percentile(latencies, 99), 2),
+      offersLost: requested - requestsFailed - latencies.length,
+      requestsFailed,
+      positionsPerSec: round((positions * 1000) / loadMs, 1),
+      serverCpuPercent: round(cpuPercent, 1),
+      serverRssMb: round(rssMb, 1),
+    };
+    console.log(
+      `  ${phase.name}: ${figures.jobs} jobs, offer p50 ${figures.offerP50Ms} ms, p99 ${figures.offerP99Ms} ms, ` +
+        `${figures.offersLost} lost, ${figures.positionsPerSec} positions/s, server CPU ${figures.serverCpuPercent}%, RSS ${figures.serverRssMb} MB`,
+    );
+    return figures;
+  } finally {
+    for (const timer of removals) clearTimeout(timer);
+    for (const driver of drivers) driver.stop();
+    for (const app of apps) app.close();
+    await Promise.all(drivers.map((driver) => driver.client.close()));
+    await system.server.stop();
+    rmSync(system.dataDir, { recursive: true, force: true });
+    if (options.cpuProfDir) printHottestFunctions(join(options.cpuProfDir, profileName), PROFILE_TOP_FUNCTIONS);
+  }
+}
+
+export const dispatch: Scenario = {
+  description: 'passengers requesting jobs from 2,000 online drivers sending positions every 6 s: offer latency, server CPU and memory',
+  async run(options: ScenarioOptions): Promise<Figures> {
+    const quiet = await runPhase(QUIET, options);
+    const loaded = await runPhase(LOADED, options);
+    printComparison('dispatch: job request to the driver receiving it', LOADED.name, QUIET.name, [
+      { label: 'offer p50 (ms)', ours: loaded.offerP50Ms, baseline: quiet.offerP50Ms, digits: 2 },
+      { label: 'offer p99 (ms)', ours: loaded.offerP99Ms, baseline: quiet.offerP99Ms, digits: 2, target: atMost(OFFER_P99_TARGET_MS) },
+      { label: 'offers lost', ours: loaded.offersLost, baseline: quiet.offersLost, digits: 0, target: atMost(0) },
+      { label: 'jobs', ours: loaded.jobs, baseline: quiet.jobs, digits: 0 },
+      { label: 'positions/s', ours: loaded.positionsPerSec, baseline: quiet.positionsPerSec, digits: 1 },
+      { label: 'server CPU (%)', ours: loaded.serverCpuPercent, baseline: quiet.serverCpuPercent, digits: 1 },
+      { label: 'server RSS (MB)', ours: loaded.serverRssMb, baseline: quiet.serverRssMb, digits: 1 },
+    ]);
+    return { ...loaded, baseline: quiet };
+  },
+};

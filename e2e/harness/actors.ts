@@ -1,0 +1,92 @@
+// The service's other people in the browser tests, built on the operator
+// package: the administrator (the first admin account, made once through the
+// system's one-time set-up link) and passengers (accounts made by that
+// admin), each as a Node client; the consoles' sign-in form for a page; and a
+// driver stand-in that goes online from Node, for tests of the consoles.
+
+import type { Page } from '@playwright/test';
+import type { CorvelaApp } from '@corvela/client';
+import { Admin, Passenger } from '@corvela/operator';
+import { SETUP_LINK_VARIABLE, clientOf, type System } from './backend';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The system's first admin: every worker uses the same one. */
+export const ADMIN: Credentials = { email: 'operator@corvela.test', password: 'operator-password' };
+
+let adminReady: Promise<void> | null = null;
+
+/**
+ * Makes the first admin account through the set-up link, unless another
+ * worker already did: the link works once, and a second attempt meets the
+ * existing account, which is just as good.
+ */
+function ensureAdmin(): Promise<void> {
+  adminReady ??= (async () => {
+    const link = process.env[SETUP_LINK_VARIABLE];
+    if (!link) return;
+    const url = new URL(link);
+    const form = new URLSearchParams({
+      token: url.searchParams.get('token') ?? '',
+      email: ADMIN.email,
+      password: ADMIN.password,
+      confirm: ADMIN.password,
+    });
+    await fetch(new URL(url.pathname, url), { method: 'POST', body: form });
+  })();
+  return adminReady;
+}
+
+/** The administrator, signed in from Node. */
+export async function signedInAdmin(system: System): Promise<Admin> {
+  await ensureAdmin();
+  try {
+    return await Admin.signIn(clientOf(system), ADMIN.email, ADMIN.password);
+  } catch (error) {
+    throw new Error(`The first admin could not sign in (was ${SETUP_LINK_VARIABLE} set by the global set-up?): ${(error as Error).message}`);
+  }
+}
+
+let made = 0;
+
+/** A new passenger account made by the admin (not signed in anywhere). */
+export async function newPassengerAccount(admin: Admin): Promise<Credentials> {
+  made += 1;
+  const credentials = { email: `passenger-${process.pid}-${Date.now()}-${made}@example.com`, password: 'passenger-password' };
+  await admin.createAccount({ ...credentials, role: 'passenger' });
+  return credentials;
+}
+
+/** A passenger signed in from Node. */
+export async function signedInPassenger(system: System, admin: Admin): Promise<Passenger> {
+  const { email, password } = await newPassengerAccount(admin);
+  return Passenger.signIn(clientOf(system), email, password);
+}
+
+/** Signs in with the console's sign-in form on `page`, which shows it. */
+export async function signInToConsole(page: Page, credentials: Credentials): Promise<void> {
+  const form = page.getByRole('region', { name: /^Sign in as/ });
+  await form.getByLabel('E-mail').fill(credentials.email);
+  await form.getByLabel('Password').fill(credentials.password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export interface OnlineDriver {
+  client: CorvelaApp;
+  uid: string;
+  pushId: string;
+  close(): void;
+}
+
+/** A driver account online and free, as the driver's app publishes it: position, device and car class. */
+export async function onlineDriver(system: System, position: [number, number], cartype: string): Promise<OnlineDriver> {
+  made += 1;
+  const client = clientOf(system);
+  const user = await client.auth().signUp(`online-driver-${process.pid}-${Date.now()}-${made}@example.com`, 'driver-password');
+  const { userId: pushId } = await client.push().getIds();
+  await client.database().ref(`Drivers/${user.uid}`).set({ driver_details: [position[0], position[1], pushId, cartype] });
+  return { client, uid: user.uid, pushId, close: () => client.close() };
+}

@@ -1,0 +1,123 @@
+// The composed backend: the runtime settings it serves, what answers where,
+// and the car classes a new deployment starts with.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, runtimeConfigSchema, type Role } from '@corvela/protocol';
+import { signToken } from './auth/tokens.js';
+import { startTestBackend, type TestBackend } from './testing/test-backend.js';
+
+const WAIT_MS = 5000;
+let server: TestBackend | null = null;
+afterEach(async () => {
+  await server?.stop();
+  server = null;
+});
+
+function tokenFor(backend: TestBackend, role: Role): string {
+  return signToken(backend.settings.auth.tokenSecret, { uid: `${role}-uid`, role, sid: `${role}-session`, exp: Date.now() / 1000 + 600 });
+}
+
+/** One realtime request on a fresh socket, answered by its result frame. */
+function realtime(backend: TestBackend, token: string, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime`);
+    const timer = setTimeout(() => reject(new Error(`no result for ${JSON.stringify(request)}`)), WAIT_MS);
+    socket.on('open', () => {
+      socket.send(JSON.stringify({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token }));
+      socket.send(JSON.stringify({ ...request, requestId: 1 }));
+    });
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (frame['type'] !== 'result') return;
+      clearTimeout(timer);
+      socket.close();
+      resolve(frame);
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('/config.json', () => {
+  it('serves valid runtime settings for the listening address, and no secret', async () => {
+    server = await startTestBackend();
+    const answer = await server.get('/config.json');
+    expect(answer.status).toBe(200);
+    const config = runtimeConfigSchema.parse(answer.body);
+    const host = new URL(server.url).host;
+    expect(config.backend).toEqual({
+      apiKey: server.settings.backend.apiKey,
+      authDomain: host,
+      databaseURL: `ws://${host}/realtime`,
+      storageBucket: host,
+      messagingSenderId: server.settings.backend.messagingSenderId,
+    });
+    expect(config.push.developmentPushId).toBe(server.settings.push.developmentPushId);
+    expect(config.googleWebClientId).toBe(server.settings.googleWebClientId);
+    expect(answer.text).not.toContain(server.settings.auth.tokenSecret);
+  });
+
+  it('builds every address from the public address when one is set, reset links too', async () => {
+    server = await startTestBackend({ CORVELA_PUBLIC_URL: 'https://corvela.example.com', CORVELA_APP_NAME: 'Nightline' });
+    const config = runtimeConfigSchema.parse((await server.get('/config.json')).body);
+    expect(config.backend).toMatchObject({
+      authDomain: 'corvela.example.com',
+      storageBucket: 'corvela.example.com',
+      databaseURL: 'wss://corvela.example.com/realtime',
+    });
+    expect(config.appName).toBe('Nightline');
+    await server.post('/api/auth/signup', { email: 'far@example.com', password: 'secret1' });
+    await server.post('/api/auth/reset', { email: 'far@example.com' });
+    expect(server.outbox()[0]?.text).toContain('https://corvela.example.com/reset-password?token=');
+  });
+});
+
+describe('what answers where', () => {
+  it.each([
+    { path: '/api/no-such-thing', status: 404, type: 'application/json', text: 'There is no endpoint GET /api/no-such-thing.' },
+    { path: '/', status: 200, type: 'text/html', text: '<html' },
+    { path: '/home', status: 200, type: 'text/html', text: '<html' },
+    // The app's own screen for asking a reset mail, not the server's reset page.
+    { path: '/reset-password', status: 200, type: 'text/html', text: '<html' },
+    { path: '/operator/', status: 200, type: 'text/html', text: '<html' },
+  ])('$path answers $status $type', async ({ path, status, type, text }) => {
+    server = await startTestBackend();
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    const body = await response.text();
+    expect(body).toContain(text);
+    if (path === '/reset-password') expect(body).not.toContain('Choose a new password');
+  });
+
+  it('sends /operator on to /operator/, and takes WebSockets only at /realtime', async () => {
+    server = await startTestBackend();
+    const redirect = await fetch(`${server.url}/operator`, { redirect: 'manual' });
+    expect({ status: redirect.status, location: redirect.headers.get('location') }).toEqual({ status: 301, location: '/operator/' });
+    const refused = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(`${(server as TestBackend).url.replace(/^http/, 'ws')}/elsewhere`);
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => reject(new Error('a socket opened outside /realtime')));
+      socket.on('error', () => undefined);
+    });
+    expect(refused).toBe(404);
+  });
+});
+
+describe('first start', () => {
+  it('seeds three car classes once, so that an administrator’s removal lasts', async () => {
+    server = await startTestBackend();
+    const driver = tokenFor(server, 'driver');
+    const read = async () => (await realtime(server as TestBackend, driver, { type: 'get', path: 'Cabs' }))['value'] as Record<string, { cabType: string }>;
+
+    const seeded = await read();
+    const keys = Object.keys(seeded).sort();
+    expect(keys.map((key) => seeded[key]?.cabType)).toEqual(['Standard', 'Comfort', 'Van']);
+    expect(keys.every((key) => /^[-0-9A-Za-z_]{20}$/.test(key))).toBe(true);
+
+    const removed = await realtime(server, tokenFor(server, 'admin'), { type: 'set', path: `Cabs/${keys[2] ?? ''}`, value: null });
+    expect(removed).toMatchObject({ ok: true });
+    await server.restart();
+    expect(Object.values(await read()).map((cab) => cab.cabType)).toEqual(['Standard', 'Comfort']);
+  });
+});
