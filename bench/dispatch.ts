@@ -45,9 +45,11 @@ interface Phase {
  */
 const LOADED: Phase = { name: '2,000 drivers', drivers: 2_000, passengers: 20, jobsPerSecond: 80, seconds: 30, holdMs: 20_000 };
 /** The same flow with next to nothing else going on. */
-const QUIET: Phase = { name: '20 drivers', drivers: 20, passengers: 2, jobsPerSecond: 4, seconds: 10, holdMs: 3_000 };
+const QUIET: Phase = { name: '20 drivers', drivers: 20, passengers: 2, jobsPerSecond: 2, seconds: 15, holdMs: 7_000 };
 
 const OFFER_P99_TARGET_MS = 50;
+/** The first requests warm up the server's JIT and caches and are not counted. */
+const WARMUP_SECONDS = 2;
 
 /** The driver's app sends its position into the job this often while driving to the client. */
 const POSITION_INTERVAL_MS = 6_000;
@@ -115,6 +117,8 @@ type DriverState = 'free' | 'offered' | 'busy';
 class SimulatedDriver {
   state: DriverState = 'free';
   requestedAt = 0;
+  /** Whether the current job's offer counts (it is not a warm-up request). */
+  counted = false;
   positionsSent = 0;
   onOffer: (driver: SimulatedDriver, latencyMs: number) => void = () => undefined;
   onFree: (driver: SimulatedDriver) => void = () => undefined;
@@ -261,12 +265,116 @@ interface PhaseFigures {
   serverRssMb: number;
 }
 
+/**
+ * Hands out jobs: picks a free driver for each request, has a passenger
+ * request the job, takes the offer latency when the driver receives it, and
+ * has the passenger remove the job after the phase's hold time.
+ */
+class Dispatcher {
+  readonly latencies: number[] = [];
+  requested = 0;
+  failed = 0;
+  skipped = 0;
+  firstFailure = '';
+  private readonly free: SimulatedDriver[];
+  private readonly jobs = new Map<SimulatedDriver, Promise<Job>>();
+  private readonly removals = new Set<NodeJS.Timeout>();
+
+  constructor(
+    drivers: readonly SimulatedDriver[],
+    private readonly passengers: readonly Passenger[],
+    private readonly holdMs: number,
+  ) {
+    this.free = [...drivers];
+    for (const driver of drivers) {
+      driver.onFree = (done) => this.free.push(done);
+      driver.onOffer = (offered, latencyMs) => this.offered(offered, latencyMs);
+    }
+  }
+
+  /** Request number `i`; `counted` is false for warm-up requests. */
+  request(i: number, counted: boolean): void {
+    const driver = this.free.shift();
+    if (!driver) {
+      if (counted) this.skipped++;
+      return;
+    }
+    const passenger = this.passengers[i % this.passengers.length] as Passenger;
+    driver.state = 'offered';
+    driver.counted = counted;
+    driver.requestedAt = nowMs();
+    if (counted) this.requested++;
+    const job = passenger.requestJob(driver.pushId, request(i));
+    this.jobs.set(driver, job);
+    job.catch((error: unknown) => {
+      if (!counted) return;
+      this.failed++;
+      this.firstFailure ||= error instanceof Error ? error.message : String(error);
+    });
+  }
+
+  /** Every counted request has reached its driver or failed. */
+  get settled(): boolean {
+    return this.latencies.length + this.failed >= this.requested;
+  }
+
+  stop(): void {
+    for (const timer of this.removals) clearTimeout(timer);
+    this.removals.clear();
+  }
+
+  private offered(driver: SimulatedDriver, latencyMs: number): void {
+    if (driver.counted) this.latencies.push(latencyMs);
+    const job = this.jobs.get(driver);
+    const timer = setTimeout(() => {
+      this.removals.delete(timer);
+      // A removal still in flight when the phase ends fails with the closed connection; that is not a finding.
+      job
+        ?.then(async (held) => {
+          await held.remove();
+          held.close();
+        })
+        .catch(() => undefined);
+    }, this.holdMs);
+    this.removals.add(timer);
+  }
+}
+
+/** Issues the phase's requests at its rate, warm-up first; returns the measured window's length, server CPU and positions. */
+async function load(phase: Phase, system: System, drivers: readonly SimulatedDriver[], dispatcher: Dispatcher) {
+  const warmup = Math.round(phase.jobsPerSecond * WARMUP_SECONDS);
+  const total = warmup + Math.round(phase.jobsPerSecond * phase.seconds);
+  const intervalMs = 1000 / phase.jobsPerSecond;
+  const positionsSent = () => drivers.reduce((sum, driver) => sum + driver.positionsSent, 0);
+  const issueStarted = nowMs();
+  let windowStarted = issueStarted;
+  let cpuBefore = 0;
+  let positionsBefore = 0;
+  for (let i = 0; i < total; i++) {
+    const wait = issueStarted + i * intervalMs - nowMs();
+    if (wait > 0) await sleep(wait);
+    if (i === warmup) {
+      windowStarted = nowMs();
+      cpuBefore = cpuTimeMs(system.server.pid);
+      positionsBefore = positionsSent();
+    }
+    dispatcher.request(i, i >= warmup);
+  }
+  await waitUntil(() => dispatcher.settled, OFFER_TIMEOUT_MS, 'the last jobs to reach their drivers').catch(() => undefined);
+  const windowMs = nowMs() - windowStarted;
+  return {
+    cpuPercent: ((cpuTimeMs(system.server.pid) - cpuBefore) / windowMs) * 100,
+    rssMb: rssBytes(system.server.pid) / (1024 * 1024),
+    positionsPerSec: ((positionsSent() - positionsBefore) * 1000) / windowMs,
+  };
+}
+
 async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFigures> {
   const profileName = `dispatch-${phase.drivers}.cpuprofile`;
   const system = await startSystem(options, profileName);
   const apps: CorvelaApp[] = [];
   let drivers: SimulatedDriver[] = [];
-  const removals = new Set<NodeJS.Timeout>();
+  let dispatcher: Dispatcher | null = null;
   try {
     const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
     const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
@@ -277,85 +385,30 @@ async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFi
     drivers = await startDrivers(system, phase.drivers, cartype);
     const started = await startPassengers(system, phase.passengers);
     apps.push(...started.apps);
-    const { passengers } = started;
-    const listed = (await passengers[0]?.availableDrivers())?.length ?? 0;
+    const listed = (await started.passengers[0]?.availableDrivers())?.length ?? 0;
     console.log(
-      `  ${phase.name}: ${drivers.length} drivers online and ${passengers.length} passengers signed in ` +
+      `  ${phase.name}: ${drivers.length} drivers online and ${started.passengers.length} passengers signed in ` +
         `in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s; a passenger sees ${listed} available`,
     );
 
-    const free: SimulatedDriver[] = [...drivers];
-    const jobs = new Map<SimulatedDriver, Promise<Job>>();
-    const latencies: number[] = [];
-    let requestsFailed = 0;
-    let firstFailure = '';
-    let skipped = 0;
-    for (const driver of drivers) {
-      driver.onFree = (done) => free.push(done);
-      driver.onOffer = (offered, latencyMs) => {
-        latencies.push(latencyMs);
-        const job = jobs.get(offered);
-        const timer = setTimeout(() => {
-          removals.delete(timer);
-          // A removal still in flight when the phase ends fails with the closed connection; that is not a finding.
-          job
-            ?.then(async (held) => {
-              await held.remove();
-              held.close();
-            })
-            .catch(() => undefined);
-        }, phase.holdMs);
-        removals.add(timer);
-      };
-    }
-
-    const cpuBefore = cpuTimeMs(system.server.pid);
-    const positionsBefore = drivers.reduce((sum, driver) => sum + driver.positionsSent, 0);
-    const loadStarted = nowMs();
-    const total = Math.round(phase.jobsPerSecond * phase.seconds);
-    const intervalMs = 1000 / phase.jobsPerSecond;
-    let requested = 0;
-    for (let i = 0; i < total; i++) {
-      const wait = loadStarted + i * intervalMs - nowMs();
-      if (wait > 0) await sleep(wait);
-      const driver = free.shift();
-      if (!driver) {
-        skipped++;
-        continue;
-      }
-      const passenger = passengers[i % passengers.length] as Passenger;
-      driver.state = 'offered';
-      driver.requestedAt = nowMs();
-      requested++;
-      const job = passenger.requestJob(driver.pushId, request(i));
-      jobs.set(driver, job);
-      job.catch((error: unknown) => {
-        requestsFailed++;
-        firstFailure ||= error instanceof Error ? error.message : String(error);
-      });
-    }
-    await waitUntil(() => latencies.length + requestsFailed >= requested, OFFER_TIMEOUT_MS, 'the last jobs to reach their drivers').catch(
-      () => undefined,
-    );
-    const loadMs = nowMs() - loadStarted;
-    const cpuPercent = ((cpuTimeMs(system.server.pid) - cpuBefore) / loadMs) * 100;
-    const rssMb = rssBytes(system.server.pid) / (1024 * 1024);
-    const positions = drivers.reduce((sum, driver) => sum + driver.positionsSent, 0) - positionsBefore;
+    dispatcher = new Dispatcher(drivers, started.passengers, phase.holdMs);
+    const measured = await load(phase, system, drivers, dispatcher);
 
     const problems = drivers.flatMap((driver) => [...driver.client.problems, ...driver.failures]);
-    if (problems.length > 0) console.error(`warning: ${problems.length} unexpected frame(s), first: ${problems[0]}`);
-    if (requestsFailed > 0) console.error(`warning: ${requestsFailed} job request(s) failed, first: ${firstFailure}`);
-    if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no driver was free`);
+    if (problems.length > 0) console.error(`warning: ${problems.length} unexpected frame(s) or failed write(s), first: ${problems[0]}`);
+    if (dispatcher.failed > 0) console.error(`warning: ${dispatcher.failed} job request(s) failed, first: ${dispatcher.firstFailure}`);
+    if (dispatcher.skipped > 0) console.error(`warning: ${dispatcher.skipped} request(s) skipped: no driver was free`);
+    const { latencies, requested, failed } = dispatcher;
     const figures: PhaseFigures = {
       drivers: drivers.length,
       jobs: requested,
       offerP50Ms: round(median(latencies), 2),
       offerP99Ms: round(percentile(latencies, 99), 2),
-      offersLost: requested - requestsFailed - latencies.length,
-      requestsFailed,
-      positionsPerSec: round((positions * 1000) / loadMs, 1),
-      serverCpuPercent: round(cpuPercent, 1),
-      serverRssMb: round(rssMb, 1),
+      offersLost: requested - failed - latencies.length,
+      requestsFailed: failed,
+      positionsPerSec: round(measured.positionsPerSec, 1),
+      serverCpuPercent: round(measured.cpuPercent, 1),
+      serverRssMb: round(measured.rssMb, 1),
     };
     console.log(
       `  ${phase.name}: ${figures.jobs} jobs, offer p50 ${figures.offerP50Ms} ms, p99 ${figures.offerP99Ms} ms, ` +
@@ -363,7 +416,7 @@ async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFi
     );
     return figures;
   } finally {
-    for (const timer of removals) clearTimeout(timer);
+    dispatcher?.stop();
     for (const driver of drivers) driver.stop();
     for (const app of apps) app.close();
     await Promise.all(drivers.map((driver) => driver.client.close()));

@@ -37,6 +37,8 @@ test.describe('start-up', () => {
       expect(viewport).toContain('user-scalable=no');
       await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#4e8ef7');
+      // Swiping back is off on the root navigation stack.
+      expect(await page.locator('ion-router-outlet').evaluate((outlet: HTMLElement & { swipeGesture?: boolean }) => outlet.swipeGesture)).toBe(false);
       await context.close();
     });
   }

@@ -10,9 +10,9 @@ export type SqliteDatabase = Database.Database;
 
 export interface OpenDatabaseOptions {
   /**
-   * "full" syncs the WAL on every commit, so acknowledged writes survive a
-   * power cut too; "normal" survives a crash of the process but not of the
-   * machine, and is several times faster on slow disks.
+   * "normal" (the default) keeps acknowledged writes through a crash of the
+   * process but not of the machine; "full" syncs the WAL on every commit, so
+   * they survive a power cut too, at the price of one fsync per commit.
    */
   synchronous?: 'full' | 'normal';
 }
@@ -21,7 +21,7 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): S
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   // Another process (a command run beside the server) may hold the write lock briefly.
   db.pragma('busy_timeout = 5000');

@@ -80,7 +80,7 @@ describe('sources', () => {
       dataDir,
       appName: 'Corvela Driver',
       phoneMode: 'browser',
-      database: { synchronous: 'full' },
+      database: { synchronous: 'normal' },
       maps: { tilesUrl: '', tilesAttribution: '' },
     });
     expect(settings.publicUrl).toBeUndefined();

@@ -120,7 +120,10 @@ const DEFAULTS: Json = {
   port: 8100,
   dataDir: './data',
   appName: 'Corvela Driver',
-  database: { synchronous: 'full' },
+  // WAL with NORMAL keeps every acknowledged write through a crash of the
+  // process (kill -9); only a power cut or kernel crash can lose the last
+  // commits. "full" syncs each commit and costs an fsync per write.
+  database: { synchronous: 'normal' },
   realtime: {},
   // The app stores low-quality camera pictures; 5 MiB leaves room for any phone camera.
   uploads: { maxBytes: 5 * 1024 * 1024 },

@@ -22,12 +22,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RatePage } from '../pages/rate/rate';
-import { AuthProvider } from '../providers/auth/auth';
-import { EventProvider } from '../providers/event/event';
-import { LocationTrackerProvider } from '../providers/location-tracker/location-tracker';
-import { PopUpProvider } from '../providers/pop-up/pop-up';
-import { ProfileProvider } from '../providers/profile/profile';
 import { MyApp } from './app.component';
+import { APP_WIDE_SERVICES } from './app-services';
 import { provideIonic } from './ionic';
 import { provideTranslation } from './language';
 import { pageRoutes } from './page-registry';
@@ -59,11 +55,7 @@ import { pageRoutes } from './page-registry';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideTranslation(),
-    AuthProvider,
-    EventProvider,
-    ProfileProvider,
-    PopUpProvider,
-    LocationTrackerProvider,
+    APP_WIDE_SERVICES,
   ],
   bootstrap: [MyApp],
 })

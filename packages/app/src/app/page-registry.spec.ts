@@ -36,6 +36,7 @@ import { SignupPage } from '../pages/signup/signup';
 import { SupportPage } from '../pages/support/support';
 import { WaitingPage } from '../pages/waiting/waiting';
 import { backendProviders, closeClients, newClient } from '../testing/backend';
+import { APP_WIDE_SERVICES } from './app-services';
 import type { Navigator } from './navigator';
 import { PAGE_NAMES, PAGE_REGISTRY, pageRoutes, type PageName } from './page-registry';
 
@@ -72,6 +73,7 @@ describe('the page registry', () => {
         provideHttpClient(),
         provideTranslateService({ fallbackLang: 'en' }),
         ...(await backendProviders(await newClient())),
+        APP_WIDE_SERVICES,
       ],
     });
   });

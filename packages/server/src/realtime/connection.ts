@@ -3,6 +3,7 @@
 // goes through here so that a client that stops reading is dropped before its
 // unsent data grows without bound.
 
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE_CODES, type AuthIdentity, type ServerMessage } from '@corvela/protocol';
 import type { RealtimeLimits } from './limits.js';
@@ -29,8 +30,19 @@ export class Connection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP stream under the WebSocket, corked while a batch's frames are written. */
+    private readonly stream: Duplex,
     private readonly limits: RealtimeLimits,
   ) {}
+
+  /** Holds frames back until `uncork`, so that a batch leaves in one write instead of one per frame. */
+  cork(): void {
+    this.stream.cork();
+  }
+
+  uncork(): void {
+    this.stream.uncork();
+  }
 
   send(payload: string | Buffer): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;

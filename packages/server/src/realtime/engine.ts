@@ -34,7 +34,7 @@ import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
-import { planSet, planUpdate, type WriteTarget } from './writes.js';
+import { planWrite, type WriteRequest, type WriteTarget } from './writes.js';
 
 /**
  * Requests handled in one transaction at most. Enough to group everything a
@@ -69,7 +69,15 @@ class Outbox {
   }
 
   send(): void {
-    for (const [connection, frame] of this.frames) connection.send(frame);
+    const corked = new Set<Connection>();
+    for (const [connection, frame] of this.frames) {
+      if (!corked.has(connection)) {
+        corked.add(connection);
+        connection.cork();
+      }
+      connection.send(frame);
+    }
+    for (const connection of corked) connection.uncork();
   }
 }
 
@@ -98,6 +106,7 @@ export class RealtimeEngine {
   private readonly index = new SubscriptionIndex<Connection>();
   private queue: Queued[] = [];
   private scheduled = false;
+  private stopped = false;
   /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
   private readonly atomically: (fn: () => void) => void;
 
@@ -107,6 +116,8 @@ export class RealtimeEngine {
   }
 
   enqueue(connection: Connection, request: ClientRequest, frameBytes: number): void {
+    // A request that arrives while the server shuts down goes unanswered, like one lost with its socket.
+    if (this.stopped) return;
     connection.pending++;
     this.queue.push({ connection, request, frameBytes });
     if (!this.scheduled) {
@@ -122,9 +133,10 @@ export class RealtimeEngine {
     connection.listens.clear();
   }
 
-  /** Handles everything queued now, synchronously (used when shutting down). */
-  drain(): void {
+  /** Handles everything queued now, synchronously, and takes no more requests (shutting down). */
+  stop(): void {
     while (this.queue.length > 0) this.flush();
+    this.stopped = true;
   }
 
   read(path: string): TreeNode | null {
@@ -132,12 +144,8 @@ export class RealtimeEngine {
   }
 
   /** A write that bypasses the rules; it commits at once and fans out like any other. */
-  writeAsServer(operation: 'set' | 'update', path: string, value: unknown): void {
-    const limit = this.options.limits.maxValueBytes;
-    const targets =
-      operation === 'set'
-        ? planSet(path, value, limit)
-        : planUpdate(path, (value ?? {}) as Record<string, unknown>, limit);
+  writeAsServer(request: WriteRequest): void {
+    const targets = planWrite(request, this.options.limits.maxValueBytes);
     const outbox = new Outbox();
     let resolved: Resolved[] = [];
     this.atomically(() => {
@@ -149,6 +157,7 @@ export class RealtimeEngine {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.queue.length === 0) return;
     const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
     if (batch === this.queue) this.queue = [];
     if (this.queue.length > 0) {
@@ -210,11 +219,7 @@ export class RealtimeEngine {
         }
         case 'set':
         case 'update': {
-          const limit = this.options.limits.maxValueBytes;
-          const targets =
-            request.type === 'set'
-              ? planSet(request.path, request.value, limit, item.frameBytes)
-              : planUpdate(request.path, request.values, limit, item.frameBytes);
+          const targets = planWrite(request, this.options.limits.maxValueBytes, item.frameBytes);
           let resolved: Resolved[] = [];
           this.atomically(() => {
             resolved = this.apply(targets, connection);

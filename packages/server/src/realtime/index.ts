@@ -7,3 +7,4 @@ export { corvelaRules } from './corvela-rules.js';
 export type { Rule, RuleContext, RuleTree } from './rules.js';
 export type { RuleSnapshot } from './rule-snapshot.js';
 export { MapDeviceOwnership, type DeviceOwnership } from './device-ownership.js';
+export { RawClient, type RawClientOptions, type RawRequest } from './raw-client.js';

@@ -181,14 +181,14 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     engine.enqueue(connection, request, text.length);
   }
 
-  function accept(socket: WebSocket): void {
+  function accept(socket: WebSocket, stream: Duplex): void {
     // ws closes a frame over maxPayload with the standard 1009 before telling us; clients know 4002.
     const closeSocket = socket.close.bind(socket);
     socket.close = (code?: number, reason?: string | Buffer) =>
       code === WS_MESSAGE_TOO_BIG
         ? closeSocket(CLOSE_CODES.tooLarge, `frames must be at most ${limits.maxFrameBytes} bytes`)
         : closeSocket(code, reason);
-    const connection = new Connection(socket, limits);
+    const connection = new Connection(socket, stream, limits);
     connections.add(connection);
     connection.handshakeTimer = setTimeout(() => {
       refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
@@ -221,16 +221,16 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, accept);
+      wss.handleUpgrade(req, socket, head, (webSocket) => accept(webSocket, socket));
     },
     read(path) {
       return engine.read(path);
     },
     write(path, value) {
-      engine.writeAsServer('set', path, value);
+      engine.writeAsServer({ type: 'set', path, value });
     },
     update(path, values) {
-      engine.writeAsServer('update', path, values);
+      engine.writeAsServer({ type: 'update', path, values });
     },
     get connectionCount() {
       return connections.size;
@@ -239,7 +239,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
-      engine.drain();
+      engine.stop();
       const closed = [...connections].map(
         (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),
       );

@@ -1,7 +1,7 @@
 // A realtime server for tests: a real server on 127.0.0.1 port 0 over a real
 // SQLite file in a fresh temporary directory, tokens signed with a fresh
 // secret, and devices held in a map the test fills. Raw protocol clients
-// connected through `client` are closed with the server.
+// connected through `client` are closed by the server when it closes.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Role } from '@corvela/protocol';
@@ -41,8 +41,9 @@ export async function startTestRealtimeServer(
       return client;
     },
     async close() {
-      await Promise.all(clients.map((client) => client.close()));
+      // The server first, so that its clients see it go away as any client would.
       await server.close();
+      await Promise.all(clients.map((client) => client.closed));
     },
   };
 }

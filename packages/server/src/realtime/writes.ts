@@ -79,3 +79,14 @@ export function planUpdate(
   }
   return targets;
 }
+
+/** A write as a client or the server asks for it. */
+export type WriteRequest =
+  | { type: 'set'; path: string; value: unknown }
+  | { type: 'update'; path: string; values: Readonly<Record<string, unknown>> };
+
+export function planWrite(request: WriteRequest, maxValueBytes: number, knownBytes = Infinity): WriteTarget[] {
+  return request.type === 'set'
+    ? planSet(request.path, request.value, maxValueBytes, knownBytes)
+    : planUpdate(request.path, request.values, maxValueBytes, knownBytes);
+}

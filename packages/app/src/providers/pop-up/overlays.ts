@@ -1,7 +1,8 @@
 // The overlay controllers of the dialog service, in a chunk of their own:
-// alerts, loaders and toasts are loaded with the first dialog, not with the
-// app's first screen.
+// action sheets, alerts, loaders and toasts are loaded with the first
+// dialog, not with the app's first screen.
 
+export { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 export { AlertController } from '@ionic/angular/alert-controller';
 export { LoadingController } from '@ionic/angular/loading-controller';
 export { ToastController } from '@ionic/angular/toast-controller';

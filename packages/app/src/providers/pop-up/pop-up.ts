@@ -6,6 +6,7 @@
 // `loggedOff` belong to the instance.
 
 import { Injectable, Injector, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -21,8 +22,18 @@ export const TOAST_DURATION_MS = 3000;
 type Alert = Awaited<ReturnType<AlertController['create']>>;
 type Loader = Awaited<ReturnType<LoadingController['create']>>;
 type Toast = Awaited<ReturnType<ToastController['create']>>;
+type ActionSheet = Awaited<ReturnType<ActionSheetController['create']>>;
+
+/** One entry of an action sheet: its text, its icon, and what a tap on it does. */
+export interface SheetEntry {
+  text: string;
+  icon: string;
+  /** Absent for the entry that only closes the sheet. */
+  handler?: () => void;
+}
 
 interface Controllers {
+  actionSheets: ActionSheetController;
   alerts: AlertController;
   loaders: LoadingController;
   toasts: ToastController;
@@ -57,6 +68,19 @@ export class PopUpProvider {
     return this.present(
       await alerts.create({ header: title, subHeader: subtitle, buttons: [{ text: 'Try Again', role: 'cancel' }], backdropDismiss: false }),
     );
+  }
+
+  /** A failure's or a confirmation's message with one button "Ok" that only closes it. */
+  async alertMessage(message: string): Promise<Alert> {
+    const { alerts } = await this.overlays();
+    return this.present(await alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] }));
+  }
+
+  /** An action sheet with a title; an entry without a handler only closes the sheet. */
+  async chooseFrom(title: string, entries: readonly SheetEntry[]): Promise<ActionSheet> {
+    const { actionSheets } = await this.overlays();
+    const buttons = entries.map(({ text, icon, handler }) => (handler ? { text, icon, handler } : { text, icon, role: 'cancel' }));
+    return this.present(await actionSheets.create({ header: title, buttons }));
   }
 
   async presentToast(message: string): Promise<Toast> {
@@ -137,6 +161,7 @@ export class PopUpProvider {
 
   private overlays(): Promise<Controllers> {
     this.controllers ??= import('./overlays').then((m) => ({
+      actionSheets: this.injector.get(m.ActionSheetController),
       alerts: this.injector.get(m.AlertController),
       loaders: this.injector.get(m.LoadingController),
       toasts: this.injector.get(m.ToastController),

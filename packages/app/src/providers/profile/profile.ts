@@ -170,9 +170,7 @@ export class ProfileProvider implements CachedProfile {
   }
 
   private copy(snapshot: DataSnapshot): void {
-    const uid = this.followedUid;
-    if (uid === null || snapshot.key !== uid) return;
-    const cached = readCachedProfile(uid, snapshot.val());
+    const cached = readCachedProfile(snapshot.key ?? '', snapshot.val());
     // Every cached field follows the record, also into absence.
     Object.assign(this, Object.fromEntries(CACHED_FIELD_NAMES.map((name) => [name, cached[name]])));
   }

@@ -1,0 +1,82 @@
+// Which car marker stands for which available driver. Every child of
+// `Drivers` is one driver who is online and free, so the map shows each child
+// once: a new child places a marker, a changed child moves that marker, and a
+// removed child (the driver went offline or took a job) takes it away. A
+// child without a usable position in `driver_details` has no marker.
+
+import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
+import { z } from 'zod/mini';
+
+/** Latitude then longitude, in decimal degrees. */
+export type Position = readonly [latitude: number, longitude: number];
+
+/** Where the markers are drawn (the map view); `M` is its marker handle. */
+export interface MarkerLayer<M> {
+  place(uid: string, position: Position): M;
+  move(marker: M, position: Position): void;
+  remove(marker: M): void;
+}
+
+const availability = z.looseObject({
+  // Latitude, longitude, push identifier, car class: only the position matters to the map.
+  driver_details: z.tuple([z.number().check(z.gte(-90), z.lte(90)), z.number().check(z.gte(-180), z.lte(180))], z.unknown()),
+});
+
+/** The position of an availability entry; null when it has none the map can use. */
+export function availablePosition(entry: unknown): Position | null {
+  const checked = availability.safeParse(entry);
+  if (!checked.success) return null;
+  const [latitude, longitude] = checked.data.driver_details;
+  return [latitude, longitude];
+}
+
+export class DriverMarkers<M> {
+  private readonly shown = new Map<string, M>();
+
+  constructor(private readonly layer: MarkerLayer<M>) {}
+
+  /** The drivers that have a marker now. */
+  get uids(): string[] {
+    return [...this.shown.keys()];
+  }
+
+  /** A driver's entry was added or changed. */
+  show(uid: string, entry: unknown): void {
+    const position = availablePosition(entry);
+    const marker = this.shown.get(uid);
+    if (position === null) {
+      console.warn(`Drivers/${uid}: no position in driver_details, so no marker.`);
+      this.remove(uid);
+    } else if (marker === undefined) {
+      this.shown.set(uid, this.layer.place(uid, position));
+    } else {
+      this.layer.move(marker, position);
+    }
+  }
+
+  /** A driver's entry went. */
+  remove(uid: string): void {
+    const marker = this.shown.get(uid);
+    if (marker === undefined) return;
+    this.shown.delete(uid);
+    this.layer.remove(marker);
+  }
+
+  /**
+   * Keeps the markers on the children of `drivers` (the `Drivers` handle)
+   * from now on; returns the function that detaches the listeners.
+   */
+  follow(drivers: Reference): () => void {
+    const warn = (error: { message: string }): void => console.warn(`Following Drivers: ${error.message}`);
+    const shown: EventCallback = (child: DataSnapshot) => this.show(child.key ?? '', child.val());
+    const gone: EventCallback = (child: DataSnapshot) => this.remove(child.key ?? '');
+    drivers.on('child_added', shown, warn);
+    drivers.on('child_changed', shown);
+    drivers.on('child_removed', gone);
+    return () => {
+      drivers.off('child_added', shown);
+      drivers.off('child_changed', shown);
+      drivers.off('child_removed', gone);
+    };
+  }
+}

@@ -1,0 +1,160 @@
+// NativeMapContainerProvider: the one map view of the available-drivers
+// screen. It opens the map over a fixed start point, not yet accepting taps,
+// asks for the phone's own position, flies there, marks it, and from then on
+// shows one car marker per available driver (moved when the driver moves,
+// removed when the driver is no longer available). Each screen instance
+// provides its own container; everything is released when that screen goes.
+
+import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { control, icon, map as createMap, marker as createMarker, tileLayer, type LatLngTuple, type LocationEvent, type Map as LeafletMap, type Marker } from 'leaflet';
+import { APP_SETTINGS, PHONE } from '../../platform/tokens';
+import { ProfileProvider } from '../profile/profile';
+import { DriverMarkers, type MarkerLayer, type Position } from './driver-markers';
+import { CAR_IMAGE, OWN_POSITION_IMAGE } from './marker-images';
+
+/** Where the map opens before the own position is known, and how far out. */
+export const START_CAMERA = { target: [-12.85041, 45.106804] as LatLngTuple, zoom: 6 };
+/** The flight to the own position: close enough to see the streets around. */
+export const FLIGHT = { zoom: 17, durationMs: 1000 };
+/** Shown in the attribution line when the deployment serves no map tiles (none offline). */
+export const NO_TILES_ATTRIBUTION = 'No map tiles offline';
+/** The class that draws the plain, gridded background standing in for tiles. */
+const WITHOUT_TILES_CLASS = 'map-without-tiles';
+/** The interactions switched off until the own position is known. */
+const INTERACTIONS = ['dragging', 'touchZoom', 'doubleClickZoom', 'scrollWheelZoom', 'boxZoom', 'keyboard'] as const;
+
+const ownPositionIcon = icon({
+  iconUrl: OWN_POSITION_IMAGE.url,
+  iconSize: [OWN_POSITION_IMAGE.size, OWN_POSITION_IMAGE.size],
+  iconAnchor: [OWN_POSITION_IMAGE.size / 2, OWN_POSITION_IMAGE.size / 2],
+  className: 'own-position-marker',
+});
+
+const carIcon = icon({
+  iconUrl: CAR_IMAGE.url,
+  iconSize: [CAR_IMAGE.size, CAR_IMAGE.size],
+  iconAnchor: [CAR_IMAGE.size / 2, CAR_IMAGE.size / 2],
+  className: 'driver-marker',
+});
+
+@Injectable()
+export class NativeMapContainerProvider {
+  /** The map view, once `loadMap` has made it. */
+  map: LeafletMap | undefined;
+  /** The phone's own position, once found. */
+  location: Position | undefined;
+  /** The own-position marker. */
+  marker: Marker | undefined;
+  /** Whether the map accepts taps and gestures: only once the own position is known. */
+  clickable = false;
+
+  private readonly profile = inject(ProfileProvider);
+  private readonly phone = inject(PHONE);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly document = inject(DOCUMENT);
+  private stopFollowing: (() => void) | undefined;
+  private released = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.release());
+  }
+
+  /** Opens the map in `element` (the host screen's element `map`) and looks for the own position. */
+  loadMap(element: HTMLElement): void {
+    if (this.map || this.released) return;
+    const view = createMap(element, {
+      center: START_CAMERA.target,
+      zoom: START_CAMERA.zoom,
+      zoomControl: false,
+      ...Object.fromEntries(INTERACTIONS.map((name) => [name, false])),
+    });
+    this.map = view;
+    this.showBackground(view, element);
+    view.once('locationfound', (found: LocationEvent) => {
+      const position: Position = [found.latlng.lat, found.latlng.lng];
+      this.AnimateToLoc(position);
+      this.location = position;
+      this.makeClickable(view);
+    });
+    // Without a position the map stays at the start camera and not clickable; nothing is said.
+    view.once('locationerror', (error) => console.warn(`Finding the own position: ${error.message}`));
+    view.locate({ setView: false, watch: false, enableHighAccuracy: true });
+  }
+
+  /** Flies to the own position; on arrival starts the driver markers and marks the position. */
+  AnimateToLoc(location: Position): void {
+    const view = this.map;
+    if (!view) return;
+    const arrived = (): void => {
+      if (view.getZoom() !== FLIGHT.zoom) return;
+      view.off('moveend', arrived);
+      this.showDriversOnMap();
+      this.marker = createMarker([...location], { icon: ownPositionIcon, title: '', keyboard: false, interactive: false }).addTo(view);
+    };
+    // Registered first: a flight that cannot animate ends at once, inside flyTo.
+    view.on('moveend', arrived);
+    view.flyTo([...location], FLIGHT.zoom, { duration: FLIGHT.durationMs / 1000 });
+  }
+
+  /** Once the platform is ready: a car marker for every available driver, kept current. */
+  showDriversOnMap(): void {
+    const view = this.map;
+    if (!view || this.stopFollowing) return;
+    void this.phone.ready().then(() => {
+      if (this.released || this.stopFollowing) return;
+      this.stopFollowing = new DriverMarkers(carLayer(view)).follow(this.profile.getAllDrivers());
+    });
+  }
+
+  /** Detaches the database listeners and takes the map view down. */
+  release(): void {
+    this.released = true;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  private makeClickable(view: LeafletMap): void {
+    for (const name of INTERACTIONS) view[name].enable();
+    control.zoom().addTo(view);
+    this.clickable = true;
+    view.getContainer().dataset['clickable'] = 'true';
+  }
+
+  /** The deployment's tiles if it serves any; else a plain grid, so the map still reads as a map. */
+  private showBackground(view: LeafletMap, element: HTMLElement): void {
+    const { tilesUrl, tilesAttribution } = this.settings.maps;
+    view.attributionControl.setPrefix('Leaflet');
+    if (tilesUrl) {
+      tileLayer(tilesUrl, { attribution: tilesAttribution, maxZoom: FLIGHT.zoom + 2 }).addTo(view);
+      return;
+    }
+    element.classList.add(WITHOUT_TILES_CLASS);
+    view.attributionControl.addAttribution(this.document.createTextNode(tilesAttribution || NO_TILES_ATTRIBUTION).textContent ?? '');
+  }
+}
+
+/** Car markers on the map view; each marker's element names its driver and position. */
+function carLayer(view: LeafletMap): MarkerLayer<Marker> {
+  const label = (marker: Marker, position: Position): void => {
+    const element = marker.getElement();
+    if (element) element.dataset['position'] = position.join(',');
+  };
+  return {
+    place(uid, position) {
+      const marker = createMarker([...position], { icon: carIcon, keyboard: false, interactive: false }).addTo(view);
+      const element = marker.getElement();
+      if (element) element.dataset['driver'] = uid;
+      label(marker, position);
+      return marker;
+    },
+    move(marker, position) {
+      marker.setLatLng([...position]);
+      label(marker, position);
+    },
+    remove(marker) {
+      marker.remove();
+    },
+  };
+}
