@@ -1,10 +1,10 @@
-export { Passenger, NO_DESTINATION } from './passenger.js';
+export { Passenger } from './passenger.js';
 export type { JobRequest, NotificationText, RequestOptions } from './passenger.js';
 export { Job, DEFAULT_WAIT_MS } from './job.js';
 export type { JobListener, JobErrorListener } from './job.js';
 export { Admin, OPERATOR_ROLES, MAX_CAB_NAME_LENGTH } from './admin.js';
 export type { NewAccount, OperatorRole } from './admin.js';
-export { readDrivers, readJobRecord, readCabs, readDriverProfiles, acceptingDriver } from './records.js';
+export { NO_DESTINATION, readDrivers, readJobRecord, readCabs, readDriverProfiles, acceptingDriver } from './records.js';
 export type {
   Position,
   DriverEntry,

@@ -10,8 +10,8 @@ import { CorvelaError } from '@corvela/protocol';
 import type { DataSnapshot, Database } from '@corvela/client';
 import {
   acceptingDriver,
+  destinationSchema,
   parseOrThrow,
-  positionSchema,
   readJobRecord,
   type AcceptingDriver,
   type JobRecord,
@@ -34,10 +34,7 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const destinationSchema = z.tuple([
-  positionSchema.refine(([lat]) => lat !== 0, 'a latitude of exactly 0 means "no destination" to the driver'),
-  z.string().min(1, 'the destination needs a name'),
-]);
+const namedDestinationSchema = z.tuple([destinationSchema, z.string().trim().min(1, 'the destination needs a name').max(MAX_TEXT_LENGTH)]);
 const textSchema = z.string().min(1, 'the text is empty').max(MAX_TEXT_LENGTH);
 const priceSchema = z.number().nonnegative();
 const rateSchema = z.tuple([z.number().min(0).max(5), z.string().max(MAX_TEXT_LENGTH), priceSchema.optional()]);
@@ -101,7 +98,7 @@ export class Job {
 
   /** Sets or changes the destination (`Client_Droplocation`, `Client_destinationName`). */
   setDestination(position: Position, name: string): Promise<void> {
-    const [checked, checkedName] = parseOrThrow(destinationSchema, [position, name], 'Setting the destination');
+    const [checked, checkedName] = parseOrThrow(namedDestinationSchema, [position, name], 'Setting the destination');
     return this.write('Setting the destination', { Client_Droplocation: checked, Client_destinationName: checkedName });
   }
 

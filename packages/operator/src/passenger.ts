@@ -13,6 +13,8 @@ import { followValue } from './follow.js';
 import { signInAs } from './session.js';
 import { Job, MAX_TEXT_LENGTH } from './job.js';
 import {
+  NO_DESTINATION,
+  destinationSchema,
   parseOrThrow,
   positionSchema,
   readCabs,
@@ -53,18 +55,13 @@ export interface RequestOptions {
   notify?: boolean | NotificationText;
 }
 
-/** Where a job without a destination points: a latitude of 0 tells the driver's app "none yet". */
-export const NO_DESTINATION: Position = [0, 0];
-
 const nameSchema = z.string().trim().min(1, 'must not be empty').max(MAX_TEXT_LENGTH);
 
 const jobRequestSchema = z
   .strictObject({
     location: positionSchema,
     locationName: nameSchema,
-    destination: positionSchema
-      .refine(([lat]) => lat !== 0, 'a latitude of exactly 0 means "no destination" to the driver')
-      .optional(),
+    destination: destinationSchema.optional(),
     destinationName: nameSchema.optional(),
     username: nameSchema,
     picture: z.string().max(MAX_TEXT_LENGTH),
@@ -145,8 +142,8 @@ export class Passenger {
   /**
    * Addresses a job to the driver's device: one write that creates the record
    * at `Customer/<pushId>/client` with the passenger's fields and claims the
-   * job for this passenger. Resolves once the write is committed, with the
-   * job being followed.
+   * job for this passenger. Resolves once the write is committed and the job
+   * is being followed.
    */
   requestJob(driver: DriverEntry | string, request: JobRequest, options: RequestOptions = {}): Promise<Job> {
     const operation = 'Requesting a job';
@@ -185,6 +182,8 @@ export class Passenger {
     const uid = this.uid;
     await this.database.ref().update({ [`Customer/${pushId}/client`]: record, [`jobOwners/${pushId}`]: uid });
     const job = new Job(this.database, pushId);
+    // Following has begun once the record has been seen: from then on no change of the driver's is missed.
+    await job.waitFor(() => true);
     if (notification) {
       try {
         await this.notify(pushId, notification);

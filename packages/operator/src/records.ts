@@ -13,6 +13,12 @@ export type Position = [number, number];
 
 export const positionSchema = z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)]);
 
+/** Where a job without a destination points: a latitude of 0 tells the driver's app "none yet". */
+export const NO_DESTINATION: Position = [0, 0];
+
+/** A chosen destination: any position but one the driver's app would read as "none yet". */
+export const destinationSchema = positionSchema.refine(([lat]) => lat !== NO_DESTINATION[0], 'a latitude of exactly 0 means "no destination" to the driver');
+
 /** A driver who is online and free: one entry of `Drivers`. */
 export interface DriverEntry {
   uid: string;

@@ -59,8 +59,8 @@ const limitsSchema = z.strictObject({
 export function resolveLimits(overrides: Partial<RealtimeLimits> = {}): RealtimeLimits {
   const result = limitsSchema.safeParse({ ...DEFAULT_LIMITS, ...overrides });
   if (!result.success) {
-    const issue = result.error.issues[0];
-    throw new Error(`invalid realtime limit ${issue?.path.join('.') ?? ''}: ${issue?.message ?? 'bad value'}`);
+    const first = result.error.issues[0];
+    throw new Error(`invalid realtime limit ${first?.path.join('.') ?? ''}: ${first?.message ?? 'bad value'}`);
   }
   return result.data;
 }

@@ -32,7 +32,7 @@ const WS_MESSAGE_TOO_BIG = 1009;
 /** How long `close` waits for clients to answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
-const REQUEST_TYPES = new Set(['auth', 'listen', 'unlisten', 'get', 'set', 'update']);
+const REQUEST_TYPES: ReadonlySet<string> = new Set(clientRequestSchema.options.map((option) => option.shape.type.value));
 
 export interface RealtimeServiceOptions {
   db: SqliteDatabase;
@@ -76,9 +76,9 @@ function describeInvalid(parsed: unknown, error: z.ZodError): string {
   if (type === 'hello') return 'hello: the handshake is already done';
   if (typeof type !== 'string') return 'a frame must have a "type"';
   if (!REQUEST_TYPES.has(type)) return `unknown message type "${type.slice(0, 64)}"`;
-  const issue = error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';
-  return `${type}: invalid request${where}: ${issue?.message ?? 'bad shape'}`;
+  const first = error.issues[0];
+  const where = first && first.path.length > 0 ? ` at "${first.path.join('.')}"` : '';
+  return `${type}: invalid request${where}: ${first?.message ?? 'bad shape'}`;
 }
 
 export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {

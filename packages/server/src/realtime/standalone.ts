@@ -11,11 +11,12 @@ import { MapDeviceOwnership } from './device-ownership.js';
 import { startRealtimeServer } from './server.js';
 
 const argsSchema = z.strictObject({
-  data: z.string().min(1, { error: '--data DIR is required' }),
+  data: z.string({ error: 'a data directory is required' }).min(1, { error: 'a data directory is required' }),
   port: z.coerce.number().int().min(0).max(65535).default(0),
-  secret: z.string().min(16, { error: '--secret must be at least 16 characters' }),
+  secret: z.string({ error: 'a secret is required' }).min(16, { error: 'the secret must be at least 16 characters' }),
   host: z.string().min(1).default('127.0.0.1'),
-  synchronous: z.enum(['full', 'normal']).default('full'),
+  /** Absent: the backend's default (see db.ts). */
+  synchronous: z.enum(['full', 'normal']).optional(),
 });
 
 async function main(): Promise<void> {
@@ -31,15 +32,15 @@ async function main(): Promise<void> {
   });
   const parsed = argsSchema.safeParse(values);
   if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new Error(`standalone: --${issue?.path.join('.') ?? '?'}: ${issue?.message ?? 'invalid'}`);
+    const first = parsed.error.issues[0];
+    throw new Error(`standalone: --${first?.path.join('.') ?? '?'}: ${first?.message ?? 'invalid'}`);
   }
   const args = parsed.data;
   const server = await startRealtimeServer({
     dataDir: args.data,
     port: args.port,
     host: args.host,
-    synchronous: args.synchronous,
+    ...(args.synchronous ? { synchronous: args.synchronous } : {}),
     tokens: signedTokenVerifier(args.secret),
     devices: new MapDeviceOwnership(),
   });

@@ -1,19 +1,27 @@
-// AboutPage: the about screen. For now it shows a fixed title under the usual
-// header bar, so that navigation reaches it end to end.
+// AboutPage: four fixed English buttons that open the service's website (the
+// upper three) or the developer's (the lowest) in the in-app browser, over
+// this screen. Both addresses are deployment settings.
 
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { APP_SETTINGS, PHONE } from '../../platform/tokens';
 
 @Component({
   selector: 'page-about',
   standalone: false,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>About</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  templateUrl: './about.html',
+  styleUrl: './about.scss',
 })
-export class AboutPage {}
+export class AboutPage {
+  private readonly phone = inject(PHONE);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The service's website. */
+  gotoSite(): void {
+    this.phone.openInAppBrowser(this.settings.websiteAddress);
+  }
+
+  /** The developer's website. */
+  gotoSite2(): void {
+    this.phone.openInAppBrowser(this.settings.developerWebsiteAddress);
+  }
+}

@@ -5,9 +5,10 @@
 // removed when the driver is no longer available). Each screen instance
 // provides its own container; everything is released when that screen goes.
 
-import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
-import { control, icon, map as createMap, marker as createMarker, tileLayer, type LatLngTuple, type LocationEvent, type Map as LeafletMap, type Marker } from 'leaflet';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { control, icon, map as createMap, marker as createMarker, tileLayer, type LatLngTuple, type Map as LeafletMap, type Marker } from 'leaflet';
 import { APP_SETTINGS, PHONE } from '../../platform/tokens';
+import { MAPS_KIT } from '../location-tracker/maps-kit';
 import { ProfileProvider } from '../profile/profile';
 import { DriverMarkers, type MarkerLayer, type Position } from './driver-markers';
 import { CAR_IMAGE, OWN_POSITION_IMAGE } from './marker-images';
@@ -50,8 +51,8 @@ export class NativeMapContainerProvider {
 
   private readonly profile = inject(ProfileProvider);
   private readonly phone = inject(PHONE);
+  private readonly mapsKit = inject(MAPS_KIT);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly document = inject(DOCUMENT);
   private stopFollowing: (() => void) | undefined;
   private released = false;
 
@@ -65,20 +66,31 @@ export class NativeMapContainerProvider {
     const view = createMap(element, {
       center: START_CAMERA.target,
       zoom: START_CAMERA.zoom,
+      // Not clickable yet: every interaction of INTERACTIONS off, and no zoom buttons.
       zoomControl: false,
-      ...Object.fromEntries(INTERACTIONS.map((name) => [name, false])),
+      dragging: false,
+      touchZoom: false,
+      doubleClickZoom: false,
+      scrollWheelZoom: false,
+      boxZoom: false,
+      keyboard: false,
     });
     this.map = view;
     this.showBackground(view, element);
-    view.once('locationfound', (found: LocationEvent) => {
-      const position: Position = [found.latlng.lat, found.latlng.lng];
-      this.AnimateToLoc(position);
-      this.location = position;
-      this.makeClickable(view);
-    });
-    // Without a position the map stays at the start camera and not clickable; nothing is said.
-    view.once('locationerror', (error) => console.warn(`Finding the own position: ${error.message}`));
-    view.locate({ setView: false, watch: false, enableHighAccuracy: true });
+    this.mapsKit
+      .bind(element)
+      .getMyLocation()
+      .then(
+        ({ lat, lng }) => {
+          if (this.released) return;
+          const position: Position = [lat, lng];
+          this.AnimateToLoc(position);
+          this.location = position;
+          this.makeClickable(view);
+        },
+        // Without a position the map stays at the start camera and not clickable; nothing is said.
+        (error: unknown) => console.warn(error instanceof Error ? error.message : error),
+      );
   }
 
   /** Flies to the own position; on arrival starts the driver markers and marks the position. */
@@ -131,7 +143,7 @@ export class NativeMapContainerProvider {
       return;
     }
     element.classList.add(WITHOUT_TILES_CLASS);
-    view.attributionControl.addAttribution(this.document.createTextNode(tilesAttribution || NO_TILES_ATTRIBUTION).textContent ?? '');
+    view.attributionControl.addAttribution(NO_TILES_ATTRIBUTION);
   }
 }
 

@@ -76,6 +76,32 @@ export class PopUpProvider {
     return this.present(await alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] }));
   }
 
+  /**
+   * A failure's `message` in the alert with "Ok"; a failure without a message
+   * (a sign-in the driver broke off, say) shows nothing.
+   */
+  async alertFailure(error: unknown): Promise<Alert | null> {
+    const message = messageOf(error);
+    return message ? this.alertMessage(message) : null;
+  }
+
+  /**
+   * A loader (without text unless given one) over the screen while `work` runs. It is closed once
+   * `work` settles, either way, before the result is handed on; also when
+   * `work` settles before the loader is up, so a quick failure cannot leave
+   * the screen blocked.
+   */
+  async busyWhile<T>(work: Promise<T>, message = ''): Promise<T> {
+    const loader = this.presentLoader(message);
+    try {
+      return await work;
+    } finally {
+      const shown = await loader.catch(() => undefined);
+      if (this.loading === shown) this.loading = undefined;
+      await shown?.dismiss();
+    }
+  }
+
   /** An action sheet with a title; an entry without a handler only closes the sheet. */
   async chooseFrom(title: string, entries: readonly SheetEntry[]): Promise<ActionSheet> {
     const { actionSheets } = await this.overlays();
@@ -144,6 +170,36 @@ export class PopUpProvider {
     });
   }
 
+  /** A question in fixed English that only its buttons close: "No" closes it, "Yes" also runs `onYes`. */
+  async askYesNo(title: string, onYes: () => void): Promise<Alert> {
+    const { alerts } = await this.overlays();
+    return this.present(
+      await alerts.create({
+        header: title,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', handler: onYes },
+        ],
+      }),
+    );
+  }
+
+  /** A message with one text entry holding `value`: "Cancel" closes it, "Save" hands on the text exactly as entered. */
+  async promptText(message: string, value: string, onSave: (text: string) => void): Promise<Alert> {
+    const { alerts } = await this.overlays();
+    return this.present(
+      await alerts.create({
+        message,
+        inputs: [{ name: 'text', type: 'text', value }],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Save', handler: (entered: { text?: string }) => onSave(entered.text ?? '') },
+        ],
+      }),
+    );
+  }
+
   private async confirm(title: CatalogueKey, onYes: () => void): Promise<Alert> {
     const [header, subHeader, { alerts }] = await Promise.all([this.text(title), this.text('Pease Be Sure'), this.overlays()]);
     return this.present(
@@ -178,6 +234,12 @@ export class PopUpProvider {
     await overlay.present();
     return overlay;
   }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') return error.message;
+  return '';
 }
 
 function warn(step: string): (error: unknown) => void {
