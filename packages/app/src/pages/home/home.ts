@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { call, close, helpCircleOutline, star, starHalf, starOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { provideTranslation } from '../../app/language';
+import { Navigator } from '../../app/navigator';
 import type { CatalogueKey } from '../../app/catalogue';
 import { APP_SETTINGS, PHONE } from '../../platform/tokens';
 import { DirectionserviceProvider, OFF_DEVICE_POSITION } from '../../providers/directionservice/directionservice';
@@ -80,6 +81,7 @@ export class HomePage implements OnInit, ViewDidEnter {
   private readonly geocoder = inject(GeocoderProvider);
   private readonly events = inject(EventProvider);
   private readonly gate = inject(HomeGate);
+  private readonly navigator = inject(Navigator);
   private readonly modals = inject(ModalController);
   private readonly appInjector = inject(ApplicationRef).injector;
   private readonly translate = inject(TranslateService);
@@ -119,11 +121,12 @@ export class HomePage implements OnInit, ViewDidEnter {
   hasAdded_Destination = false;
   isNetwork = true;
   /** The open job offer. */
-  myAlert: Promise<HTMLIonAlertElement> | undefined;
+  myAlert: ReturnType<PopUpProvider['ask']> | undefined;
 
   readonly noDrivingTime = NO_DRIVING_TIME;
 
   private dutyStarted = false;
+  private listening = false;
   /** Armed when a record arrives, cleared when its completion runs: one completion per record. */
   private completionArmed = false;
   /** The first price of this screen's life has been marked. */
@@ -261,10 +264,10 @@ export class HomePage implements OnInit, ViewDidEnter {
 
   /** Listens to the children of Customer/<this device's identifier>, once; the `client` child is the job. */
   ConnectWithClientAndListening(): void {
-    if (this.jobs) return;
+    if (this.listening) return;
+    this.listening = true;
     this.phone.push.getIds().then(
       ({ userId }) => {
-        if (this.jobs) return;
         this.notify_ID = userId;
         const ref = this.profile.getUserAsClientInfo(userId);
         const job = (handle: (job: JobView) => void): EventCallback => {
@@ -474,7 +477,7 @@ export class HomePage implements OnInit, ViewDidEnter {
   }
 
   gotoProfile(): void {
-    void this.gate.openProfile();
+    void this.navigator.push('ProfilePage');
   }
 
   showLoadRefresh(): void {

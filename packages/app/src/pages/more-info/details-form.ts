@@ -12,8 +12,8 @@ export const MAX_DETAIL_LENGTH = 20;
 /** A piece of a label: a catalogue text, or fixed English. */
 export type LabelPart = { key: CatalogueKey } | { text: string };
 
-export interface DetailField {
-  name: DetailFieldName;
+interface DetailFieldSpec {
+  name: string;
   label: readonly LabelPart[];
   placeholder: string;
   /** Numeric keyboard; the value is still kept as typed text, so a leading zero survives. */
@@ -40,9 +40,10 @@ export const DETAIL_FIELDS = [
     error: SHORTEN,
   },
   { name: 'bank', label: [{ key: 'Bank' }], placeholder: 'Your Bank Name', numeric: false, error: SHORTEN },
-] as const satisfies readonly (Omit<DetailField, 'name'> & { name: string })[];
+] as const satisfies readonly DetailFieldSpec[];
 
-export type DetailFieldName = (typeof DETAIL_FIELDS)[number]['name'];
+export type DetailField = (typeof DETAIL_FIELDS)[number];
+export type DetailFieldName = DetailField['name'];
 
 export function buildDetailsForm(fb: FormBuilder) {
   const rules = [Validators.required, Validators.maxLength(MAX_DETAIL_LENGTH)];

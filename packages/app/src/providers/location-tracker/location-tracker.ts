@@ -6,7 +6,7 @@
 // `canTrack_` and `cancelTracking`. Between jobs the position is not fed: it
 // stays the duty start's, or the last one sent during the latest approach.
 
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { OnesignalProvider } from '../onesignal/onesignal';
 import { MAPS_KIT, type LocatingMap } from './maps-kit';
 
@@ -16,6 +16,12 @@ import { MAPS_KIT, type LocatingMap } from './maps-kit';
  * next pause starts only once a position has arrived.
  */
 export const TRACKING_INTERVAL_MS = 6000;
+
+/** The pause in use: TRACKING_INTERVAL_MS, shortened only where a test runs the cycle. */
+export const TRACKING_INTERVAL = new InjectionToken<number>('TRACKING_INTERVAL', {
+  providedIn: 'root',
+  factory: () => TRACKING_INTERVAL_MS,
+});
 
 @Injectable()
 export class LocationTrackerProvider {
@@ -32,6 +38,7 @@ export class LocationTrackerProvider {
   tracking_timeout: ReturnType<typeof setTimeout> | undefined;
 
   private readonly kit = inject(MAPS_KIT);
+  private readonly interval = inject(TRACKING_INTERVAL);
   private readonly pushIdentity = inject(OnesignalProvider);
   private host: HTMLElement | undefined;
 
@@ -50,7 +57,7 @@ export class LocationTrackerProvider {
 
   /** Arms one approach tracking cycle; each position sent arms the next. */
   startTracking(): void {
-    this.tracking_timeout = setTimeout(() => void this.cycle(), TRACKING_INTERVAL_MS);
+    this.tracking_timeout = setTimeout(() => void this.cycle(), this.interval);
   }
 
   /** Cancels the pending tracking cycle, if any. */

@@ -5,12 +5,13 @@
 // removed when the driver is no longer available). Each screen instance
 // provides its own container; everything is released when that screen goes.
 
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { control, icon, map as createMap, marker as createMarker, tileLayer, type LatLngTuple, type Map as LeafletMap, type Marker } from 'leaflet';
 import { APP_SETTINGS, PHONE } from '../../platform/tokens';
 import { MAPS_KIT } from '../location-tracker/maps-kit';
 import { ProfileProvider } from '../profile/profile';
 import { DriverMarkers, type MarkerLayer, type Position } from './driver-markers';
+import { loadLeafletStyles } from './leaflet-styles';
 import { CAR_IMAGE, OWN_POSITION_IMAGE } from './marker-images';
 
 /** Where the map opens before the own position is known, and how far out. */
@@ -53,6 +54,8 @@ export class NativeMapContainerProvider {
   private readonly phone = inject(PHONE);
   private readonly mapsKit = inject(MAPS_KIT);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly document = inject(DOCUMENT);
+  private loading = false;
   private stopFollowing: (() => void) | undefined;
   private released = false;
 
@@ -62,35 +65,11 @@ export class NativeMapContainerProvider {
 
   /** Opens the map in `element` (the host screen's element `map`) and looks for the own position. */
   loadMap(element: HTMLElement): void {
-    if (this.map || this.released) return;
-    const view = createMap(element, {
-      center: START_CAMERA.target,
-      zoom: START_CAMERA.zoom,
-      // Not clickable yet: every interaction of INTERACTIONS off, and no zoom buttons.
-      zoomControl: false,
-      dragging: false,
-      touchZoom: false,
-      doubleClickZoom: false,
-      scrollWheelZoom: false,
-      boxZoom: false,
-      keyboard: false,
+    if (this.loading || this.released) return;
+    this.loading = true;
+    void loadLeafletStyles(this.document).then(() => {
+      if (!this.released) this.openMap(element);
     });
-    this.map = view;
-    this.showBackground(view, element);
-    this.mapsKit
-      .bind(element)
-      .getMyLocation()
-      .then(
-        ({ lat, lng }) => {
-          if (this.released) return;
-          const position: Position = [lat, lng];
-          this.AnimateToLoc(position);
-          this.location = position;
-          this.makeClickable(view);
-        },
-        // Without a position the map stays at the start camera and not clickable; nothing is said.
-        (error: unknown) => console.warn(error instanceof Error ? error.message : error),
-      );
   }
 
   /** Flies to the own position; on arrival starts the driver markers and marks the position. */
@@ -125,6 +104,37 @@ export class NativeMapContainerProvider {
     this.stopFollowing = undefined;
     this.map?.remove();
     this.map = undefined;
+  }
+
+  private openMap(element: HTMLElement): void {
+    const view = createMap(element, {
+      center: START_CAMERA.target,
+      zoom: START_CAMERA.zoom,
+      // Not clickable yet: every interaction of INTERACTIONS off, and no zoom buttons.
+      zoomControl: false,
+      dragging: false,
+      touchZoom: false,
+      doubleClickZoom: false,
+      scrollWheelZoom: false,
+      boxZoom: false,
+      keyboard: false,
+    });
+    this.map = view;
+    this.showBackground(view, element);
+    this.mapsKit
+      .bind(element)
+      .getMyLocation()
+      .then(
+        ({ lat, lng }) => {
+          if (this.released) return;
+          const position: Position = [lat, lng];
+          this.AnimateToLoc(position);
+          this.location = position;
+          this.makeClickable(view);
+        },
+        // Without a position the map stays at the start camera and not clickable; nothing is said.
+        (error: unknown) => console.warn(error instanceof Error ? error.message : error),
+      );
   }
 
   private makeClickable(view: LeafletMap): void {

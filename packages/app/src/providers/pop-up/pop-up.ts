@@ -109,6 +109,26 @@ export class PopUpProvider {
     return this.present(await actionSheets.create({ header: title, buttons }));
   }
 
+  /**
+   * An alert with the caller's own texts and buttons (already in the owner's
+   * language): the home screen's job offer and cancel confirmation.
+   */
+  async ask(options: {
+    header: string;
+    subHeader?: string;
+    buttons: { text: string; role?: 'cancel'; handler?: () => void }[];
+    backdropDismiss: boolean;
+  }): Promise<Alert> {
+    const { alerts } = await this.overlays();
+    return this.present(await alerts.create(options));
+  }
+
+  /** A loader without text that closes by itself after `durationMs`; it is not kept in `loading`. */
+  async showBlank(durationMs: number): Promise<Loader> {
+    const { loaders } = await this.overlays();
+    return this.present(await loaders.create({ message: '', duration: durationMs }));
+  }
+
   async presentToast(message: string): Promise<Toast> {
     const { toasts } = await this.overlays();
     return this.present(await toasts.create({ message, duration: TOAST_DURATION_MS, position: 'top' }));
