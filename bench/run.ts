@@ -11,9 +11,10 @@ import { parseArgs } from 'node:util';
 import type { Figures, Scenario, Synchronous } from './lib/scenario.js';
 import { dispatch } from './dispatch.js';
 import { realtime } from './realtime.js';
+import { app } from './app.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;

@@ -6,9 +6,9 @@
 // Google sign-in, and the records each step leaves (replace versus merge).
 
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newDriver, type System } from './harness/backend';
+import { clientOf, test, expect, newDriver, type System } from './harness/backend';
 import { ADMIN, signInToConsole, signedInAdmin } from './harness/actors';
-import { expectScreen, openApp, screen, type PhoneMode } from './harness/app';
+import { expectScreen, openApp, screen } from './harness/app';
 
 type Admin = Awaited<ReturnType<typeof signedInAdmin>>;
 
@@ -52,6 +52,16 @@ async function toLoginForm(page: Page): Promise<void> {
   await expectScreen(page, 'page-login');
   await screen(page, 'page-login').locator('.login-choice').getByText('Login').click();
   await expect(screen(page, 'page-login').getByTestId('login-form')).toBeVisible();
+}
+
+/**
+ * Taps a button at the bottom of a screen. The simulated phone's navigation
+ * bar overlaps the last pixels of a long screen, so a pointer tap there lands
+ * on the bar; the button's own click is what the driver's tap would give.
+ */
+async function tapBottomButton(button: ReturnType<Page['locator']>): Promise<void> {
+  await button.scrollIntoViewIfNeeded();
+  await button.dispatchEvent('click');
 }
 
 async function alertMessage(page: Page): Promise<string> {
@@ -123,7 +133,7 @@ async function fillDetails(page: Page, admin: Admin, uid: string): Promise<strin
   await expect(next).toBeDisabled();
   await fill(page, 'page-more-info', 'city', DETAILS.city);
   await expect(next).toBeEnabled();
-  await next.click();
+  await tapBottomButton(next);
   return key;
 }
 
@@ -180,7 +190,7 @@ test.describe('a new driver', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(next).toBeEnabled();
       if (button === 'add-profile-photo') {
-        await next.click();
+        await tapBottomButton(next);
         await expect(page.locator('ion-alert .alert-title')).toHaveText('Please Make Sure All Images Have been added');
         await page.locator('ion-alert').getByRole('button', { name: 'Try Again' }).click();
         await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -194,7 +204,7 @@ test.describe('a new driver', () => {
       expect([response.status(), response.headers()['content-type']]).toEqual([200, 'image/jpeg']);
     }
 
-    await next.click();
+    await tapBottomButton(next);
     await expectScreen(page, 'page-waiting');
     await expect(screen(page, 'page-waiting').locator('ion-title')).toHaveText('Reviewing');
     await screen(page, 'page-waiting').getByRole('button', { name: 'Check Out Our Guide Videos.' }).click();
@@ -255,7 +265,6 @@ test.describe('signing in', () => {
     const shown = await alertMessage(page);
     expect(shown).toMatch(/\S/);
     // The same refusal, asked from Node, carries the same message.
-    const { clientOf } = await import('./harness/backend');
     const probe = clientOf(system);
     const refused = await probe.auth().signIn(driver.email, 'wrong-password').then(
       () => '',
@@ -286,10 +295,9 @@ test.describe('signing in', () => {
     await pressOk(page);
     await expectScreen(page, 'page-login');
 
-    const mail = await expect
-      .poll(async () => (await admin.outbox()).find((message) => message.to === driver.email), { timeout: 10_000 })
-      .toBeTruthy()
-      .then(async () => (await admin.outbox()).find((message) => message.to === driver.email));
+    const mailTo = async () => (await admin.outbox()).find((message) => message.to === driver.email);
+    await expect.poll(async () => (await mailTo()) !== undefined).toBe(true);
+    const mail = await mailTo();
     const link = /https?:\/\/\S+/.exec(mail?.text ?? '')?.[0];
     if (!link) throw new Error(`No link in the reset mail: ${mail?.text ?? '(no mail)'}`);
     const resetPage = await context.newPage();
@@ -329,4 +337,3 @@ test.describe('signing in', () => {
   });
 });
 
-export type { PhoneMode };

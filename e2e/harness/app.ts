@@ -30,6 +30,8 @@ export interface OpenOptions {
   driver?: Account;
   /** Local storage entries present before the app starts (the language choice `lang`, say). */
   storage?: Record<string, string>;
+  /** The device's position, given to the page's geolocation (with its permission) from the start. */
+  geolocation?: { latitude: number; longitude: number };
 }
 
 export interface OpenApp {
@@ -43,6 +45,7 @@ export async function openApp(browser: Browser, system: System, options: OpenOpt
     viewport: VIEWPORTS[options.mode],
     isMobile: options.mode !== 'browser',
     hasTouch: options.mode !== 'browser',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const entries = { ...Object.fromEntries(options.driver?.session ?? []), ...options.storage };
   await context.addInitScript((items: Record<string, string>) => {

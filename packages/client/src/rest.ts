@@ -4,7 +4,7 @@
 // own code and message when it sent one, `disconnected` when it could not be
 // reached).
 
-import type { z } from 'zod';
+import * as z from 'zod/mini';
 import { CorvelaError, isErrorCode } from '@corvela/protocol';
 
 export interface RestRequest {
@@ -50,10 +50,13 @@ export async function send(fetchFn: typeof fetch, request: RestRequest): Promise
   return { status: response.status, body };
 }
 
-/** The body of a successful answer checked by `schema`; otherwise the answer's error as a CorvelaError. */
-export function readAnswer<S extends z.ZodType>(answer: RestAnswer, schema: S, operation: string): z.infer<S> {
+/**
+ * The body of a successful answer checked by `schema` (any zod schema, full or
+ * mini build); otherwise the answer's error as a CorvelaError.
+ */
+export function readAnswer<S extends z.core.$ZodType>(answer: RestAnswer, schema: S, operation: string): z.output<S> {
   if (answer.status < 200 || answer.status >= 300) throw errorOf(answer, operation);
-  const parsed = schema.safeParse(answer.body);
+  const parsed = z.safeParse(schema, answer.body);
   if (!parsed.success) {
     throw new CorvelaError('invalid_message', `${operation}: the server's answer has an unexpected shape.`);
   }

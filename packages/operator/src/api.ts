@@ -15,12 +15,12 @@ export interface ApiRequest {
 }
 
 /** Sends `request` with the signed-in account's token and reads the answer with `schema`. */
-export async function callApi<S extends z.ZodType>(
+export async function callApi<S extends z.core.$ZodType>(
   app: CorvelaApp,
   request: ApiRequest,
   schema: S,
   operation: string,
-): Promise<z.infer<S>> {
+): Promise<z.output<S>> {
   const token = await app.auth().getToken();
   if (!token) throw new CorvelaError('invalid_token', `${operation}: you must be signed in to do this.`);
   const answer = await sendRest(app.context.fetch, {

@@ -141,9 +141,9 @@ export function describeProblem(operation: string, error: z.ZodError): string {
   return `${operation}: invalid value${where}: ${issue?.message ?? 'bad shape'}`;
 }
 
-/** `schema`'s reading of `value`, or a CorvelaError naming `operation` and the field. */
-export function parseOrThrow<S extends z.ZodType>(schema: S, value: unknown, operation: string): z.infer<S> {
-  const result = schema.safeParse(value);
+/** `schema`'s reading of `value` (any zod schema, full or mini build), or a CorvelaError naming `operation` and the field. */
+export function parseOrThrow<S extends z.core.$ZodType>(schema: S, value: unknown, operation: string): z.output<S> {
+  const result = z.safeParse(schema, value);
   if (!result.success) throw new CorvelaError('invalid_value', describeProblem(operation, result.error));
   return result.data;
 }

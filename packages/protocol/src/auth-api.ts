@@ -3,7 +3,7 @@
 // hand-back message. Requests are strict (an unknown field is refused);
 // answers are read leniently so a server may add fields.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ERROR_CODES } from './errors.js';
 import { ROLES } from './auth.js';
 
@@ -25,16 +25,16 @@ export const httpErrorSchema = z.object({
 /** A signed-in account as the client sees it. */
 export const userSchema = z.object({
   uid: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
+  email: z.nullable(z.string()),
+  displayName: z.nullable(z.string()),
+  photoURL: z.nullable(z.string()),
   role: z.enum(ROLES),
 });
 export type User = z.infer<typeof userSchema>;
 
-const email = z.string({ error: 'an e-mail address (text) is required' }).max(MAX_EMAIL_LENGTH * 4);
-const password = z.string({ error: 'a password (text) is required' }).max(MAX_PASSWORD_LENGTH * 4);
-const opaqueToken = z.string({ error: 'a token (text) is required' }).min(1).max(512);
+const email = z.string({ error: 'an e-mail address (text) is required' }).check(z.maxLength(MAX_EMAIL_LENGTH * 4));
+const password = z.string({ error: 'a password (text) is required' }).check(z.maxLength(MAX_PASSWORD_LENGTH * 4));
+const opaqueToken = z.string({ error: 'a token (text) is required' }).check(z.minLength(1), z.maxLength(512));
 
 export const credentialsRequestSchema = z.strictObject({ email, password });
 export type CredentialsRequest = z.infer<typeof credentialsRequestSchema>;
@@ -48,7 +48,7 @@ export const createAccountRequestSchema = z.strictObject({
   email,
   password,
   role: z.enum(ROLES, { error: `a role, one of ${ROLES.join(', ')}, is required` }),
-  displayName: z.string().max(200).optional(),
+  displayName: z.optional(z.string().check(z.maxLength(200))),
 });
 export type CreateAccountRequest = z.infer<typeof createAccountRequestSchema>;
 
@@ -57,7 +57,7 @@ export const sessionResponseSchema = z.object({
   user: userSchema,
   accessToken: z.string(),
   /** Seconds the access token stays valid. */
-  expiresIn: z.number().positive(),
+  expiresIn: z.number().check(z.positive()),
   /** Long-lived; exchanged for new access tokens until the session is signed out. */
   refreshToken: z.string(),
 });
@@ -66,7 +66,7 @@ export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 export const refreshResponseSchema = z.object({
   user: userSchema,
   accessToken: z.string(),
-  expiresIn: z.number().positive(),
+  expiresIn: z.number().check(z.positive()),
 });
 export type RefreshResponse = z.infer<typeof refreshResponseSchema>;
 

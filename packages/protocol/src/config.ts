@@ -2,46 +2,46 @@
 // before anything else starts, so that one build of the app serves any
 // deployment. Nothing secret belongs here: every value reaches every browser.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** The five keys the app's backend connection is initialised with. */
 export const backendConfigSchema = z.strictObject({
   /** The deployment's web API key: 39 letters, digits, "-" or "_". */
-  apiKey: z.string().regex(/^[A-Za-z0-9_-]{39}$/),
+  apiKey: z.string().check(z.regex(/^[A-Za-z0-9_-]{39}$/)),
   /** Host (and port) of the authentication service. */
-  authDomain: z.string().min(1),
+  authDomain: z.string().check(z.minLength(1)),
   /** Address of the realtime database's WebSocket, ws:// or wss://. */
-  databaseURL: z.string().regex(/^wss?:\/\/.+/),
+  databaseURL: z.string().check(z.regex(/^wss?:\/\/.+/)),
   /** Host (and port) of the file store. */
-  storageBucket: z.string().min(1),
+  storageBucket: z.string().check(z.minLength(1)),
   /** The deployment's sender number: 12 decimal digits. */
-  messagingSenderId: z.string().regex(/^[0-9]{12}$/),
+  messagingSenderId: z.string().check(z.regex(/^[0-9]{12}$/)),
 });
 export type BackendConfig = z.infer<typeof backendConfigSchema>;
 
 export const runtimeConfigSchema = z.strictObject({
   backend: backendConfigSchema,
-  appName: z.string().min(1),
+  appName: z.string().check(z.minLength(1)),
   push: z.strictObject({
     /** The push application identifier, a UUID. */
-    appId: z.string().uuid(),
+    appId: z.string().check(z.uuid()),
     /** The push sender number: 12 decimal digits, not the backend's. */
-    senderId: z.string().regex(/^[0-9]{12}$/),
+    senderId: z.string().check(z.regex(/^[0-9]{12}$/)),
     /** The fixed push identifier used when the app runs off a phone. */
-    developmentPushId: z.string().uuid(),
+    developmentPushId: z.string().check(z.uuid()),
   }),
   maps: z.strictObject({
-    apiKey: z.string().min(1),
+    apiKey: z.string().check(z.minLength(1)),
     /** Tile address template with {z}, {x}, {y}; empty for no tiles. */
     tilesUrl: z.string(),
     tilesAttribution: z.string(),
   }),
   googleWebClientId: z.string(),
-  guideVideosAddress: z.string().url(),
+  guideVideosAddress: z.string().check(z.url()),
   /** The service's website, opened by the about screen. */
-  websiteAddress: z.string().url(),
+  websiteAddress: z.string().check(z.url()),
   /** The developer's website, opened by the about screen. */
-  developerWebsiteAddress: z.string().url(),
+  developerWebsiteAddress: z.string().check(z.url()),
   /** "browser", "android" or "ios": how the app runs when no ?phone= is given. */
   phoneMode: z.enum(['browser', 'android', 'ios']),
 });

@@ -3,7 +3,7 @@
 // download-address answer. The client checks names before sending; the server
 // checks them again, since it trusts no caller.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 export const FILES_API = {
   /** POST {name, dataUrl}: store a new object; 201 {name} or an error. */
@@ -56,5 +56,5 @@ export type UploadRequest = z.infer<typeof uploadRequestSchema>;
 
 export const uploadResponseSchema = z.strictObject({ name: z.string() });
 
-export const downloadUrlResponseSchema = z.strictObject({ url: z.string().url() });
+export const downloadUrlResponseSchema = z.strictObject({ url: z.string().check(z.url()) });
 export type DownloadUrlResponse = z.infer<typeof downloadUrlResponseSchema>;

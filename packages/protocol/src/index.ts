@@ -1,3 +1,4 @@
+import './problem-texts.js';
 export * from './errors.js';
 export * from './path.js';
 export * from './value.js';

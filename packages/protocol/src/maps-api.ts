@@ -4,7 +4,7 @@
 // app can tell "no such place" from a bad request; a refused request also
 // carries our error shape in `error`.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ERROR_CODES } from './errors.js';
 
 export const MAPS_API = {
@@ -22,15 +22,15 @@ export const MAX_MATRIX_ELEMENTS = 100;
 export const MAX_ADDRESS_LENGTH = 300;
 
 export const latLngSchema = z.strictObject({
-  lat: z.number().min(-90).max(90),
-  lng: z.number().min(-180).max(180),
+  lat: z.number().check(z.minimum(-90), z.maximum(90)),
+  lng: z.number().check(z.minimum(-180), z.maximum(180)),
 });
 export type LatLng = z.infer<typeof latLngSchema>;
 
 /** A position as {lat, lng}, a position text "lat,lng", or an address text such as "Pune, India". */
 export const placeSchema = z.union([
   latLngSchema,
-  z.string().trim().min(1, 'an address text must not be empty').max(MAX_ADDRESS_LENGTH),
+  z.string().check(z.trim(), z.minLength(1, 'an address text must not be empty'), z.maxLength(MAX_ADDRESS_LENGTH)),
 ]);
 export type Place = z.infer<typeof placeSchema>;
 
@@ -40,12 +40,12 @@ export const UNIT_SYSTEMS = ['METRIC', 'IMPERIAL'] as const;
 export type UnitSystem = (typeof UNIT_SYSTEMS)[number];
 
 export const distanceMatrixRequestSchema = z.strictObject({
-  origins: z.array(placeSchema).min(1),
-  destinations: z.array(placeSchema).min(1),
-  travelMode: z.enum(TRAVEL_MODES).default('DRIVING'),
-  unitSystem: z.enum(UNIT_SYSTEMS).default('METRIC'),
-  avoidHighways: z.boolean().default(false),
-  avoidTolls: z.boolean().default(false),
+  origins: z.array(placeSchema).check(z.minLength(1)),
+  destinations: z.array(placeSchema).check(z.minLength(1)),
+  travelMode: z._default(z.enum(TRAVEL_MODES), 'DRIVING'),
+  unitSystem: z._default(z.enum(UNIT_SYSTEMS), 'METRIC'),
+  avoidHighways: z._default(z.boolean(), false),
+  avoidTolls: z._default(z.boolean(), false),
 });
 /** What a caller sends: the options may be left out and take their defaults. */
 export type DistanceMatrixRequest = z.input<typeof distanceMatrixRequestSchema>;
@@ -70,9 +70,9 @@ export const ELEMENT_STATUSES = ['OK', 'NOT_FOUND', 'ZERO_RESULTS'] as const;
 export const distanceMatrixElementSchema = z.strictObject({
   status: z.enum(ELEMENT_STATUSES),
   /** Present when `status` is "OK"; `value` in seconds. */
-  duration: textValueSchema.optional(),
+  duration: z.optional(textValueSchema),
   /** Present when `status` is "OK"; `value` in meters, whatever the unit system of `text`. */
-  distance: textValueSchema.optional(),
+  distance: z.optional(textValueSchema),
 });
 export type DistanceMatrixElement = z.infer<typeof distanceMatrixElementSchema>;
 
@@ -82,7 +82,7 @@ export const distanceMatrixResponseSchema = z.strictObject({
   destinationAddresses: z.array(z.string()),
   /** One row per origin, in request order, each with one element per destination. */
   rows: z.array(z.strictObject({ elements: z.array(distanceMatrixElementSchema) })),
-  error: errorSchema.optional(),
+  error: z.optional(errorSchema),
 });
 export type DistanceMatrixResponse = z.infer<typeof distanceMatrixResponseSchema>;
 export type DistanceMatrixStatus = DistanceMatrixResponse['status'];
@@ -102,7 +102,7 @@ export type GeocodeResult = z.infer<typeof geocodeResultSchema>;
 export const geocodeResponseSchema = z.strictObject({
   status: z.enum(GEOCODE_STATUSES),
   results: z.array(geocodeResultSchema),
-  error: errorSchema.optional(),
+  error: z.optional(errorSchema),
 });
 export type GeocodeResponse = z.infer<typeof geocodeResponseSchema>;
 export type GeocodeStatus = GeocodeResponse['status'];

@@ -4,7 +4,7 @@
 // request carries a `requestId` chosen by the client and gets exactly one
 // `result`. Values travel in plain JSON form and are normalized on arrival.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ERROR_CODES, type ErrorBody } from './errors.js';
 
 export const PROTOCOL_VERSION = 1;
@@ -23,14 +23,14 @@ export const CLOSE_CODES = {
   goingAway: 1001,
 } as const;
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const path = z.string().max(64 * 1024);
-const token = z.string().max(16 * 1024).nullable();
+const requestId = z.number().check(z.int(), z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
+const path = z.string().check(z.maxLength(64 * 1024));
+const token = z.nullable(z.string().check(z.maxLength(16 * 1024)));
 
 export const helloSchema = z.strictObject({
   type: z.literal('hello'),
-  protocolVersion: z.number().int(),
-  token: token.optional(),
+  protocolVersion: z.number().check(z.int()),
+  token: z.optional(token),
 });
 
 export const clientRequestSchema = z.discriminatedUnion('type', [
@@ -48,7 +48,7 @@ export const clientRequestSchema = z.discriminatedUnion('type', [
     type: z.literal('update'),
     requestId,
     path,
-    values: z.record(z.string().max(64 * 1024), z.unknown()),
+    values: z.record(z.string().check(z.maxLength(64 * 1024)), z.unknown()),
   }),
 ]);
 
@@ -65,13 +65,13 @@ const changeSchema = z.strictObject({ path, value: z.unknown() });
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('welcome'),
-    protocolVersion: z.number().int(),
+    protocolVersion: z.number().check(z.int()),
     /** The server's clock in ms, so clients can correct generated keys. */
     serverTime: z.number(),
   }),
   // Both result shapes share the type "result"; a nested union tells them apart by `ok`.
   z.discriminatedUnion('ok', [
-    z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(true), value: z.unknown().optional() }),
+    z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(true), value: z.optional(z.unknown()) }),
     z.strictObject({ type: z.literal('result'), requestId, ok: z.literal(false), error: errorBodySchema }),
   ]),
   /** Committed changes below listened paths, applied by the client in order, as one step. */

@@ -2,7 +2,7 @@
 // possession), notifications sent by passengers and admins, and the event
 // stream a signed-in client holds open to receive them.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 export const PUSH_API = {
   /** POST {pushId, secret}: register this installation for the signed-in driver; 200 {pushId, pushToken}. */
@@ -22,10 +22,12 @@ export const INSTALLATION_PUSH_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab
 /** Any UUID text: the deployment's development push id is a setting and may be of another version. */
 const UUID_TEXT = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
-export const pushIdSchema = z.string().regex(UUID_TEXT, 'expected a push id (a UUID of 36 characters)');
+export const pushIdSchema = z.string().check(z.regex(UUID_TEXT, 'expected a push id (a UUID of 36 characters)'));
 
 /** 32 random bytes in base64url: the installation's proof that it made its push id. */
-export const deviceSecretSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'expected a device secret of 43 base64url characters');
+export const deviceSecretSchema = z
+  .string()
+  .check(z.regex(/^[A-Za-z0-9_-]{43}$/, 'expected a device secret of 43 base64url characters'));
 
 export const registerDeviceRequestSchema = z.strictObject({ pushId: pushIdSchema, secret: deviceSecretSchema });
 export type RegisterDeviceRequest = z.infer<typeof registerDeviceRequestSchema>;
@@ -33,7 +35,7 @@ export type RegisterDeviceRequest = z.infer<typeof registerDeviceRequestSchema>;
 export const registerDeviceResponseSchema = z.strictObject({
   pushId: pushIdSchema,
   /** Names this registration; it changes whenever the device's owner changes. */
-  pushToken: z.string().min(1),
+  pushToken: z.string().check(z.minLength(1)),
 });
 export type PushIds = z.infer<typeof registerDeviceResponseSchema>;
 
@@ -47,22 +49,21 @@ export const MAX_NOTIFICATION_DATA_BYTES = 4096;
 const utf8 = new TextEncoder();
 
 export const notificationSchema = z.strictObject({
-  title: z.string().min(1).max(MAX_NOTIFICATION_TITLE),
-  body: z.string().max(MAX_NOTIFICATION_BODY),
-  data: z
-    .unknown()
-    .optional()
-    .refine(
+  title: z.string().check(z.minLength(1), z.maxLength(MAX_NOTIFICATION_TITLE)),
+  body: z.string().check(z.maxLength(MAX_NOTIFICATION_BODY)),
+  data: z.optional(z.unknown()).check(
+    z.refine(
       (data) => data === undefined || utf8.encode(JSON.stringify(data)).length <= MAX_NOTIFICATION_DATA_BYTES,
       `the data must be at most ${MAX_NOTIFICATION_DATA_BYTES} bytes of JSON`,
     ),
+  ),
 });
 export type PushNotification = z.infer<typeof notificationSchema>;
 
-export const notifyRequestSchema = notificationSchema.extend({ pushId: pushIdSchema });
+export const notifyRequestSchema = z.extend(notificationSchema, { pushId: pushIdSchema });
 export type NotifyRequest = z.infer<typeof notifyRequestSchema>;
 
 export const notifyResponseSchema = z.strictObject({
   /** How many open streams of the device received it; 0 when the device is not connected. */
-  delivered: z.number().int().nonnegative(),
+  delivered: z.number().check(z.int(), z.nonnegative()),
 });

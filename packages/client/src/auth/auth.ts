@@ -6,7 +6,7 @@
 // sign-out; token listeners hear every new token. Failures reject with a
 // CorvelaError whose message the app may show as it is.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   CorvelaError,
   IDENTITY_PROVIDERS,
@@ -42,9 +42,9 @@ const RETRY_FIRST_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
 
 const popupOptionsSchema = z.strictObject({
-  scope: z.array(z.string().max(100)).max(20).optional(),
-  webClientId: z.string().max(512).optional(),
-  offline: z.boolean().optional(),
+  scope: z.optional(z.array(z.string().check(z.maxLength(100))).check(z.maxLength(20))),
+  webClientId: z.optional(z.string().check(z.maxLength(512))),
+  offline: z.optional(z.boolean()),
 });
 
 const PROVIDER_TITLES: Record<IdentityProviderName, string> = { facebook: 'Facebook', google: 'Google' };

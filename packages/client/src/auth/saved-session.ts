@@ -2,11 +2,11 @@
 // account it signs in, in the app's small key-value storage. The account is
 // kept too, so that a run that starts offline still knows who is signed in.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { userSchema, type User } from '@corvela/protocol';
 import type { KeyValueStorage } from '../app.js';
 
-const savedSchema = z.object({ refreshToken: z.string().min(1), user: userSchema });
+const savedSchema = z.object({ refreshToken: z.string().check(z.minLength(1)), user: userSchema });
 export type SavedSession = z.infer<typeof savedSchema>;
 
 export class SessionKeeper {

@@ -14,7 +14,7 @@ import {
   type GeocodeRequest,
   type GeocodeResponse,
 } from '@corvela/protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
 import { endpoint, errorOf, send } from '../rest.js';
@@ -35,7 +35,7 @@ export class Maps {
     return this.ask(MAPS_API.geocode, request, geocodeResponseSchema, 'Geocode');
   }
 
-  private async ask<S extends z.ZodType>(path: string, body: unknown, schema: S, operation: string): Promise<z.infer<S>> {
+  private async ask<S extends z.ZodMiniType>(path: string, body: unknown, schema: S, operation: string): Promise<z.output<S>> {
     const answer = await send(this.context.fetch, {
       method: 'POST',
       url: endpoint(this.context.httpBase, path),

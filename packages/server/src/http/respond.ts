@@ -3,7 +3,7 @@
 // {"error": {"code", "message"}} with a status that fits the code.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { CorvelaError, type ErrorCode } from '@corvela/protocol';
 
 const STATUS_OF: Record<ErrorCode, number> = {
@@ -76,13 +76,17 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<Buff
   });
 }
 
-/** The body parsed as JSON and checked by `schema`; a clear error naming `operation` otherwise. */
-export async function readJson<S extends z.ZodType>(
+/**
+ * The body parsed as JSON and checked by `schema` (any zod schema: the shared
+ * ones use the mini build, the server's own the full one); a clear error
+ * naming `operation` otherwise.
+ */
+export async function readJson<S extends z.core.$ZodType>(
   req: IncomingMessage,
   schema: S,
   operation: string,
   limitBytes = 64 * 1024,
-): Promise<z.infer<S>> {
+): Promise<z.output<S>> {
   const body = await readBody(req, limitBytes);
   let parsed: unknown;
   try {
@@ -90,7 +94,7 @@ export async function readJson<S extends z.ZodType>(
   } catch {
     throw new CorvelaError('invalid_message', `${operation}: the body is not valid JSON.`);
   }
-  const result = schema.safeParse(parsed);
+  const result = z.safeParse(schema, parsed);
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';

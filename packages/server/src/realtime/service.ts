@@ -32,7 +32,7 @@ const WS_MESSAGE_TOO_BIG = 1009;
 /** How long `close` waits for clients to answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
-const REQUEST_TYPES: ReadonlySet<string> = new Set(clientRequestSchema.options.map((option) => option.shape.type.value));
+const REQUEST_TYPES: ReadonlySet<string> = new Set(clientRequestSchema.def.options.flatMap((option) => option.shape.type.def.values));
 
 export interface RealtimeServiceOptions {
   db: SqliteDatabase;
@@ -70,7 +70,7 @@ function requestIdOf(parsed: unknown): number | null {
 }
 
 /** Why a frame is not a request, naming its type and the field at fault. */
-function describeInvalid(parsed: unknown, error: z.ZodError): string {
+function describeInvalid(parsed: unknown, error: z.core.$ZodError): string {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'a frame must be a JSON object';
   const type = (parsed as Record<string, unknown>).type;
   if (type === 'hello') return 'hello: the handshake is already done';

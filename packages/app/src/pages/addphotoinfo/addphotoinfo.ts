@@ -66,13 +66,19 @@ export class AddphotoinfoPage {
     addIcons({ camera, close, folder, person });
   }
 
-  chooseSource(slot: PhotoSlot): void {
+  async chooseSource(slot: PhotoSlot): Promise<void> {
     if (this.storing) return;
-    void this.popUp.chooseFrom('Choose From', [
-      { text: 'Camera', icon: 'camera', handler: () => void this.takePicture(slot, 'camera') },
-      { text: 'File', icon: 'folder', handler: () => void this.takePicture(slot, 'library') },
+    let chosen: PictureRequest['source'] | undefined;
+    const sheet = await this.popUp.chooseFrom('Choose From', [
+      { text: 'Camera', icon: 'camera', handler: () => (chosen = 'camera') },
+      { text: 'File', icon: 'folder', handler: () => (chosen = 'library') },
       { text: 'Cancel', icon: 'close' },
     ]);
+    // The busy indicator of the upload opens only once the sheet has gone:
+    // overlays that overlap while one closes can leave the screen hidden from
+    // assistive technology (and from tests that find things by role).
+    await sheet.onDidDismiss();
+    if (chosen) await this.takePicture(slot, chosen);
   }
 
   /** A cancelled or failed camera changes nothing and shows nothing. */

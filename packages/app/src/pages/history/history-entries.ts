@@ -5,7 +5,7 @@
 // field of the wrong type is shown as absent (and logged), and a child that is
 // no record at all is left out.
 
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 export interface HistoryEntry {
   /** The entry's key, for deleting it. */

@@ -6,7 +6,7 @@
 
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import type { CorvelaApp } from '@corvela/client';
+import type { CorvelaApp, DataSnapshot } from '@corvela/client';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../../../public/assets/i18n/en.json';
@@ -81,11 +81,13 @@ async function openAlert(): Promise<HTMLIonAlertElement> {
 function seenByThisDevice(key: string): Promise<void> {
   const history = TestBed.inject(EventProvider).getEventList();
   return new Promise((resolve) => {
-    const seen = history.on('value', (snapshot) => {
+    // Declared before it is attached: a listener may fire at once, from what the device holds.
+    const seen = (snapshot: DataSnapshot): void => {
       if (!snapshot.hasChild(key)) return;
       history.off('value', seen);
       resolve();
-    });
+    };
+    history.on('value', seen);
   });
 }
 

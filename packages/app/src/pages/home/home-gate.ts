@@ -8,7 +8,7 @@
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { User } from '@corvela/client';
 import { TranslateService } from '@ngx-translate/core';
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { LanguageChoice } from '../../app/language';
 import { Navigator } from '../../app/navigator';
 import { BACKEND, PHONE } from '../../platform/tokens';

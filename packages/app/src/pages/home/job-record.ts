@@ -4,7 +4,7 @@
 // another program wrote badly cannot put, say, a text where the flow expects a
 // position.
 
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 const position = z.tuple([z.number(), z.number()]);
 

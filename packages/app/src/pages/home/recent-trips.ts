@@ -4,7 +4,7 @@
 // the six oldest trips with the sixth-oldest on top. Later trips never enter
 // it; the history screen lists them all.
 
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 /** How many trips the idle panel lists at most. */
 export const RECENT_TRIPS_LIMIT = 6;

@@ -5,7 +5,7 @@
 
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { DataSnapshot } from '@corvela/client';
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { BACKEND } from '../../platform/tokens';
 
 export interface CabListEntry {

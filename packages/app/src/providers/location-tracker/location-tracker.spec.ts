@@ -69,8 +69,6 @@ async function accepted(): Promise<Setup> {
   const pushId = (await app.push().getIds()).userId;
   await app.database().ref(`Customer/${pushId}/client`).set(JOB);
   const tracker = injector.get(LocationTrackerProvider);
-  await tracker.checkGps(document.body).catch(() => undefined);
-  // The first position, at the duty start.
   return { app, tracker, pushIdentity: injector.get(OnesignalProvider), kit, pushId, uid };
 }
 
@@ -147,21 +145,26 @@ describe('approach tracking', () => {
     expect(await driverLocation(setup)).toEqual([48.81, 2.31]);
   });
 
-  it('the removal of the record while the timer is pending cancels it: no request, no write', async () => {
+  // Only the tracker's own timer runs here, under the test's clock; nothing of the backend is asked meanwhile.
+  it.each([
+    // The flags are left on: the cancelled timer alone must keep the cycle from running.
+    ['the pending timer cancelled (pick-up, removal of the record)', (tracker: LocationTrackerProvider) => tracker.cancelTracking()],
+    ['a cleared canTrack_ stops the cycle when its timer fires', (tracker: LocationTrackerProvider) => {
+      tracker.canTrack_ = false;
+    }],
+  ])('%s: no position is asked for', async (_case, stop) => {
     const setup = await accepted();
-    setup.tracker.canTrack_ = true;
-    setup.tracker.startTracking();
-    expect(setup.tracker.tracking_timeout).toBeDefined();
-    setup.tracker.cancelTracking();
-    setup.tracker.canTrack_ = false;
-    setup.tracker.hasTransactionEnded = false;
-    expect(setup.tracker.tracking_timeout).toBeUndefined();
-    // A later duty step asks the kit itself; had the cancelled cycle run, it would have asked first.
-    const next = setup.kit.request(2);
-    void setup.tracker.checkGps(document.body);
-    (await next).answer({ lat: 5, lng: 5 });
-    expect(setup.kit.requests).toHaveLength(2);
-    expect(await driverLocation(setup)).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setup.tracker.canTrack_ = true;
+      setup.tracker.startTracking();
+      stop(setup.tracker);
+      vi.advanceTimersByTime(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await Promise.resolve();
+    expect([setup.kit.requests.length, setup.tracker.tracking_timeout]).toEqual([0, undefined]);
   });
 
   it('a failed position request ends tracking for the job', async () => {

@@ -4,7 +4,7 @@
 // The map view itself is replaced by a layer that records what it was asked
 // to draw.
 
-import type { CorvelaApp } from '@corvela/client';
+import type { CorvelaApp, DataSnapshot } from '@corvela/client';
 import { closeClients, newClient, signUpDriver } from '../../testing/backend';
 import { DriverMarkers, availablePosition, type MarkerLayer, type Position } from './driver-markers';
 
@@ -68,12 +68,13 @@ async function driver(label: string): Promise<Driver> {
 function seen(client: CorvelaApp, uid: string, expected: Position | null): Promise<void> {
   return new Promise((resolve) => {
     const ref = client.database().ref(`Drivers/${uid}`);
-    const listener = ref.on('value', (snapshot) => {
-      const position = availablePosition(snapshot.val());
-      if (JSON.stringify(position) !== JSON.stringify(expected)) return;
+    // Declared before it is attached: a listener may fire at once, from what the client holds.
+    const listener = (snapshot: DataSnapshot): void => {
+      if (JSON.stringify(availablePosition(snapshot.val())) !== JSON.stringify(expected)) return;
       ref.off('value', listener);
       resolve();
-    });
+    };
+    ref.on('value', listener);
   });
 }
 

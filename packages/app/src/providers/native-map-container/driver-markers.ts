@@ -5,7 +5,7 @@
 // child without a usable position in `driver_details` has no marker.
 
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 /** Latitude then longitude, in decimal degrees. */
 export type Position = readonly [latitude: number, longitude: number];

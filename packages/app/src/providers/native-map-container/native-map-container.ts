@@ -20,6 +20,10 @@ export const START_CAMERA = { target: [-12.85041, 45.106804] as LatLngTuple, zoo
 export const FLIGHT = { zoom: 17, durationMs: 1000 };
 /** Shown in the attribution line when the deployment serves no map tiles (none offline). */
 export const NO_TILES_ATTRIBUTION = 'No map tiles offline';
+/** Lifts the own-position marker above every car marker. */
+const OWN_MARKER_RAISE = 1000;
+/** Starts the debug line logged when the own position cannot be found. */
+export const NO_POSITION_LOG = 'Drivers map without the own position: ';
 /** The class that draws the plain, gridded background standing in for tiles. */
 const WITHOUT_TILES_CLASS = 'map-without-tiles';
 /** The interactions switched off until the own position is known. */
@@ -80,7 +84,14 @@ export class NativeMapContainerProvider {
       if (view.getZoom() !== FLIGHT.zoom) return;
       view.off('moveend', arrived);
       this.showDriversOnMap();
-      this.marker = createMarker([...location], { icon: ownPositionIcon, title: '', keyboard: false, interactive: false }).addTo(view);
+      this.marker = createMarker([...location], {
+        icon: ownPositionIcon,
+        title: '',
+        keyboard: false,
+        interactive: false,
+        // Above the cars, the driver's own among them, which stands at the same place.
+        zIndexOffset: OWN_MARKER_RAISE,
+      }).addTo(view);
     };
     // Registered first: a flight that cannot animate ends at once, inside flyTo.
     view.on('moveend', arrived);
@@ -133,7 +144,7 @@ export class NativeMapContainerProvider {
           this.makeClickable(view);
         },
         // Without a position the map stays at the start camera and not clickable; nothing is said.
-        (error: unknown) => console.warn(error instanceof Error ? error.message : error),
+        (error: unknown) => console.warn(`${NO_POSITION_LOG}${error instanceof Error ? error.message : String(error)}`),
       );
   }
 

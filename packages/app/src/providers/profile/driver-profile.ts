@@ -3,7 +3,7 @@
 // is treated as absent (and logged), so a record someone else wrote badly
 // cannot put a non-text into a text on screen.
 
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 
 const text = { type: z.string(), expected: 'a text' } as const;
 const numberOrText = { type: z.union([z.number(), z.string()]), expected: 'a number or a text' } as const;
