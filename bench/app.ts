@@ -176,13 +176,14 @@ interface Sample {
 function watchOffers(): void {
   const stamps: number[] = [];
   (window as unknown as { __offers: number[] }).__offers = stamps;
-  let shown = false;
+  // Each offer dialog counts once, when it is first on screen; the last one may still be closing meanwhile.
+  const stamped = new WeakSet<Element>();
   const check = (): void => {
-    const offer = [...document.querySelectorAll<HTMLElement & { header?: string }>('ion-alert:not(.overlay-hidden)')].some(
-      (alert) => alert.header === 'Accept this job',
-    );
-    if (offer && !shown) stamps.push(performance.timeOrigin + performance.now());
-    shown = offer;
+    for (const alert of document.querySelectorAll<HTMLElement & { header?: string }>('ion-alert:not(.overlay-hidden)')) {
+      if (alert.header !== 'Accept this job' || stamped.has(alert)) continue;
+      stamped.add(alert);
+      stamps.push(performance.timeOrigin + performance.now());
+    }
   };
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
@@ -230,9 +231,9 @@ async function appJob(page: Page, passenger: Passenger, pushId: string, i: numbe
   const offerAt = await page.evaluate(() => (window as unknown as { __offers: number[] }).__offers.at(-1) ?? 0);
   const seen = driverNameSeen(job);
   const tappedAt = await page.evaluate(() => {
-    const offer = [...document.querySelectorAll<HTMLElement & { header?: string }>('ion-alert:not(.overlay-hidden)')].find(
-      (alert) => alert.header === 'Accept this job',
-    );
+    const offer = [...document.querySelectorAll<HTMLElement & { header?: string }>('ion-alert:not(.overlay-hidden)')]
+      .filter((alert) => alert.header === 'Accept this job')
+      .at(-1);
     const root = offer?.shadowRoot ?? offer;
     const accept = [...(root?.querySelectorAll<HTMLButtonElement>('button.alert-button') ?? [])].find((b) => b.textContent?.trim() === 'Accept');
     if (!accept) throw new Error('The offer has no "Accept" button.');

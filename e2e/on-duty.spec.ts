@@ -313,6 +313,8 @@ test.describe('jobs that end early', () => {
     const { job } = await offered(duty, system);
     await answer(duty.page, 'Accept this job', 'Accept');
     await job.waitFor((record) => record?.Driver_name !== undefined);
+    await home(duty.page).getByTestId('help').click();
+    await answer(duty.page, 'PLEASE MAKE SURE YOU HAVE GOOGLE MAPS INSTALLED ON YOUR DEVICE. Click on start navigation, to drive to client.', 'Okay.');
     await home(duty.page).getByTestId('cancel-job').click();
     await expect(dialog(duty.page, 'Are you sure want to cancel This Job?').locator('button.alert-button')).toHaveText(['Yes', 'No']);
     await answer(duty.page, 'Are you sure want to cancel This Job?', 'Yes');
@@ -337,22 +339,38 @@ test.describe('jobs that end early', () => {
     await duty.close();
   });
 
-  test('the record removed without a rating frees a screen blocked by "Waiting for client to respond"', async ({ browser, system }) => {
-    const duty = await onDuty(browser, system, 'android');
-    const { job } = await offered(duty, system, { ...REQUEST, destination: DESTINATION.position, destinationName: DESTINATION.name });
-    await answer(duty.page, 'Accept this job', 'Accept');
-    await job.waitFor((record) => record?.Driver_name !== undefined);
-    await home(duty.page).getByTestId('confirm-pickup').click();
-    await answer(duty.page, 'Have You Picked Up the Client?', 'Yes');
-    await home(duty.page).getByTestId('ride-end').click();
-    await answer(duty.page, 'Have You Dropped off the Client?', 'Yes');
-    const waiting = duty.page.locator('ion-loading').filter({ hasText: 'Waiting for client to respond' });
-    await expect(waiting).toBeVisible();
-    await job.remove();
-    await expect(waiting).toHaveCount(0);
-    await expect(home(duty.page).getByTestId('idle-panel')).toBeVisible();
-    await duty.close();
-  });
+  for (const [when, rateFirst] of [
+    ['the record removed without a rating', false],
+    ['"Ride End" confirmed again after the rating, then the record removed', true],
+  ] as const) {
+    test(`${when}: the screen blocked by "Waiting for client to respond" is freed`, async ({ browser, system }) => {
+      const duty = await onDuty(browser, system, 'android');
+      const { job } = await offered(duty, system, { ...REQUEST, destination: DESTINATION.position, destinationName: DESTINATION.name });
+      await answer(duty.page, 'Accept this job', 'Accept');
+      await job.waitFor((record) => record?.Driver_name !== undefined);
+      await home(duty.page).getByTestId('confirm-pickup').click();
+      await answer(duty.page, 'Have You Picked Up the Client?', 'Yes');
+      await home(duty.page).getByTestId('ride-end').click();
+      await answer(duty.page, 'Have You Dropped off the Client?', 'Yes');
+      const waiting = duty.page.locator('ion-loading').filter({ hasText: 'Waiting for client to respond' });
+      await expect(waiting).toBeVisible();
+      if (rateFirst) {
+        await job.rate(3, 'Fine', 20);
+        const rate = duty.page.locator('ion-modal page-rate');
+        await rate.getByRole('button', { name: '1 ★' }).click();
+        await expect(rate).toHaveCount(0);
+        await expect(waiting).toHaveCount(0);
+        // The job card still stands until the record goes; "Ride End" can be confirmed once more.
+        await home(duty.page).getByTestId('ride-end').click();
+        await answer(duty.page, 'Have You Dropped off the Client?', 'Yes');
+        await expect(waiting).toBeVisible();
+      }
+      await job.remove();
+      await expect(waiting).toHaveCount(0);
+      await expect(home(duty.page).getByTestId('idle-panel')).toBeVisible();
+      await duty.close();
+    });
+  }
 });
 
 test.describe('around a job', () => {

@@ -16,7 +16,12 @@ const NOTIFICATION_BANNER_MS = 5000;
 /** Above the screen framework's overlays (alerts, loaders, toasts). */
 const Z_INDEX = 100000;
 
+// The app is laid out between the two bars, as on a phone's screen: the
+// framework's root is shortened rather than the page's body, because the body
+// is the containing block of the fixed bars and shortening it would lift the
+// navigation bar over the app.
 const STYLE = `
+ion-app { height: calc(100% - ${NAV_BAR_HEIGHT_PX}px) !important; }
 .phone [hidden] { display: none !important; }
 .phone-chrome { position: fixed; z-index: ${Z_INDEX}; font: 13px/1.3 system-ui, sans-serif; }
 .phone-status-bar { top: 0; left: 0; right: 0; height: ${STATUS_BAR_HEIGHT_PX}px; color: #fff; background: #000;
@@ -58,9 +63,7 @@ export class PhoneScreen {
     const style = doc.createElement('style');
     style.textContent = STYLE;
     doc.head.append(style);
-    // The app is laid out between the two bars, as on a phone's screen.
     doc.documentElement.style.setProperty('--ion-safe-area-top', `${STATUS_BAR_HEIGHT_PX}px`);
-    doc.body.style.height = `calc(100% - ${NAV_BAR_HEIGHT_PX}px)`;
 
     this.root = this.element('div', 'phone', '');
     this.root.dataset['platform'] = platform;

@@ -1,7 +1,6 @@
 // Reading a distance-matrix answer for the job card: the status table, and
 // that only the element from the driver to the client counts.
 
-import { describe, expect, it } from 'vitest';
 import type { DistanceMatrixElement, DistanceMatrixResponse, DistanceMatrixStatus } from '@corvela/client';
 import { ADDRESS_NOT_FOUND, DESTINATION_NOT_SUPPORTED, routeOutcome } from './route-answer';
 

@@ -2,7 +2,6 @@
 // panel lists, the history entry's date text and price, and the links handed
 // to the phone's maps app.
 
-import { describe, expect, it } from 'vitest';
 import { navigationLink } from './navigation-links';
 import { recentTrips } from './recent-trips';
 import { historyPrice, tripDateText } from './trip-completion';
