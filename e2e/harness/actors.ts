@@ -1,13 +1,14 @@
 // The service's other people in the browser tests, built on the operator
 // package: the administrator (the first admin account, made once through the
 // system's one-time set-up link) and passengers (accounts made by that
-// admin), each as a Node client; the consoles' sign-in form for a page; and a
-// driver stand-in that goes online from Node, for tests of the consoles.
+// admin), each as a Node client; the consoles' sign-in form for a page; a
+// driver stand-in that goes online from Node, for tests of the consoles; and
+// an approved driver account, past onboarding, for the app's own screens.
 
 import type { Page } from '@playwright/test';
 import type { CorvelaApp } from '@corvela/client';
 import { Admin, Passenger } from '@corvela/operator';
-import { SETUP_LINK_VARIABLE, clientOf, type System } from './backend';
+import { SETUP_LINK_VARIABLE, clientOf, newDriver, type Account, type System } from './backend';
 
 export interface Credentials {
   email: string;
@@ -89,4 +90,24 @@ export async function onlineDriver(system: System, position: [number, number], c
   const { userId: pushId } = await client.push().getIds();
   await client.database().ref(`Drivers/${user.uid}`).set({ driver_details: [position[0], position[1], pushId, cartype] });
   return { client, uid: user.uid, pushId, close: () => client.close() };
+}
+
+/** A picture the backend serves, standing in for both document photos. */
+const PHOTO_PATH = '/assets/imgs/logo.png';
+
+/**
+ * A driver account past onboarding: its record holds what the home screen's
+ * gate asks for (a phone number, both photos, the first car class) and then
+ * `fields`, and the admin has approved it, as a driver may not approve
+ * itself. Opened with this account, the app stays on the home screen and
+ * starts duty.
+ */
+export async function approvedDriver(system: System, admin: Admin, fields: Record<string, unknown> = {}): Promise<Account> {
+  const cabs = (await admin.app.database().ref('Cabs').once('value')).val() as Record<string, unknown> | null;
+  const cartype = Object.keys(cabs ?? {})[0];
+  if (!cartype) throw new Error('An approved driver needs a car class, and there is none under Cabs.');
+  const photo = `${system.url}${PHOTO_PATH}`;
+  const driver = await newDriver(system, { phoneNumber: '0600000000', picture: photo, license_picture: photo, cartype, ...fields, active_state: false });
+  await admin.setActive(driver.user.uid, true);
+  return driver;
 }

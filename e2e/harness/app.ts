@@ -1,7 +1,7 @@
 // Opening the driver app in Chromium: off a phone (`browser`), or as a
 // simulated Android phone or iPhone (`?phone=android|ios`), optionally as a
 // signed-in driver and with a stored language choice, and waiting until the
-// shell shows its first screen.
+// shell shows its first screen (or the one the home screen's gate leads to).
 
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
@@ -32,6 +32,12 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The device's position, given to the page's geolocation (with its permission) from the start. */
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * The screen the start settles on, waited for instead of the home screen:
+   * `page-login-entrance` for a signed-out start, whose home screen is gone
+   * again within a few frames.
+   */
+  firstScreen?: string;
 }
 
 export interface OpenApp {
@@ -56,7 +62,7 @@ export async function openApp(browser: Browser, system: System, options: OpenOpt
   }, entries);
   const page = await context.newPage();
   await page.goto(`/?phone=${options.mode}`);
-  await expectScreen(page, 'page-home');
+  await expectScreen(page, options.firstScreen ?? 'page-home');
   return { context, page };
 }
 

@@ -15,13 +15,17 @@ export const MAX_DEPTH = 32;
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 const encoder = new TextEncoder();
+const MAX_UTF8_BYTES_PER_UNIT = 3;
 
 const RESERVED_KEY = '__proto__';
 
 /** Why a key is not valid, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
-  if (encoder.encode(key).length > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 code unit is at most 3 UTF-8 bytes, so only a long key needs encoding to be measured.
+  if (key.length * MAX_UTF8_BYTES_PER_UNIT > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
+    return `a key must be at most ${MAX_KEY_BYTES} bytes`;
+  }
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
   // Assigning "__proto__" to a plain object changes its prototype instead of adding a key, so such a
   // key would vanish from values and, nested, reach Object.prototype in every tree walk.

@@ -73,6 +73,7 @@ describe('bad input', () => {
       ['a value deeper than the limit', { type: 'set', requestId: 1, path: 'Cabs/x', value: deepValue }, 'invalid_value', `deeper than ${MAX_DEPTH}`],
       ['a value that is too large', { type: 'set', requestId: 1, path: 'Cabs/x', value: { cabType: 'x'.repeat(limits.maxValueBytes) } }, 'too_large', `${limits.maxValueBytes}`],
       ['an update of a path and its ancestor', { type: 'update', requestId: 1, path: 'Cabs', values: { x: { cabType: 'x' }, 'x/cabType': 'y' } }, 'overlapping_paths', '"Cabs/x"'],
+      ['an update at the root of a path and a grandchild of it', { type: 'update', requestId: 1, path: '/', values: { 'Cabs/x': { cabType: 'x' }, 'Cabs/x/a/b': 'y' } }, 'overlapping_paths', '"Cabs/x"'],
       ['an update naming one path twice', { type: 'update', requestId: 1, path: 'Cabs', values: { x: { cabType: 'x' }, '/x/': { cabType: 'y' } } }, 'overlapping_paths', 'twice'],
       ['an update with an empty path', { type: 'update', requestId: 1, path: 'Cabs', values: { '': { sedan: { cabType: 'x' } } } }, 'invalid_path', 'below'],
       ['an increment that is not a number', { type: 'set', requestId: 1, path: 'Cabs/sedan/n', value: { '.sv': { increment: 'one' } } }, 'invalid_value', 'server value'],

@@ -11,7 +11,9 @@ import { normalizeStored, parsePath, toPlain, type JsonValue } from '@corvela/pr
 import { openDatabase, type SqliteDatabase } from '../db.js';
 import { TreeStore } from './store.js';
 
-type Case = [name: string, writes: [path: string, value: JsonValue][], reads: Record<string, JsonValue>];
+/** One write: a node at a path, or the parts of one update (independent paths, applied in one transaction). */
+type Write = [path: string, value: JsonValue] | Record<string, JsonValue>;
+type Case = [name: string, writes: Write[], reads: Record<string, JsonValue>];
 
 const cases: Case[] = [
   ['a write below a leaf replaces the leaf', [['a', 5], ['a/b', 1]], { a: { b: 1 }, 'a/b': 1 }],
@@ -23,6 +25,15 @@ const cases: Case[] = [
   ['a list reads back as a list', [['l', ['x', 'y', { z: true }]]], { l: ['x', 'y', { z: true }], 'l/2/z': true }],
   ['a root leaf and a write below it', [['', 7], ['k', 1]], { '': { k: 1 } }],
   ['a root leaf is read back', [['x', 1], ['', 'root']], { '': 'root', x: null }],
+  ['a leaf overwrites a leaf', [['a/b', 1], ['a/c', 2], ['a/b', 'x']], { a: { b: 'x', c: 2 } }],
+  ['a map replaces a leaf', [['a', 5], ['a', { b: 1 }]], { a: { b: 1 }, 'a/b': 1 }],
+  ['a map replaces a map whole', [['a', { b: 1, c: { d: 2 } }], ['a', { e: 3 }]], { a: { e: 3 }, 'a/b': null, 'a/c/d': null }],
+  ['a deep write replaces a leaf two levels up', [['a', 5], ['a/b/c', 1]], { a: { b: { c: 1 } } }],
+  ['a leaf replaces a map whose keys share its prefix', [['a/b', 1], ['a!', 2], ['a', 3]], { a: 3, 'a!': 2 }],
+  ['null removes a map and only it', [['a', { b: 1, c: 2 }], ['a-b', 3], ['a', null]], { a: null, 'a-b': 3 }],
+  ['parts of one update below a root leaf', [['', 7], { 'x/a': 1, 'x/b': 2, y: 3 }], { '': { x: { a: 1, b: 2 }, y: 3 } }],
+  ['parts of one update below a leaf they share', [['x', 5], { 'x/a': 1, 'x/b': 2, y: 3 }], { x: { a: 1, b: 2 }, y: 3 }],
+  ['parts of one update mixing new and stored paths', [['p/a', 1], { 'p/a': 2, 'p/b': { c: 3 }, 'q/r': null }], { p: { a: 2, b: { c: 3 } } }],
 ];
 
 describe('the tree store', () => {
@@ -42,7 +53,13 @@ describe('the tree store', () => {
   });
 
   it.each(cases)('%s', (_name, writes, reads) => {
-    for (const [path, value] of writes) db.transaction(() => store.replace(parsePath(path), normalizeStored(value)))();
+    for (const write of writes) {
+      const parts = Array.isArray(write) ? [write] : Object.entries(write);
+      const clearedAncestors = new Set<string>();
+      db.transaction(() => {
+        for (const [path, value] of parts) store.replace(parsePath(path), normalizeStored(value), clearedAncestors);
+      })();
+    }
     for (const [path, expected] of Object.entries(reads)) {
       expect(toPlain(store.read(parsePath(path))), `read "${path}"`).toEqual(expected);
       expect(store.exists(parsePath(path)), `exists "${path}"`).toBe(expected !== null);

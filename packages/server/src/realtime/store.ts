@@ -19,10 +19,8 @@ interface Row {
 }
 
 /** The canonical path of `keys`. */
-function pathOf(keys: readonly string[], length = keys.length): string {
-  let path = '';
-  for (let i = 0; i < length; i++) path = i === 0 ? (keys[0] as string) : `${path}/${keys[i] as string}`;
-  return path;
+function pathOf(keys: readonly string[]): string {
+  return keys.join('/');
 }
 
 export class TreeStore {
@@ -35,6 +33,7 @@ export class TreeStore {
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteAll: Database.Statement<[]>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
+  private readonly updateLeaf: Database.Statement<[string, string]>;
 
   constructor(readonly db: SqliteDatabase) {
     db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT, WITHOUT ROWID');
@@ -49,6 +48,7 @@ export class TreeStore {
     this.deleteRange = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
     this.deleteAll = db.prepare<[]>('DELETE FROM tree');
     this.insertLeaf = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
+    this.updateLeaf = db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?');
   }
 
   /** The node at `keys`, or null. */
@@ -80,24 +80,41 @@ export class TreeStore {
    * Makes `node` the node at `keys` (null removes it). Call inside a
    * transaction. The parts of one update share `clearedAncestors`, so that
    * their common ancestors are cleared of leaves once, not once per part.
+   *
+   * The invariant saves most statements: a path that holds a leaf, or has
+   * rows below it, has no leaf above it; and a leaf has no rows below it. So
+   * the usual write, a leaf overwriting a leaf, is one UPDATE, and the
+   * ancestors are looked at only when the path held nothing before.
    */
   replace(keys: readonly string[], node: TreeNode | null, clearedAncestors = new Set<string>()): void {
     const path = pathOf(keys);
     if (keys.length === 0) {
       this.deleteAll.run();
-    } else {
-      this.deleteLeaf.run(path);
-      this.deleteRange.run(`${path}/`, `${path}0`);
+      if (node !== null) this.insert(path, node);
+      return;
     }
-    if (node === null) return;
-    for (let depth = keys.length - 1; depth >= 0; depth--) {
-      const ancestor = pathOf(keys, depth);
-      // Every ancestor above one already cleared was cleared with it.
-      if (clearedAncestors.has(ancestor)) break;
-      clearedAncestors.add(ancestor);
-      this.deleteLeaf.run(ancestor);
+    if (node === null) {
+      if (this.deleteLeaf.run(path).changes === 0) this.deleteRange.run(`${path}/`, `${path}0`);
+      return;
     }
-    this.insert(path, node);
+    const leaf = isNodeMap(node) ? null : JSON.stringify(node);
+    if (leaf !== null && this.updateLeaf.run(leaf, path).changes > 0) return;
+    const held =
+      this.deleteRange.run(`${path}/`, `${path}0`).changes > 0 || (leaf === null && this.deleteLeaf.run(path).changes > 0);
+    if (!held) this.clearAncestors(path, clearedAncestors);
+    if (leaf !== null) this.insertLeaf.run(path, leaf);
+    else this.insert(path, node);
+  }
+
+  /** Removes any leaf above the (non-root) `path`, from the parent up, stopping at the first one cleared or found. */
+  private clearAncestors(path: string, cleared: Set<string>): void {
+    for (let cut = path.lastIndexOf('/'); ; cut = path.lastIndexOf('/', cut - 1)) {
+      const ancestor = cut < 0 ? '' : path.slice(0, cut);
+      // Every ancestor above one already cleared was cleared with it; above a leaf, none is a leaf.
+      if (cleared.has(ancestor)) return;
+      cleared.add(ancestor);
+      if (this.deleteLeaf.run(ancestor).changes > 0 || cut < 0) return;
+    }
   }
 
   private insert(path: string, node: TreeNode): void {

@@ -68,10 +68,11 @@ export function planUpdate(
     paths.add(path);
     targets.push({ path, keys, value: normalizeValue(value, path, keys.length) });
   }
+  // Every path named lies below the base, so only ancestors below it can be among them.
+  const below = baseKeys.length === 0 ? 0 : baseKeys.join('/').length + 1;
   for (const target of targets) {
-    let ancestor = '';
-    for (let depth = 0; depth < target.keys.length - 1; depth++) {
-      ancestor = depth === 0 ? (target.keys[0] as string) : `${ancestor}/${target.keys[depth] as string}`;
+    for (let cut = target.path.indexOf('/', below); cut !== -1; cut = target.path.indexOf('/', cut + 1)) {
+      const ancestor = target.path.slice(0, cut);
       if (paths.has(ancestor)) {
         throw new CorvelaError('overlapping_paths', `the update names both "${ancestor}" and "${target.path}" below it`);
       }

@@ -242,10 +242,10 @@ export class HomePage implements OnInit, ViewDidEnter {
   }
 
   /** A change of the duty toggle by the driver; `toggleStatus` holds the new position. */
-  async goOffline(): Promise<void> {
+  goOffline(): void {
     if (this.toggleStatus) {
       this.popUp.loggedOff = false;
-      void this.popUp.alertMe(await this.text('You Are Now Online'));
+      void this.text('You Are Now Online').then((text) => this.popUp.alertMe(text));
       this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
       this.switchBackgroundMode(true);
     } else {
@@ -257,7 +257,7 @@ export class HomePage implements OnInit, ViewDidEnter {
 
   onToggle(checked: boolean): void {
     this.toggleStatus = checked;
-    void this.goOffline();
+    this.goOffline();
   }
 
   // ---- Job intake and acceptance ----

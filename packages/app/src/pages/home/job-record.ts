@@ -25,10 +25,10 @@ const FIELDS = {
   Client_RateText: z.string(),
 } as const;
 
-type FieldSpec = typeof FIELDS;
-export type JobView = { readonly [K in keyof FieldSpec]?: z.infer<FieldSpec[K]> };
+type FieldTypes = typeof FIELDS;
+export type JobView = { readonly [K in keyof FieldTypes]?: z.infer<FieldTypes[K]> };
 
-const FIELD_NAMES = Object.keys(FIELDS) as (keyof FieldSpec)[];
+const FIELD_NAMES = Object.keys(FIELDS) as (keyof FieldTypes)[];
 
 /** The fields of a stored job record; a missing record gives a record without fields. */
 export function readJobView(value: unknown, path: string): JobView {

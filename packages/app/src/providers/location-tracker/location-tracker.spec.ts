@@ -7,7 +7,9 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { CorvelaApp } from '@corvela/client';
-import { backendProviders, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
+import { SimulatedPhone } from '../../platform/simulated-phone';
+import { APP_SETTINGS, BACKEND, PHONE } from '../../platform/tokens';
+import { backendSettings, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
 import { EventProvider } from '../event/event';
 import { OnesignalProvider } from '../onesignal/onesignal';
 import { LocationTrackerProvider, TRACKING_INTERVAL } from './location-tracker';
@@ -54,7 +56,10 @@ async function accepted(): Promise<Setup> {
   const kit = new AnsweredPositions();
   injector = createEnvironmentInjector(
     [
-      ...(await backendProviders(app)),
+      // A phone with its own installation's push identifier: the development one is shared by every test file.
+      { provide: APP_SETTINGS, useValue: await backendSettings() },
+      { provide: BACKEND, useValue: app },
+      { provide: PHONE, useValue: new SimulatedPhone(window, 'android', app.push()) },
       EventProvider,
       OnesignalProvider,
       LocationTrackerProvider,
