@@ -161,7 +161,7 @@ test.describe('a new driver', () => {
   test('android: sign-up, details, both photos, waiting; approved, a restart goes past onboarding', async ({ browser, system }) => {
     const admin = await signedInAdmin(system);
     const email = `new-android-${Date.now()}@example.com`;
-    const { page, context } = await openApp(browser, system, { mode: 'android' });
+    const { page, context } = await openApp(browser, system, { mode: 'android', firstScreen: 'page-login-entrance' });
     await signUp(page, email);
     const uid = await uidOf(page);
     expect(await treeValue(admin, `driverProfile/${uid}`)).toEqual({ email, name: 'Ada Okafor' });
@@ -231,7 +231,7 @@ test.describe('a new driver', () => {
   test('browser: after the details the home screen routes on to the photos, which a file picker fills', async ({ browser, system }) => {
     const admin = await signedInAdmin(system);
     const email = `new-browser-${Date.now()}@example.com`;
-    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    const { page, context } = await openApp(browser, system, { mode: 'browser', firstScreen: 'page-login-entrance' });
     await signUp(page, email);
     const uid = await uidOf(page);
     const cartype = await fillDetails(page, admin, uid);
@@ -257,7 +257,7 @@ test.describe('a new driver', () => {
 test.describe('signing in', () => {
   test('a wrong password shows the backend\'s own message; the form stays', async ({ browser, system }) => {
     const driver = await newDriver(system);
-    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    const { page, context } = await openApp(browser, system, { mode: 'browser', firstScreen: 'page-login-entrance' });
     await toLoginForm(page);
     await fill(page, 'page-login', 'email', driver.email);
     await fill(page, 'page-login', 'password', 'wrong-password');
@@ -281,7 +281,7 @@ test.describe('signing in', () => {
   test('a reset request reaches the outbox; its link sets a new password that then logs in', async ({ browser, system }) => {
     const admin = await signedInAdmin(system);
     const driver = await newDriver(system, { email: 'x@example.com', name: 'Reset Me', phoneNumber: '0611' });
-    const { page, context } = await openApp(browser, system, { mode: 'android' });
+    const { page, context } = await openApp(browser, system, { mode: 'android', firstScreen: 'page-login-entrance' });
     await toLoginForm(page);
     await screen(page, 'page-login').getByText('I forgot My Password').click();
     await expectScreen(page, 'page-reset-password');
@@ -320,7 +320,7 @@ test.describe('signing in', () => {
   test('a first Google sign-in makes a record holding only the e-mail address and opens the details form', async ({ browser, system }) => {
     const admin = await signedInAdmin(system);
     const email = `google-${Date.now()}@example.com`;
-    const { page, context } = await openApp(browser, system, { mode: 'browser' });
+    const { page, context } = await openApp(browser, system, { mode: 'browser', firstScreen: 'page-login-entrance' });
     await toLoginForm(page);
     const popup = context.waitForEvent('page');
     await screen(page, 'page-login').getByRole('button', { name: 'Gmail' }).click();
