@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
   const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
-  const backend = await startBackend(settings);
+  const backend = await startBackend(settings, { preloadPlaces: true });
   process.env[SYSTEM_URL_VARIABLE] = backend.url;
   process.env[SETUP_LINK_VARIABLE] = backend.setupLink ?? '';
   return async () => {

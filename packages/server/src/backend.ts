@@ -81,7 +81,17 @@ function placeholder(what: string, build: string) {
   };
 }
 
-export async function startBackend(settings: Settings): Promise<Backend> {
+export interface BackendOptions {
+  /**
+   * Load the place index of the maps stand-in before serving. Loading takes
+   * most of a second of CPU; done lazily it would stall every connection on
+   * the first maps request of a running service. Tests that never ask for
+   * places leave it off.
+   */
+  preloadPlaces?: boolean;
+}
+
+export async function startBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
   let handle: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   let upgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
   const server = createServer((req, res) => {
@@ -107,6 +117,7 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
     const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, maxUploadBytes: settings.uploads.maxBytes });
     const maps = createMapsService({ tokens: auth.tokens });
+    if (options.preloadPlaces) maps.preload();
 
     const router = new Router();
     auth.routes(router);

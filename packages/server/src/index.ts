@@ -6,7 +6,7 @@ export { signToken, readToken, signedTokenVerifier, type TokenVerifier, type Tok
 export { sendJson, sendError, readBody, readJson, statusOf } from './http/respond.js';
 export { Router, type Handler, type Params } from './http/router.js';
 export { bearerToken, requireIdentity } from './http/identity.js';
-export { startBackend, type Backend } from './backend.js';
+export { startBackend, type Backend, type BackendOptions } from './backend.js';
 export { loadSettings, SettingsError, type Settings, type LoadSettingsOptions } from './settings.js';
 export { sessionTokenVerifier } from './auth/tokens.js';
 export { createAuthService, POPUP_RESULT_ELEMENT_ID, type AuthService, type IdentityProvider } from './auth/index.js';

@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const backend = await startBackend(settings).catch((error: unknown) =>
+  const backend = await startBackend(settings, { preloadPlaces: true }).catch((error: unknown) =>
     fail(`The backend did not start: ${(error as Error).message}`, 1),
   );
   let stopping = false;
