@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   const settings = await loadSettings(window.fetch.bind(window), document.baseURI);
   const backend = initializeApp(settings.backend);
   const mode = choosePhoneMode(window.location.search, window.sessionStorage, settings.phoneMode);
-  const phone = createPhone(mode, window, settings, backend.push());
+  const phone = await createPhone(mode, window, settings, backend.push());
   applyStartPage(document, settings);
   window.Ionic = { ...window.Ionic, config: { ...window.Ionic?.config, ...frameworkConfig(mode) } };
   await platformBrowser([

@@ -1,13 +1,15 @@
 // MyApp, the root component: creates the app-wide services, makes HomePage
 // the first root screen, sets up the app-wide translation service, and owns
-// the shell around every screen: the navigation stack and the side menu with
-// the driver's header and its three entries. On a phone, once the platform is
+// the shell around every screen: the navigation stack and the side menu. The
+// menu is closed at start, so its content (SideMenu) is loaded once the app is
+// idle rather than with the start-up code. On a phone, once the platform is
 // ready, it sets up push notifications, the status bar and the splash screen.
 
 import { Component, NgZone, ViewChild, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { APP_SETTINGS, PHONE } from '../platform/tokens';
 import { AuthProvider } from '../providers/auth/auth';
 import { EventProvider } from '../providers/event/event';
@@ -16,15 +18,12 @@ import { PopUpProvider } from '../providers/pop-up/pop-up';
 import { ProfileProvider } from '../providers/profile/profile';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './language';
 import { Navigator } from './navigator';
-import { MENU_ICONS, SIDE_MENU_ENTRIES, type SideMenuEntry } from './side-menu';
+import { SideMenu } from './side-menu.component';
 
 /** The splash screen stays this long after the platform is ready, so the first screen has drawn. */
 const SPLASH_DELAY_MS = 500;
 /** The status bar's colour on a phone. */
 const STATUS_BAR_COLOUR = '#474646';
-/** Built in; shown when neither the identity provider nor the profile has a picture. */
-export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
-export const NAMELESS = 'Add Your Name';
 /**
  * Just below the page stack's own back-key handler (priority 0, which pops a
  * pushed screen): at the root screen the back key goes on to the phone, which
@@ -34,16 +33,13 @@ const ROOT_BACK_KEY_PRIORITY = -1;
 
 @Component({
   selector: 'app-root',
-  standalone: false,
+  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenu],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
 export class MyApp {
-  readonly pages: readonly SideMenuEntry[] = SIDE_MENU_ENTRIES;
   /** The root navigation stack. */
   @ViewChild(IonRouterOutlet, { static: true }) nav?: IonRouterOutlet;
 
-  readonly profile = inject(ProfileProvider);
   private readonly navigator = inject(Navigator);
   private readonly phone = inject(PHONE);
   private readonly settings = inject(APP_SETTINGS);
@@ -51,11 +47,11 @@ export class MyApp {
 
   constructor() {
     // The app-wide services start their listeners on the authentication state now.
+    inject(ProfileProvider);
     inject(PopUpProvider);
     inject(LocationTrackerProvider);
     inject(EventProvider);
     inject(AuthProvider);
-    addIcons(MENU_ICONS);
 
     void this.navigator.setRoot('HomePage');
     this.initializeApp();
@@ -64,24 +60,6 @@ export class MyApp {
     translate.addLangs([...LANGUAGES]);
     translate.setFallbackLang(DEFAULT_LANGUAGE);
     translate.use(DEFAULT_LANGUAGE);
-  }
-
-  /** The header's picture: the identity provider's, else the profile's, else the default avatar. */
-  get headerPicture(): string {
-    return this.profile.user?.photoURL || this.profile.picture || DEFAULT_AVATAR;
-  }
-
-  /** The header's name: the identity provider's, else the profile's, else an invitation to add one. */
-  get headerName(): string {
-    return this.profile.user?.displayName || this.profile.name || NAMELESS;
-  }
-
-  openPage(page: SideMenuEntry): void {
-    void this.navigator.push(page.component);
-  }
-
-  gotoProfile(): void {
-    void this.navigator.push('ProfilePage');
   }
 
   /** Registers the phone's start-up steps for when the platform is ready; off a phone there are none. */

@@ -7,7 +7,6 @@ import type { Push } from '@corvela/client';
 import type { RuntimeConfig } from '@corvela/protocol';
 import { PHONE_MODES, type PhoneBridge, type PhoneMode } from './phone-bridge';
 import { BrowserPhone } from './browser-phone';
-import { SimulatedPhone } from './simulated-phone';
 
 const QUERY_KEY = 'phone';
 const SESSION_KEY = 'corvela.phone';
@@ -29,8 +28,11 @@ export function choosePhoneMode(search: string, session: Pick<Storage, 'getItem'
   return isPhoneMode(remembered) ? remembered : setting;
 }
 
-export function createPhone(mode: PhoneMode, win: Window, settings: RuntimeConfig, push: Push): PhoneBridge {
-  return mode === 'browser' ? new BrowserPhone(win, push, settings.push.developmentPushId) : new SimulatedPhone(win, mode, push);
+/** The bridge for the kind of run; the simulated phone, with its screen, is loaded only for a simulated run. */
+export async function createPhone(mode: PhoneMode, win: Window, settings: RuntimeConfig, push: Push): Promise<PhoneBridge> {
+  if (mode === 'browser') return new BrowserPhone(win, push, settings.push.developmentPushId);
+  const { SimulatedPhone } = await import('./simulated-phone');
+  return new SimulatedPhone(win, mode, push);
 }
 
 /** The screen framework's settings for the kind of run: look and back key. */
