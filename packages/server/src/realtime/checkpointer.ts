@@ -58,6 +58,10 @@ export function startCheckpointer(db: SqliteDatabase): Checkpointer | null {
       stopped = true;
       restore();
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      // Unreferenced, the worker would not keep the process alive while we wait
+      // for it: a caller awaiting close() with nothing else pending would see
+      // the process end in the middle of its shutdown.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -3,9 +3,11 @@
 // stops its timers and its checkpoint worker, and leaves a database that the
 // next start reads back whole.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CLOSE_CODES } from '@corvela/protocol';
 import { RawClient } from './raw-client.js';
@@ -41,5 +43,24 @@ describe('the service lifecycle', () => {
     const second = await startTestRealtimeServer({ dataDir });
     expect(second.service.read('Cabs')).toEqual({ van: { cabType: 'Van' } });
     await second.close();
+  });
+
+  it('finishes closing in a process that has nothing else to wait for', () => {
+    // Shutdown awaits the checkpoint worker; if that wait held no reference,
+    // the process would end in the middle of close() and skip what follows it.
+    const server = fileURLToPath(new URL('./server.js', import.meta.url)).replace(/\.js$/, '.ts');
+    const script = `
+      const { startRealtimeServer } = await import(${JSON.stringify(server)});
+      const running = await startRealtimeServer({ dataDir: ${JSON.stringify(dataDir)}, tokens: { verify: () => null }, devices: { ownerOf: () => null } });
+      await running.close();
+      console.log('closed');`;
+    const file = join(dataDir, 'close-and-say.mjs');
+    writeFileSync(file, script);
+    const child = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', file], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(child.stderr).toBe('');
+    expect(child.stdout).toContain('closed');
   });
 });
