@@ -48,18 +48,19 @@ describe('the service lifecycle', () => {
   it('finishes closing in a process that has nothing else to wait for', () => {
     // Shutdown awaits the checkpoint worker; if that wait held no reference,
     // the process would end in the middle of close() and skip what follows it.
-    const server = fileURLToPath(new URL('./server.js', import.meta.url)).replace(/\.js$/, '.ts');
-    const script = `
-      const { startRealtimeServer } = await import(${JSON.stringify(server)});
-      const running = await startRealtimeServer({ dataDir: ${JSON.stringify(dataDir)}, tokens: { verify: () => null }, devices: { ownerOf: () => null } });
-      await running.close();
-      console.log('closed');`;
+    // Plain node on the build: a TypeScript loader keeps handles of its own
+    // and would hide the fault.
+    const built = fileURLToPath(new URL('../../dist/index.js', import.meta.url));
+    expect(existsSync(built), `${built} is missing: run \`npm run build\` first`).toBe(true);
     const file = join(dataDir, 'close-and-say.mjs');
-    writeFileSync(file, script);
-    const child = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', file], {
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    writeFileSync(
+      file,
+      `const { loadSettings, startBackend } = await import(${JSON.stringify(built)});
+      const running = await startBackend(loadSettings({ env: { CORVELA_DATA_DIR: ${JSON.stringify(join(dataDir, 'backend'))}, CORVELA_PORT: '0' } }));
+      await running.close();
+      console.log('closed');`,
+    );
+    const child = spawnSync(process.execPath, [file], { encoding: 'utf8', timeout: 30_000 });
     expect(child.stderr).toBe('');
     expect(child.stdout).toContain('closed');
   });

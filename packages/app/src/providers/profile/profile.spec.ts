@@ -182,7 +182,8 @@ describe('earnings', () => {
     await vi.waitFor(() => expect([onFirst.earnings, onSecond.earnings]).toEqual([100, 100]));
 
     await Promise.all([onFirst.UpdateEarnings(10), onSecond.UpdateEarnings(20.25)]);
-    expect(await stored(first, `driverProfile/${driver.uid}/earnings`)).toBe(130.25);
+    // Both increments are committed; the other device's one may still be on its way to this client's view.
+    await vi.waitFor(async () => expect(await stored(first, `driverProfile/${driver.uid}/earnings`)).toBe(130.25));
     await vi.waitFor(() => expect([onFirst.earnings, onSecond.earnings]).toEqual([130.25, 130.25]));
   });
 });
