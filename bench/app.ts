@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { initializeApp, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
+import { MemoryStorage, initializeApp, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
 import { Passenger, type Job, type JobRequest } from '@corvela/operator';
 import { runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
@@ -45,19 +45,6 @@ const START = { latitude: 48.8566, longitude: 2.3522 };
 /** Chromium's own background traffic off, as in the browser tests. */
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
-/** Keeps a client's session so that it can be handed to the browser's local storage. */
-class RecordingStorage implements KeyValueStorage {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's own stamps. */
 function epochMs(): number {
@@ -85,7 +72,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
     url,
     backend,
     token: (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp }),
-    client: (storage = new RecordingStorage()) => {
+    client: (storage = new MemoryStorage()) => {
       const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike });
       clients.push(app);
       return app;
@@ -106,7 +93,7 @@ interface Driver {
 
 /** A driver account, onboarded and approved by the operator (with an operator token on a raw connection). */
 async function approvedDriver(system: System, label: string, cartype: string): Promise<Driver> {
-  const storage = new RecordingStorage();
+  const storage = new MemoryStorage();
   const app = system.client(storage);
   const { uid } = await app.auth().signUp(`${label}-${Date.now()}@bench.test`, PASSWORD);
   const photo = `${system.url}/assets/imgs/logo.png`;

@@ -3,7 +3,7 @@
 // act as a passenger or an administrator build on `system` and `clientOf`.
 
 import { test as base } from '@playwright/test';
-import { initializeApp, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
+import { MemoryStorage, initializeApp, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import WebSocket from 'ws';
 
@@ -24,22 +24,9 @@ export function systemUrl(): string {
   return url;
 }
 
-/** Storage whose entries can be read back, so a session made here can be handed to a browser. */
-export class RecordingStorage implements KeyValueStorage {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}
 
 /** A client of the system from Node, with a session of its own. */
-export function clientOf(system: System, storage: KeyValueStorage = new RecordingStorage()): CorvelaApp {
+export function clientOf(system: System, storage: KeyValueStorage = new MemoryStorage()): CorvelaApp {
   return initializeApp(system.settings.backend, { storage, webSocket: (url) => new WebSocket(url) as never });
 }
 
@@ -58,7 +45,7 @@ export async function newDriver(system: System, profile?: Record<string, unknown
   made += 1;
   const email = `driver-${process.pid}-${Date.now()}-${made}@example.com`;
   const password = 'secret-password';
-  const storage = new RecordingStorage();
+  const storage = new MemoryStorage();
   const client = clientOf(system, storage);
   try {
     const user = await client.auth().signUp(email, password);

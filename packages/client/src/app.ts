@@ -30,13 +30,25 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
+/** Storage in memory whose entries can be read back, e.g. to hand a session made in Node to a browser. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly entries = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export function memoryStorage(): MemoryStorage {
+  return new MemoryStorage();
 }
 
 export interface AppOptions {
