@@ -336,13 +336,7 @@ export class HomePage implements OnInit, ViewDidEnter {
     this.tracker.canTrack_ = true;
     this.setBackKey('during-job');
     this.pushIdentity.isInDeepSh_t = true;
-    let withdrawn: Promise<void>;
-    try {
-      withdrawn = this.events.getCurrentDriver().remove();
-    } catch (error) {
-      withdrawn = Promise.reject(error);
-    }
-    withdrawn.then(
+    this.events.removeCurrentDriver().then(
       () => {
         const { lat, lng } = this.phone.isPhone ? { lat: this.tracker.lat, lng: this.tracker.lng } : OFF_DEVICE_POSITION;
         const p = this.profile;

@@ -53,6 +53,11 @@ export class EventProvider {
     return this.require('getCurrentDriver').driver.child('driver_details');
   }
 
+  /** Removes the availability entry; without a signed-in driver that is a rejection, not a throw. */
+  removeCurrentDriver(): Promise<void> {
+    return this.run('removeCurrentDriver', ({ driver }) => driver.child('driver_details').remove());
+  }
+
   /** Replaces the availability entry with one list: position, push identifier, car class. */
   PushCurrentLocation(latitude: number, longitude: number, pushId: string, carClass: string): Promise<void> {
     return this.run('PushCurrentLocation', ({ driver }) =>

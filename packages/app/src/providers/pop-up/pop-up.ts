@@ -155,13 +155,7 @@ export class PopUpProvider {
    * leaves `loggedOff` as it was. The caller is not told when it ends.
    */
   GoOffline(): void {
-    let removal: Promise<void>;
-    try {
-      removal = this.events.getCurrentDriver().remove();
-    } catch (error) {
-      removal = Promise.reject(error);
-    }
-    removal.then(
+    this.events.removeCurrentDriver().then(
       async () => {
         const message = await this.text('You Have been successfully Logged Out');
         void this.alertMe(message);
