@@ -6,6 +6,7 @@
 
 import { backendConfigSchema, type BackendConfig } from '@corvela/protocol';
 import { Auth } from './auth/auth.js';
+import { CallbackDelivery, type CallbackScheduler } from './callbacks.js';
 import { Database } from './database/database.js';
 import { Storage } from './storage/storage.js';
 import { Push } from './push/push.js';
@@ -58,6 +59,8 @@ export interface AppOptions {
   storage?: KeyValueStorage;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Wraps each batch of the program's callbacks; defaults to calling them at once. See `deliverCallbacksThrough`. */
+  callbacks?: CallbackScheduler;
 }
 
 /** What the services of one app share. */
@@ -68,6 +71,8 @@ export interface AppContext {
   readonly webSocket: WebSocketFactory;
   readonly storage: KeyValueStorage;
   readonly fetch: typeof fetch;
+  /** How the services call the program's callbacks; absent (a service built alone, in a test): at once. */
+  readonly callbacks?: CallbackDelivery;
 }
 
 function defaultWebSocket(): WebSocketFactory {
@@ -83,6 +88,7 @@ function defaultStorage(): KeyValueStorage {
 
 export class CorvelaApp {
   readonly context: AppContext;
+  private readonly callbacks: CallbackDelivery;
   private authService?: Auth;
   private databaseService?: Database;
   private storageService?: Storage;
@@ -92,13 +98,24 @@ export class CorvelaApp {
   constructor(config: BackendConfig, options: AppOptions = {}) {
     const checked = backendConfigSchema.parse(config);
     const secure = checked.databaseURL.startsWith('wss:');
+    this.callbacks = new CallbackDelivery(options.callbacks);
     this.context = {
       config: checked,
       httpBase: `${secure ? 'https' : 'http'}://${checked.authDomain}`,
       webSocket: options.webSocket ?? defaultWebSocket(),
       storage: options.storage ?? defaultStorage(),
       fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+      callbacks: this.callbacks,
     };
+  }
+
+  /**
+   * Sends every later batch of database events, auth-state reports and push
+   * notifications through `scheduler`, for listeners attached before too: for
+   * a UI framework that starts after the app was created.
+   */
+  deliverCallbacksThrough(scheduler: CallbackScheduler): void {
+    this.callbacks.through(scheduler);
   }
 
   auth(): Auth {

@@ -1,4 +1,5 @@
 export * from './app.js';
+export type { CallbackScheduler } from './callbacks.js';
 export type { TokenSource } from './token-source.js';
 export * from './auth/index.js';
 export * from './database/index.js';

@@ -16,6 +16,7 @@ import {
   type User,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
+import { CallbackDelivery } from '../callbacks.js';
 import { endpoint, readAnswer, send } from '../rest.js';
 import type { TokenSource } from '../token-source.js';
 import { browserWindow, openPopup, type PendingPopup } from './popup.js';
@@ -85,6 +86,8 @@ export class Auth implements TokenSource {
   private access: AccessToken | null = null;
   private refreshToken: string | null = null;
   private readonly keeper: SessionKeeper;
+  /** The program's state listeners are called through it; token listeners are the SDK's own and are not. */
+  private readonly callbacks: CallbackDelivery;
   private readonly stateListeners = new Set<StateListener>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -95,6 +98,7 @@ export class Auth implements TokenSource {
 
   constructor(private readonly context: AppContext) {
     this.keeper = new SessionKeeper(context.storage, context.config.apiKey);
+    this.callbacks = context.callbacks ?? new CallbackDelivery();
     const saved = this.keeper.load();
     if (saved) {
       this.user = saved.user;
@@ -118,7 +122,7 @@ export class Auth implements TokenSource {
     void this.ready.then(() => {
       if (!this.stateListeners.has(entry) || entry.primed) return;
       entry.primed = true;
-      this.call(listener, this.user);
+      this.callbacks.run(() => this.call(listener, this.user));
     });
     return () => void this.stateListeners.delete(entry);
   }
@@ -314,10 +318,12 @@ export class Auth implements TokenSource {
   }
 
   private tellState(): void {
-    for (const entry of [...this.stateListeners]) {
-      // A listener still waiting for its first call hears the state then, once.
-      if (entry.primed) this.call(entry.listener, this.user);
-    }
+    this.callbacks.run(() => {
+      for (const entry of [...this.stateListeners]) {
+        // A listener still waiting for its first call hears the state then, once.
+        if (entry.primed) this.call(entry.listener, this.user);
+      }
+    });
   }
 
   /** A listener that throws must not break the others or the session. */

@@ -18,6 +18,7 @@ import {
   type TreeNode,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
+import { CallbackDelivery } from '../callbacks.js';
 import type { TokenSource } from '../token-source.js';
 import { PersistentConnection, type OutgoingRequest } from './connection.js';
 import { EventQueue, consoleLogger, type Logger } from './event-queue.js';
@@ -48,7 +49,12 @@ export class Repo {
 
   constructor(context: AppContext, tokens: TokenSource, private readonly log: Logger = consoleLogger) {
     this.url = context.config.databaseURL;
-    this.queue = new EventQueue((delivery) => this.deliver(delivery), log);
+    const callbacks = context.callbacks ?? new CallbackDelivery();
+    this.queue = new EventQueue(
+      (delivery) => this.deliver(delivery),
+      log,
+      (deliver) => callbacks.run(deliver),
+    );
     this.connection = new PersistentConnection({
       url: this.url,
       webSocket: context.webSocket,

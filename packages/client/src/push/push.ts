@@ -16,6 +16,7 @@ import {
   type PushNotification,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
+import { CallbackDelivery } from '../callbacks.js';
 import type { TokenSource } from '../token-source.js';
 import { endpoint, readAnswer, send } from '../rest.js';
 import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
@@ -51,11 +52,13 @@ export class Push {
   private developmentPushId: string | null = null;
   private stream: AbortController | null = null;
   private closed = false;
+  private readonly callbacks: CallbackDelivery;
 
   constructor(
     private readonly context: AppContext,
     private readonly tokens: TokenSource,
   ) {
+    this.callbacks = context.callbacks ?? new CallbackDelivery();
     // A new account (or a refreshed token) registers anew and reopens the stream under it.
     this.unsubscribeTokens = tokens.onTokenChange(() => {
       this.stopStream();
@@ -228,14 +231,16 @@ export class Push {
   }
 
   private announce<T>(listeners: Set<(value: T) => void>, value: T): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        // One listener's fault must not keep the news from the others.
-        console.error('a push listener failed:', error);
+    this.callbacks.run(() => {
+      for (const listener of [...listeners]) {
+        try {
+          listener(value);
+        } catch (error) {
+          // One listener's fault must not keep the news from the others.
+          console.error('a push listener failed:', error);
+        }
       }
-    }
+    });
   }
 }
 
