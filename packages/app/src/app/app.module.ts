@@ -8,6 +8,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterModule } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideZoneAwareBackend } from '../providers/backend/zone-aware-backend';
 import { MyApp } from './app.component';
 import { APP_WIDE_SERVICES } from './app-services';
 import { provideIonic } from './ionic';
@@ -23,6 +24,8 @@ import { pageRoutes } from './page-registry';
   ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    // Before any service attaches a listener: the backend's callbacks run in Angular's zone.
+    provideZoneAwareBackend(),
     // Look and back key follow the kind of run, set by the start-up code in window.Ionic.config.
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -2,11 +2,12 @@
 // setup.ts), clients of it with their own in-memory session, fresh driver
 // accounts, and the Angular providers that make a client the app's backend.
 
-import type { Provider } from '@angular/core';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { inject } from 'vitest';
 import { initializeApp, memoryStorage, type CorvelaApp, type User, type WebSocketLike } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
+import { provideZoneAwareBackend } from '../providers/backend/zone-aware-backend';
 import { APP_SETTINGS, BACKEND, PHONE } from '../platform/tokens';
 // Node's own WebSocket client (left out of the test bundle): the DOM stand-in's one
 // cannot deliver its events under the test runner.
@@ -55,13 +56,18 @@ export async function signUpDriver(client: CorvelaApp, label = 'driver'): Promis
   return { ...user, password };
 }
 
-/** Providers that make `client` the app's backend, off a phone. */
-export async function backendProviders(client: CorvelaApp): Promise<Provider[]> {
+/**
+ * Providers that make `client` the app's backend, off a phone, its callbacks
+ * reaching Angular as in the app (`zoneAware` false leaves that out, for the
+ * test of what it mends).
+ */
+export async function backendProviders(client: CorvelaApp, { zoneAware = true } = {}): Promise<(Provider | EnvironmentProviders)[]> {
   const runtime = await backendSettings();
   return [
     { provide: APP_SETTINGS, useValue: runtime },
     { provide: BACKEND, useValue: client },
     { provide: PHONE, useValue: new BrowserPhone(window, client.push(), runtime.push.developmentPushId) },
+    ...(zoneAware ? [provideZoneAwareBackend()] : []),
   ];
 }
 

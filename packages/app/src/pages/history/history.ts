@@ -4,7 +4,7 @@
 // never adds a second listener), and a loader covers it until the first
 // value has arrived.
 
-import { Component, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
 import { TranslateService } from '@ngx-translate/core';
 import { LanguageChoice } from '../../app/language';
@@ -40,12 +40,11 @@ export class HistoryPage implements OnInit, OnDestroy {
   private readonly popUp = inject(PopUpProvider);
   private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageChoice);
-  private readonly zone = inject(NgZone);
 
   private history: Reference | undefined;
   private loader: Promise<Loader | undefined> | undefined;
   private loaderCheck: ReturnType<typeof setInterval> | undefined;
-  private readonly onHistory: EventCallback = (snapshot) => this.zone.run(() => (this.eventList = newestFirst(childrenOf(snapshot))));
+  private readonly onHistory: EventCallback = (snapshot) => (this.eventList = newestFirst(childrenOf(snapshot)));
 
   ngOnInit(): void {
     this.language.applyStored(this.translate);

@@ -5,7 +5,7 @@
 // signed out, else the onboarding screen that is due, else duty start. The
 // decision itself is a pure function of the driver's profile record.
 
-import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { User } from '@corvela/client';
 import { TranslateService } from '@ngx-translate/core';
 import * as z from 'zod/mini';
@@ -75,7 +75,6 @@ export class HomeGate {
   private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageChoice);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly zone = inject(NgZone);
 
   /** The screen's own language: the stored one now ("en" when none), then every one chosen later. */
   setUpLanguage(): void {
@@ -92,7 +91,7 @@ export class HomeGate {
     return new Promise<User | null>((resolve) => {
       const stop = this.auth.onAuthStateChanged((user) => {
         stop();
-        this.zone.run(() => resolve(user));
+        resolve(user);
       });
       // A screen replaced before the first report must not route afterwards.
       this.destroyRef.onDestroy(stop);

@@ -6,7 +6,7 @@
 // during a job it shows the job card and runs the job from the offer to the
 // client's rating and the record's removal.
 
-import { ApplicationRef, ChangeDetectorRef, Component, DestroyRef, ElementRef, NgZone, ViewChild, inject, type OnInit } from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, ElementRef, NgZone, ViewChild, inject, type OnInit } from '@angular/core';
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
 import type { ViewDidEnter } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -88,7 +88,6 @@ export class HomePage implements OnInit, ViewDidEnter {
   private readonly phone = inject(PHONE);
   private readonly settings = inject(APP_SETTINGS);
   private readonly zone = inject(NgZone);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('op', { static: true }) private op?: ElementRef<HTMLElement>;
@@ -193,12 +192,11 @@ export class HomePage implements OnInit, ViewDidEnter {
     const ref = this.events.getEventList();
     const callback = ref.on(
       'value',
-      (snapshot) =>
-        this.zone.run(() => {
-          const entries: [string, unknown][] = [];
-          snapshot.forEach((child) => void entries.push([child.key ?? '', child.val()]));
-          this.eventList = recentTrips(entries);
-        }),
+      (snapshot) => {
+        const entries: [string, unknown][] = [];
+        snapshot.forEach((child) => void entries.push([child.key ?? '', child.val()]));
+        this.eventList = recentTrips(entries);
+      },
       (error) => console.warn('Following the trip history:', error.message),
     );
     this.history = { ref, callback };
@@ -272,7 +270,7 @@ export class HomePage implements OnInit, ViewDidEnter {
         const ref = this.profile.getUserAsClientInfo(userId);
         const job = (handle: (job: JobView) => void): EventCallback => {
           return (snapshot: DataSnapshot) => {
-            if (snapshot.key === 'client') this.zone.run(() => handle(readJobView(snapshot.val(), `${ref.path}/client`)));
+            if (snapshot.key === 'client') handle(readJobView(snapshot.val(), `${ref.path}/client`));
           };
         };
         const warn = (error: Error): void => console.warn(`Listening for jobs at ${ref.path}:`, error.message);
@@ -391,7 +389,6 @@ export class HomePage implements OnInit, ViewDidEnter {
       this.priceNoticed = true;
       this.showLoadRefresh();
     }
-    this.changes.detectChanges();
   }
 
   private recordRemoved(): void {

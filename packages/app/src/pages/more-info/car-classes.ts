@@ -3,7 +3,7 @@
 // value stored in the driver's record) and its name. An entry without a
 // text name is left out (and logged), so a bad entry cannot show as a class.
 
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { DataSnapshot } from '@corvela/client';
 import * as z from 'zod/mini';
 import { BACKEND } from '../../platform/tokens';
@@ -29,13 +29,12 @@ export function readCabList(cabs: DataSnapshot): CabListEntry[] {
 @Injectable()
 export class CarClassCatalogue {
   private readonly cabs = inject(BACKEND).database().ref('Cabs');
-  private readonly zone = inject(NgZone);
 
   /** Calls `listener` with the whole list now and after every change; returns the function that stops it. */
   follow(listener: (list: CabListEntry[]) => void): () => void {
     const callback = this.cabs.on(
       'value',
-      (snapshot: DataSnapshot) => this.zone.run(() => listener(readCabList(snapshot))),
+      (snapshot: DataSnapshot) => listener(readCabList(snapshot)),
       (error) => console.warn(`Following Cabs: ${error.message}`),
     );
     return () => this.cabs.off('value', callback);

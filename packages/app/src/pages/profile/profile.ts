@@ -5,7 +5,7 @@
 // services are its own, so a language applied here changes this screen at
 // once and reaches the home screen through `user:lang`.
 
-import { Component, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { EventCallback, Reference } from '@corvela/client';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -61,17 +61,15 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly translate = inject(TranslateService);
   private readonly choice = inject(LanguageChoice);
-  private readonly zone = inject(NgZone);
 
   private record: Reference | undefined;
-  private readonly onRecord: EventCallback = (snapshot) =>
-    this.zone.run(() => {
-      const cached = readCachedProfile(snapshot.key ?? '', snapshot.val());
-      this.profile.number = cached.number;
-      this.profile.name = cached.name;
-      this.profile.accountNum = cached.accountNum;
-      this.profile.bank = cached.bank;
-    });
+  private readonly onRecord: EventCallback = (snapshot) => {
+    const cached = readCachedProfile(snapshot.key ?? '', snapshot.val());
+    this.profile.number = cached.number;
+    this.profile.name = cached.name;
+    this.profile.accountNum = cached.accountNum;
+    this.profile.bank = cached.bank;
+  };
 
   constructor() {
     addIcons({ create: createOutline, 'log-out': logOutOutline });

@@ -4,7 +4,7 @@
 // flow forwards, hands out the handles on the records screens listen to, and
 // has one write operation per kind of profile change.
 
-import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { increment, type DataSnapshot, type EventCallback, type Reference, type User } from '@corvela/client';
 import { BACKEND } from '../../platform/tokens';
 import { presentFields } from '../present-fields';
@@ -32,13 +32,12 @@ export class ProfileProvider implements CachedProfile {
 
   private readonly backend = inject(BACKEND);
   private readonly database = this.backend.database();
-  private readonly zone = inject(NgZone);
   private profile: Reference | null = null;
   private followedUid: string | null = null;
-  private readonly onRecord: EventCallback = (snapshot) => this.zone.run(() => this.copy(snapshot));
+  private readonly onRecord: EventCallback = (snapshot) => this.copy(snapshot);
 
   constructor() {
-    const stopFollowing = this.backend.auth().onAuthStateChanged((user) => this.zone.run(() => this.follow(user)));
+    const stopFollowing = this.backend.auth().onAuthStateChanged((user) => this.follow(user));
     // A screen's private instance stops with its screen; the app-wide one lives for the run.
     inject(DestroyRef).onDestroy(() => {
       stopFollowing();
