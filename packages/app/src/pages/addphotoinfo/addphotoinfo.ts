@@ -13,7 +13,7 @@ import type { PictureRequest } from '../../platform/phone-bridge';
 import { PHONE } from '../../platform/tokens';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { DocumentPhotoStore } from './document-photos';
+import { DocumentPhotoStore } from '../../providers/document-photos/document-photos';
 import { LICENCE_PLACEHOLDER, PROFILE_PLACEHOLDER } from './placeholders';
 
 /** 8 on the 0 to 100 scale, not 80: small uploads over a phone's connection. */

@@ -1,6 +1,6 @@
-// The sign-in gate: the routing decision as a table of profile records, and
-// the gate itself against the real backend, from the first authentication
-// report to the root screen it sets (or the duty start it hands back).
+// The sign-in gate against the real backend, from the first authentication
+// report to the root screen it sets (or the duty start it hands back). The
+// decision itself is tabled in onboarding-route.spec.ts.
 
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -13,33 +13,8 @@ import { PHONE } from '../../platform/tokens';
 import type { PhoneBridge } from '../../platform/phone-bridge';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { backendProviders, closeClients, newClient, signUpDriver } from '../../testing/backend';
-import { HomeGate, routeFor, type GateDecision } from './home-gate';
-
-const ACTIVE = { phoneNumber: '0612345678', picture: 'https://files/p.jpg', license_picture: 'https://files/l.jpg', active_state: true, cartype: 'cab-1' };
-
-const DECISIONS: [what: string, record: unknown, decision: GateDecision][] = [
-  ['no record', null, { route: 'MoreInfoPage' }],
-  ['only the e-mail address (a first social sign-in)', { email: 'a@b.fr' }, { route: 'MoreInfoPage' }],
-  ['no phone number, everything else', { ...ACTIVE, phoneNumber: null }, { route: 'MoreInfoPage' }],
-  ['an empty phone number', { ...ACTIVE, phoneNumber: '' }, { route: 'MoreInfoPage' }],
-  ['a phone number stored as a number', { ...ACTIVE, phoneNumber: 612345678 }, { route: 'duty', cartype: 'cab-1' }],
-  ['no picture', { ...ACTIVE, picture: undefined }, { route: 'AddphotoinfoPage' }],
-  ['no licence picture', { ...ACTIVE, license_picture: undefined }, { route: 'AddphotoinfoPage' }],
-  ['neither picture, not active', { phoneNumber: '06', active_state: false }, { route: 'AddphotoinfoPage' }],
-  ['a picture that is not a text', { ...ACTIVE, picture: 42 }, { route: 'AddphotoinfoPage' }],
-  ['active_state false', { ...ACTIVE, active_state: false }, { route: 'WaitingPage' }],
-  ['active_state missing', { ...ACTIVE, active_state: undefined }, { route: 'WaitingPage' }],
-  ['active_state the text "true"', { ...ACTIVE, active_state: 'true' }, { route: 'WaitingPage' }],
-  ['active', ACTIVE, { route: 'duty', cartype: 'cab-1' }],
-  ['active without a car class', { ...ACTIVE, cartype: undefined }, { route: 'duty', cartype: undefined }],
-  ['a record that is not a map', 'driver', { route: 'MoreInfoPage' }],
-];
-
-describe('routeFor', () => {
-  it.each(DECISIONS)('%s', (_what, record, decision) => {
-    expect(routeFor(record)).toEqual(decision);
-  });
-});
+import { ACTIVE_PROFILE as ACTIVE } from '../../testing/profiles';
+import { HomeGate } from './home-gate';
 
 /** Hosts the gate as the home screen does: among its own services, beside its own profile service. */
 @Component({ selector: 'gate-host', template: '', providers: [ProfileProvider, HomeGate] })

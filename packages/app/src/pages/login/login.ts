@@ -15,7 +15,7 @@ import { Navigator } from '../../app/navigator';
 import { AuthProvider } from '../../providers/auth/auth';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { EmailValidator } from '../../validators/email';
-import { SignInRouting } from './sign-in-routing';
+import { SignInRouting } from '../../providers/sign-in-routing/sign-in-routing';
 
 /** The loader text of the Facebook sign-in; fixed English. */
 export const AUTHENTICATING = 'Authenticating..';

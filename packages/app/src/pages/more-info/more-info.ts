@@ -15,7 +15,7 @@ import { Navigator } from '../../app/navigator';
 import { PHONE } from '../../platform/tokens';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { CarClassCatalogue, type CabListEntry } from './car-classes';
+import { CarClassCatalogue, type CabListEntry } from '../../providers/car-classes/car-classes';
 import { DETAIL_FIELDS, buildDetailsForm, type DetailField } from './details-form';
 
 /** Fixed English: shown when "Next" is tapped before a class has been stored. */

@@ -6,9 +6,9 @@
 
 import { Injectable, inject } from '@angular/core';
 import type { User } from '@corvela/client';
-import { ProfileProvider } from '../../providers/profile/profile';
-import { presentFields } from '../../providers/present-fields';
-import { hasPhoneNumber } from '../home/home-gate';
+import { presentFields } from '../present-fields';
+import { ProfileProvider } from '../profile/profile';
+import { hasPhoneNumber } from './onboarding-route';
 
 @Injectable()
 export class SignInRouting {
