@@ -24,7 +24,7 @@ export const AUTHENTICATING = 'Authenticating..';
   selector: 'page-login',
   standalone: false,
   templateUrl: './login.html',
-  styleUrls: ['./invalid-field.scss', './login.scss'],
+  styleUrl: './login.scss',
   providers: [SignInRouting],
 })
 export class LoginPage implements OnInit {

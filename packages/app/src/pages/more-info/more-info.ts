@@ -25,7 +25,6 @@ export const CHOOSE_A_CAR = 'Make sure you have already chosen a car';
   selector: 'page-more-info',
   standalone: false,
   templateUrl: './more-info.html',
-  styleUrl: '../login/invalid-field.scss',
   providers: [CarClassCatalogue],
 })
 export class MoreInfoPage implements OnInit {

@@ -37,7 +37,6 @@ export const RESET_LINK_SENT = 'We just sent you a reset link to your email';
       </form>
     </ion-content>
   `,
-  styleUrl: '../login/invalid-field.scss',
 })
 export class ResetPasswordPage implements OnInit {
   readonly resetPasswordForm = inject(FormBuilder).nonNullable.group({ email: ['', [Validators.required, EmailValidator.isValid]] });

@@ -15,7 +15,6 @@ import { buildSignupForm } from './signup-form';
   selector: 'page-signup',
   standalone: false,
   templateUrl: './signup.html',
-  styleUrl: '../login/invalid-field.scss',
 })
 export class SignupPage implements OnInit {
   readonly signupForm = buildSignupForm(inject(FormBuilder));
