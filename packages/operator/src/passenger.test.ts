@@ -108,7 +108,7 @@ describe('a job through every state of its life', () => {
 
     // Each step: what happens, what it adds to the record, and what the passenger's side must notice.
     const steps: { step: string; run: () => Promise<unknown>; adds: JobRecord; noticed?: (job: Job) => unknown }[] = [
-      { step: 'request', run: async () => undefined, adds: CREATED },
+      { step: 'request', run: () => Promise.resolve(undefined), adds: CREATED },
       {
         step: 'driver accepts',
         run: () => driver.accept(ACCEPTANCE),

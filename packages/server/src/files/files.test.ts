@@ -33,7 +33,7 @@ function storageFor(token: string | null): Storage {
     storage: memoryStorage(),
     fetch: globalThis.fetch,
   };
-  const tokens: TokenSource = { getToken: async () => token, onTokenChange: () => () => undefined };
+  const tokens: TokenSource = { getToken: () => Promise.resolve(token), onTokenChange: () => () => undefined };
   return new Storage(context, tokens);
 }
 

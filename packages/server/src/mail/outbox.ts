@@ -3,7 +3,8 @@
 // admin console lists them; nothing ever sends them.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { outboxMessageSchema, type OutboxMessage } from '@corvela/protocol';
 import type { Mail, Mailer } from './mailer.js';
@@ -27,8 +28,8 @@ export function createOutbox(dataDir: string, from: string): Outbox {
       const message: OutboxMessage = { id, to: mail.to, from, subject: mail.subject, text: mail.text, createdAt };
       const file = join(dir, `${id}.json`);
       // Written whole and renamed, so the console never lists half a message.
-      writeFileSync(`${file}.tmp`, JSON.stringify(message, null, 2), { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      await writeFile(`${file}.tmp`, JSON.stringify(message, null, 2), { mode: 0o600 });
+      await rename(`${file}.tmp`, file);
     },
     list(limit) {
       const names = readdirSync(dir)

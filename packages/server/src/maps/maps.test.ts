@@ -25,7 +25,7 @@ function mapsClient(token: string | null = server.account('driver').token, httpB
     storage: memoryStorage(),
     fetch: globalThis.fetch,
   };
-  return new Maps(context, { getToken: async () => token, onTokenChange: () => () => undefined });
+  return new Maps(context, { getToken: () => Promise.resolve(token), onTokenChange: () => () => undefined });
 }
 
 async function postRaw(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {

@@ -38,7 +38,7 @@ function tokens(initial: string | null): SwitchableTokens {
   let token = initial;
   const listeners = new Set<(token: string | null) => void>();
   return {
-    getToken: async () => token,
+    getToken: () => Promise.resolve(token),
     onTokenChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
