@@ -1,13 +1,11 @@
 // HomePage: the first screen and the one the driver works from. After the
-// sign-in gate (home-gate.ts) it starts duty for an active driver: background
-// mode, the first position, the push identifier, availability, and listening
-// for jobs under this device's identifier. While no job is shown it presents
-// the driver's picture, stars, earnings and recent trips with the duty toggle;
-// during a job it shows the job card and runs the job from the offer to the
-// client's rating and the record's removal.
+// sign-in gate (home-gate.ts) an active driver goes on duty; the job flow
+// (job-flow.ts) runs the duty and every job from the offer to the record's
+// removal. While no job is shown the screen presents the driver's picture,
+// stars, earnings and recent trips with the duty toggle; during a job it
+// shows the job card and hands the driver's taps to the flow.
 
-import { ApplicationRef, Component, DestroyRef, ElementRef, NgZone, ViewChild, inject, type OnInit } from '@angular/core';
-import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
+import { Component, ElementRef, NgZone, ViewChild, inject, type OnInit } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -16,39 +14,36 @@ import { call, close, helpCircleOutline, star, starHalf, starOutline } from 'ion
 import { firstValueFrom } from 'rxjs';
 import { provideTranslation } from '../../app/language';
 import { Navigator } from '../../app/navigator';
-import type { CatalogueKey } from '../../app/catalogue';
-import { APP_SETTINGS, PHONE } from '../../platform/tokens';
-import { DirectionserviceProvider, OFF_DEVICE_POSITION } from '../../providers/directionservice/directionservice';
-import { EventProvider } from '../../providers/event/event';
+import { PHONE } from '../../platform/tokens';
+import { DirectionserviceProvider } from '../../providers/directionservice/directionservice';
 import { GeocoderProvider } from '../../providers/geocoder/geocoder';
 import { LocationTrackerProvider } from '../../providers/location-tracker/location-tracker';
 import { OnesignalProvider } from '../../providers/onesignal/onesignal';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { RatePage } from '../rate/rate';
 import { HomeGate } from './home-gate';
-import { readJobView, type JobView } from './job-record';
+import { JobFlow } from './job-flow';
 import { navigationLink, type Point } from './navigation-links';
-import { recentTrips, type RecentTrip } from './recent-trips';
-import { historyPrice, tripDateText } from './trip-completion';
 
-/** How often the duty start looks again for the first position, and then for the push identifier. */
-export const WAIT_STEP_MS = 300;
-/** The blank loader that marks a change of the job (its end, the first price, the completion). */
-export const BLANK_LOADER_MS = 1000;
-/**
- * The back key's handler during and after a job: above the page stack (0), so
- * no screen is popped during a job, and below the side menu (99) and the
- * overlays (100), so an open menu or a dialog that may close closes first.
- */
-export const JOB_BACK_KEY_PRIORITY = 50;
-
-export const BACKGROUND_NOTICE = { title: 'Driver Active', text: 'Work Ongoing', bigText: true, hidden: false } as const;
-export const CANT_EXIT = 'Sorry! cant exit at this time';
-export const NO_CONNECTION = 'Please Wait For Client To Get A Good Connection, Call Them Instead';
 export const HELP_TEXT = 'PLEASE MAKE SURE YOU HAVE GOOGLE MAPS INSTALLED ON YOUR DEVICE. Click on start navigation, to drive to client. ';
 /** What the time box shows while the route service has given no driving time. */
 export const NO_DRIVING_TIME = '…';
+
+/**
+ * The home screen's own instances, wired to one another by the injector: its
+ * dialog service gets this screen's tracker, the tracker this screen's push
+ * identity holder, the route service this screen's geocoder and dialogs.
+ */
+export const HOME_SERVICES = [
+  provideTranslation(),
+  LocationTrackerProvider,
+  ProfileProvider,
+  PopUpProvider,
+  DirectionserviceProvider,
+  OnesignalProvider,
+  GeocoderProvider,
+  ModalController,
+];
 
 type StarKind = 'star' | 'star-half' | 'star-outline';
 
@@ -57,89 +52,27 @@ type StarKind = 'star' | 'star-half' | 'star-outline';
   standalone: false,
   templateUrl: './home.html',
   styleUrl: './home.scss',
-  // The screen's own instances, wired to one another by the injector: its
-  // dialog service gets this screen's tracker, the tracker this screen's push
-  // identity holder, the route service this screen's geocoder and dialogs.
-  providers: [
-    provideTranslation(),
-    LocationTrackerProvider,
-    ProfileProvider,
-    PopUpProvider,
-    DirectionserviceProvider,
-    OnesignalProvider,
-    GeocoderProvider,
-    HomeGate,
-    ModalController,
-  ],
+  providers: [HOME_SERVICES, HomeGate, JobFlow],
 })
 export class HomePage implements OnInit, ViewDidEnter {
   readonly popUp = inject(PopUpProvider);
   readonly profile = inject(ProfileProvider);
   readonly route = inject(DirectionserviceProvider);
   readonly tracker = inject(LocationTrackerProvider);
-  private readonly pushIdentity = inject(OnesignalProvider);
-  private readonly geocoder = inject(GeocoderProvider);
-  private readonly events = inject(EventProvider);
+  /** The duty and the job: the fields the screen shows and the steps its taps start. */
+  readonly flow = inject(JobFlow);
   private readonly gate = inject(HomeGate);
   private readonly navigator = inject(Navigator);
-  private readonly modals = inject(ModalController);
-  private readonly appInjector = inject(ApplicationRef).injector;
   private readonly translate = inject(TranslateService);
   private readonly phone = inject(PHONE);
-  private readonly settings = inject(APP_SETTINGS);
   private readonly zone = inject(NgZone);
-  private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('op', { static: true }) private op?: ElementRef<HTMLElement>;
 
-  // Duty.
-  /** The duty toggle: true = on duty. */
-  toggleStatus = false;
-  /** The first position is known and the duty start has run. */
-  appReady = false;
-  /** The driver's car class, published with every availability entry. */
-  cartype: string | undefined;
-  /** The push identifier found by the identifier wait; the job cancel addresses it. */
-  notification_Id: string | undefined;
-  eventList: RecentTrip[] = [];
-
-  // The job, from the record at Customer/<notify_ID>/client.
-  notify_ID: string | undefined;
-  /** The client's name; a job is shown exactly while it is set. */
-  name: string | undefined;
-  picture: string | undefined;
-  location: string | undefined;
-  destination: string | undefined;
-  message: string | undefined;
-  customerPhone: string | number | undefined;
-  userLat: number | undefined;
-  userLng: number | undefined;
-  userDropLat: number | undefined;
-  userDropLng: number | undefined;
-  hasNotPicked = true;
-  hasAdded_Destination = false;
-  isNetwork = true;
-  /** The open job offer. */
-  myAlert: ReturnType<PopUpProvider['ask']> | undefined;
-
   readonly noDrivingTime = NO_DRIVING_TIME;
-
-  private dutyStarted = false;
-  private listening = false;
-  /** Armed when a record arrives, cleared when its completion runs: one completion per record. */
-  private completionArmed = false;
-  /** The first price of this screen's life has been marked. */
-  private priceNoticed = false;
-  private backgroundOn = false;
-  private positionWait: ReturnType<typeof setTimeout> | undefined;
-  private identifierWait: ReturnType<typeof setTimeout> | undefined;
-  private releaseBackKey: (() => void) | undefined;
-  private jobs: { ref: Reference; callbacks: [EventCallback, EventCallback, EventCallback] } | undefined;
-  private history: { ref: Reference; callback: EventCallback } | undefined;
 
   constructor() {
     addIcons({ call, close, 'help-circle-outline': helpCircleOutline, star, 'star-half': starHalf, 'star-outline': starOutline });
-    this.destroyRef.onDestroy(() => this.release());
   }
 
   ngOnInit(): void {
@@ -147,7 +80,7 @@ export class HomePage implements OnInit, ViewDidEnter {
     this.gate.setUpLanguage();
     this.gate.run().then(
       (outcome) => {
-        if (outcome.kind === 'duty') this.startDuty(outcome.cartype);
+        if (outcome.kind === 'duty') this.flow.startDuty(outcome.cartype, this.op?.nativeElement);
       },
       (error: unknown) => console.warn('Home screen gate:', error instanceof Error ? error.message : error),
     );
@@ -155,14 +88,7 @@ export class HomePage implements OnInit, ViewDidEnter {
 
   /** Back on top (also from a screen pushed over this one): on a phone, offered as available again. */
   ionViewDidEnter(): void {
-    if (this.phone.isPhone && this.appReady && this.tracker.lat !== 0) {
-      this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
-    }
-  }
-
-  /** A job is shown on the card. */
-  get jobShown(): boolean {
-    return this.name !== undefined;
+    this.flow.offerAgain();
   }
 
   /** The five stars of the driver's rating, half stars included. */
@@ -171,263 +97,30 @@ export class HomePage implements OnInit, ViewDidEnter {
     return [1, 2, 3, 4, 5].map((n) => (rating >= n ? 'star' : rating >= n - 0.5 ? 'star-half' : 'star-outline'));
   }
 
-  // ---- Duty start and duty status ----
-
-  /** Duty start for an active driver, run once by the gate with the profile's car class. */
-  startDuty(cartype?: string): void {
-    if (this.dutyStarted) return;
-    this.dutyStarted = true;
-    this.cartype = cartype;
-    this.followRecentTrips();
-    this.switchBackgroundMode(true);
-    this.phone.backgroundMode.overrideBackButton();
-    if (this.op) void this.tracker.checkGps(this.op.nativeElement);
-    this.NowWaitingForID();
-    this.phone.statusBar.show();
-  }
-
-  /** Rebuilds the recent trips from the history at every change of it. */
-  followRecentTrips(): void {
-    if (this.history) return;
-    const ref = this.events.getEventList();
-    const callback = ref.on(
-      'value',
-      (snapshot) => {
-        const entries: [string, unknown][] = [];
-        snapshot.forEach((child) => void entries.push([child.key ?? '', child.val()]));
-        this.eventList = recentTrips(entries);
-      },
-      (error) => console.warn('Following the trip history:', error.message),
-    );
-    this.history = { ref, callback };
-  }
-
-  /** The position wait: every 300 ms until the first position is known, then the ready step. */
-  NowWaitingForID(): void {
-    this.positionWait = setTimeout(() => {
-      this.positionWait = undefined;
-      if (this.tracker.lat === 0) {
-        console.debug('Waiting for the first position.');
-        this.NowWaitingForID();
-        return;
-      }
-      this.toggleStatus = true;
-      this.popUp.loggedOff = false;
-      if (this.phone.isPhone) {
-        this.WaitForNotificationID();
-      } else {
-        this.notification_Id = this.settings.push.developmentPushId;
-        this.ConnectWithClientAndListening();
-      }
-      this.appReady = true;
-      if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
-      void this.geocoder.Reverse_Geocode(this.tracker.lat, this.tracker.lng, this.tracker.map1, false);
-    }, WAIT_STEP_MS);
-  }
-
-  /** The identifier wait, on a phone: once the push identity holder knows it, listening starts; else the ready step again. */
-  WaitForNotificationID(): void {
-    this.identifierWait = setTimeout(() => {
-      this.identifierWait = undefined;
-      const pushId = this.pushIdentity.notif_id;
-      if (pushId !== undefined) {
-        this.notification_Id = pushId;
-        this.ConnectWithClientAndListening();
-      } else {
-        this.NowWaitingForID();
-      }
-    }, WAIT_STEP_MS);
-  }
-
-  /** A change of the duty toggle by the driver; `toggleStatus` holds the new position. */
-  goOffline(): void {
-    if (this.toggleStatus) {
-      this.popUp.loggedOff = false;
-      void this.text('You Are Now Online').then((text) => this.popUp.alertMe(text));
-      this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
-      this.switchBackgroundMode(true);
-    } else {
-      this.popUp.GoOffline();
-      this.switchBackgroundMode(false);
-      this.popUp.loggedOff = true;
-    }
-  }
-
+  /** The duty toggle changed by the driver. */
   onToggle(checked: boolean): void {
-    this.toggleStatus = checked;
+    this.flow.toggleStatus = checked;
     this.goOffline();
   }
 
-  // ---- Job intake and acceptance ----
-
-  /** Listens to the children of Customer/<this device's identifier>, once; the `client` child is the job. */
-  ConnectWithClientAndListening(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.phone.push.getIds().then(
-      ({ userId }) => {
-        this.notify_ID = userId;
-        const ref = this.profile.getUserAsClientInfo(userId);
-        const job = (handle: (job: JobView) => void): EventCallback => {
-          return (snapshot: DataSnapshot) => {
-            if (snapshot.key === 'client') handle(readJobView(snapshot.val(), `${ref.path}/client`));
-          };
-        };
-        const warn = (error: Error): void => console.warn(`Listening for jobs at ${ref.path}:`, error.message);
-        this.jobs = {
-          ref,
-          callbacks: [
-            ref.on('child_added', job((record) => this.recordAdded(record)), warn),
-            ref.on('child_changed', job((record) => this.recordChanged(record)), warn),
-            ref.on('child_removed', job(() => this.recordRemoved()), warn),
-          ],
-        };
-      },
-      // No identifier: no job can ever arrive, and nothing is shown.
-      (error: unknown) => console.warn('Listening for jobs:', error instanceof Error ? error.message : error),
-    );
-  }
-
-  private recordAdded(job: JobView): void {
-    this.showNewJobAlert();
-    this.completionArmed = true;
-    if (job.Client_location) {
-      this.isNetwork = job.Network_state === true;
-      this.customerPhone = job.Client_phoneNumber;
-      this.NewClientFound(job);
-    }
-  }
-
-  /** The offer: "Accept" or "Reject"; a tap outside does not close it. */
-  showNewJobAlert(): void {
-    this.myAlert = Promise.all([this.text('Accept this job'), this.text('Accept'), this.text('Reject')]).then(([header, accept, reject]) =>
-      this.popUp.ask({
-        header,
-        subHeader: '',
-        backdropDismiss: false,
-        buttons: [
-          { text: accept, handler: () => this.zone.run(() => this.AcceptJob()) },
-          { text: reject, handler: () => this.zone.run(() => this.RejectJob()) },
-        ],
-      }),
-    );
-  }
-
-  /** Takes the client's details onto the card and asks for the driving time and the driver's place name. */
-  NewClientFound(job: JobView): void {
-    this.hasAdded_Destination = false;
-    this.name = job.Client_username;
-    this.picture = job.Client_picture;
-    this.location = job.Client_locationName;
-    this.destination = job.Client_destinationName;
-    [this.userLat, this.userLng] = job.Client_location ?? [undefined, undefined];
-    [this.userDropLat, this.userDropLng] = job.Client_Droplocation ?? [undefined, undefined];
-    const driver = { lat: this.tracker.lat, lng: this.tracker.lng };
-    if (this.userLat !== undefined && this.userLng !== undefined) {
-      void this.route.calcRoute(this.name, driver, { lat: this.userLat, lng: this.userLng }, this.location);
-    }
-    void this.geocoder.Reverse_Geocode(driver.lat, driver.lng, this.tracker.map1, false);
-  }
-
-  AcceptJob(): void {
-    this.tracker.hasTransactionEnded = true;
-    this.tracker.canTrack_ = true;
-    this.setBackKey('during-job');
-    this.pushIdentity.isInDeepSh_t = true;
-    this.events.removeCurrentDriver().then(
-      () => {
-        const { lat, lng } = this.phone.isPhone ? { lat: this.tracker.lat, lng: this.tracker.lng } : OFF_DEVICE_POSITION;
-        const p = this.profile;
-        this.createUserInformation(p.name, p.picture, this.notify_ID, lat, lng, this.geocoder.locationName, p.plate, p.seat, p.carType, p.rating, p.number);
-      },
-      (error: unknown) => console.warn('Accepting the job: withdrawing the availability:', error instanceof Error ? error.message : error),
-    );
-  }
-
-  /** Writes the driver's details into the job record; once written, approach tracking starts. */
-  createUserInformation(
-    name: string | undefined,
-    picture: string | undefined,
-    pushId: string | undefined,
-    latitude: number,
-    longitude: number,
-    locationName: string | undefined,
-    plate: string | undefined,
-    seats: string | number | undefined,
-    carModel: string | undefined,
-    rating: number | undefined,
-    phoneNumber: string | number | undefined,
-  ): void {
-    if (pushId === undefined) return;
-    this.events
-      .PushUserDetails(name, picture, pushId, latitude, longitude, locationName, plate, seats, carModel, rating, phoneNumber)
-      .then(
-        () => this.tracker.startTracking(),
-        (error: unknown) => console.warn('Accepting the job: writing the driver details:', error instanceof Error ? error.message : error),
-      );
-  }
-
-  /** The card goes; the record, the availability and the listeners stay as they are. */
-  RejectJob(): void {
-    this.name = undefined;
-  }
-
-  private recordChanged(job: JobView): void {
-    this.isNetwork = job.Network_state === true;
-    if (job.Client_Droplocation) {
-      [this.userDropLat, this.userDropLng] = job.Client_Droplocation;
-      this.destination = job.Client_destinationName;
-      if (job.Client_Droplocation[0] !== 0) this.hasAdded_Destination = true;
-    }
-    if (job.Client_Message) this.message = job.Client_Message;
-    if (job.Client_HasRated === true && this.completionArmed) {
-      this.completionArmed = false;
-      this.complete(job);
-    }
-    if (job.Client_PickedUp === true) this.hasNotPicked = false;
-    if (job.Client_price !== undefined && job.Client_price !== 0 && !this.priceNoticed) {
-      this.priceNoticed = true;
-      this.showLoadRefresh();
-    }
-  }
-
-  private recordRemoved(): void {
-    this.showLoadRefresh();
-    this.HideFunc();
-    this.setBackKey('after-job');
-    void this.myAlert?.then((offer) => offer.dismiss());
-    this.myAlert = undefined;
-    this.pushIdentity.isInDeepSh_t = false;
-    this.hasNotPicked = true;
-    this.tracker.cancelTracking();
-    this.tracker.canTrack_ = false;
-    this.tracker.hasTransactionEnded = false;
-  }
-
-  /** The job card gives way to the idle panel, and on a phone the driver is offered as available again. */
-  HideFunc(): void {
-    this.popUp.hasPicked = false;
-    this.name = this.location = this.picture = this.message = this.destination = undefined;
-    // A job that ends without a rating (withdrawn, cancelled, or "Ride End"
-    // confirmed again after the rating) must not leave the screen blocked.
-    void this.popUp.closeLoader();
-    if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+  goOffline(): void {
+    this.flow.goOffline();
   }
 
   // ---- Trip progress ----
 
   ConfirmPickup(): void {
-    this.confirmStep((pushId) => this.popUp.pickup(pushId));
+    this.flow.ConfirmPickup();
   }
 
   ConfirmDrop(): void {
-    this.confirmStep((pushId) => this.popUp.dropoff(pushId));
+    this.flow.ConfirmDrop();
   }
 
   /** The cancel confirmation; a tap outside closes it. */
   async alertMe(): Promise<void> {
     await this.popUp.ask({
-      header: await this.text('Are you sure want to cancel This Job'),
+      header: (await firstValueFrom(this.translate.get('Are you sure want to cancel This Job'))) as string,
       backdropDismiss: true,
       buttons: [
         { text: 'Yes', handler: () => this.zone.run(() => this.clearDuty()) },
@@ -436,31 +129,26 @@ export class HomePage implements OnInit, ViewDidEnter {
     });
   }
 
-  /** Tells the passenger's app of the cancel, then removes the whole job node. */
   clearDuty(): void {
-    const pushId = this.notification_Id;
-    if (pushId === undefined) return;
-    this.events.ApproveDelete(pushId).then(
-      () => this.profile.getUserAsClientInfo(pushId).remove(),
-      (error: unknown) => console.warn('Cancelling the job:', error instanceof Error ? error.message : error),
-    );
+    this.flow.clearDuty();
   }
 
   /** Navigation to the client in the phone's maps app. */
   gotoMap(): void {
-    if (this.userLat !== undefined && this.userLng !== undefined) this.navigate({ lat: this.userLat, lng: this.userLng }, this.location);
+    const { userLat, userLng, location } = this.flow;
+    if (userLat !== undefined && userLng !== undefined) this.navigate({ lat: userLat, lng: userLng }, location);
   }
 
   /** Navigation to the destination in the phone's maps app. */
   directionFuncation(): void {
-    if (this.userDropLat !== undefined && this.userDropLng !== undefined) {
-      this.navigate({ lat: this.userDropLat, lng: this.userDropLng }, this.destination);
-    }
+    const { userDropLat, userDropLng, destination } = this.flow;
+    if (userDropLat !== undefined && userDropLng !== undefined) this.navigate({ lat: userDropLat, lng: userDropLng }, destination);
   }
 
   call(): void {
-    if (this.customerPhone === undefined) return;
-    this.phone.dial(String(this.customerPhone)).catch((error: unknown) => console.warn('Calling the client:', error instanceof Error ? error.message : error));
+    const phoneNumber = this.flow.customerPhone;
+    if (phoneNumber === undefined) return;
+    this.phone.dial(String(phoneNumber)).catch((error: unknown) => console.warn('Calling the client:', error instanceof Error ? error.message : error));
   }
 
   showHelp(): void {
@@ -471,100 +159,8 @@ export class HomePage implements OnInit, ViewDidEnter {
     void this.navigator.push('ProfilePage');
   }
 
-  showLoadRefresh(): void {
-    void this.popUp.showBlank(BLANK_LOADER_MS);
-  }
-
-  // ---- Completion ----
-
-  private complete(job: JobView): void {
-    this.showLoadRefresh();
-    void this.showRating();
-    void this.popUp.closeLoader();
-    const date = tripDateText(new Date());
-    const price = job.Client_price ?? 0;
-    const warn = (step: string) => (error: unknown) => console.warn(`${step}:`, error instanceof Error ? error.message : error);
-    this.profile.UpdateEarnings(price).catch(warn('Adding the fare to the earnings'));
-    if (job.Client_RateValue !== undefined) {
-      this.profile.UpdateRating(job.Client_RateValue, job.Client_RateText).catch(warn('Storing the rating'));
-    }
-    this.events
-      .createHistory(job.Client_username, historyPrice(price), date, job.Client_locationName, job.Client_destinationName)
-      .catch(warn('Adding the trip to the history'));
-  }
-
-  /** The rating screen on top; a star closes it, and back here the driver is offered again. */
-  private async showRating(): Promise<void> {
-    const modal = await this.modals.create({
-      component: RatePage,
-      // Its texts come from the app-wide translation service, not this screen's.
-      injector: this.appInjector,
-      componentProps: { rated: () => void modal.dismiss() },
-      backdropDismiss: false,
-    });
-    void modal.onDidDismiss().then(() => this.zone.run(() => this.ionViewDidEnter()));
-    await modal.present();
-  }
-
-  // ---- Helpers ----
-
-  private confirmStep(prompt: (pushId: string) => Promise<unknown>): void {
-    if (this.hasAdded_Destination && this.isNetwork) {
-      if (this.notify_ID !== undefined) void prompt(this.notify_ID);
-    } else if (!this.isNetwork) {
-      void this.popUp.alertMe(NO_CONNECTION);
-    } else {
-      void this.text('Please Ask the client to Add A destination').then((text) => this.popUp.alertMe(text));
-    }
-  }
-
   private navigate(to: Point, placeName: string | undefined): void {
     const link = navigationLink(this.phone.platform, { lat: this.tracker.lat, lng: this.tracker.lng }, to, placeName ?? '');
     if (link) this.phone.openOutside(link);
-  }
-
-  /**
-   * During a job the back key shows a toast on every screen. After a job it
-   * leaves the app: it closes the app off duty, and on duty it goes on to the
-   * phone, where background mode sends the app to the background (so the
-   * driver keeps getting jobs) and a pushed screen is popped first.
-   */
-  private setBackKey(phase: 'during-job' | 'after-job'): void {
-    this.releaseBackKey?.();
-    this.releaseBackKey = this.phone.onBackKey(JOB_BACK_KEY_PRIORITY, (next) =>
-      this.zone.run(() => {
-        if (phase === 'during-job') void this.popUp.presentToast(CANT_EXIT);
-        else if (this.backgroundOn) next();
-        else this.phone.exitApp();
-      }),
-    );
-  }
-
-  private switchBackgroundMode(on: boolean): void {
-    this.backgroundOn = on;
-    if (on) {
-      this.phone.backgroundMode.enable();
-      this.phone.backgroundMode.setDefaults({ ...BACKGROUND_NOTICE });
-    } else {
-      this.phone.backgroundMode.disable();
-    }
-  }
-
-  private text(key: CatalogueKey): Promise<string> {
-    return firstValueFrom(this.translate.get(key)) as Promise<string>;
-  }
-
-  private release(): void {
-    clearTimeout(this.positionWait);
-    clearTimeout(this.identifierWait);
-    this.tracker.cancelTracking();
-    this.releaseBackKey?.();
-    if (this.jobs) {
-      const [added, changed, removed] = this.jobs.callbacks;
-      this.jobs.ref.off('child_added', added);
-      this.jobs.ref.off('child_changed', changed);
-      this.jobs.ref.off('child_removed', removed);
-    }
-    this.history?.ref.off('value', this.history.callback);
   }
 }
