@@ -4,7 +4,7 @@
 
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { inject } from 'vitest';
-import { initializeApp, memoryStorage, type CorvelaApp, type User, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type User, type WebSocketLike } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
 import { provideZoneAwareBackend } from '../providers/backend/zone-aware-backend';
@@ -30,10 +30,14 @@ export function backendSettings(): Promise<RuntimeConfig> {
 
 const opened: CorvelaApp[] = [];
 
-/** A client of the test backend with a session of its own, as a separate device would have. */
-export async function newClient(): Promise<CorvelaApp> {
+/**
+ * A client of the test backend with a session of its own, as a separate
+ * device would have; given the storage of an earlier client, the same device
+ * started anew (its session and push identifier).
+ */
+export async function newClient(storage: KeyValueStorage = memoryStorage()): Promise<CorvelaApp> {
   const client = initializeApp((await backendSettings()).backend, {
-    storage: memoryStorage(),
+    storage,
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   });
   opened.push(client);
