@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type User, type WebSocketLike } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
+import type { PhoneBridge } from '../platform/phone-bridge';
 import { provideZoneAwareBackend } from '../providers/backend/zone-aware-backend';
 import { APP_SETTINGS, BACKEND, PHONE } from '../platform/tokens';
 // Node's own WebSocket client (left out of the test bundle): the DOM stand-in's one
@@ -60,17 +61,22 @@ export async function signUpDriver(client: CorvelaApp, label = 'driver'): Promis
   return { ...user, password };
 }
 
-/**
- * Providers that make `client` the app's backend, off a phone, its callbacks
- * reaching Angular as in the app (`zoneAware` false leaves that out, for the
- * test of what it mends).
- */
-export async function backendProviders(client: CorvelaApp, { zoneAware = true } = {}): Promise<(Provider | EnvironmentProviders)[]> {
+interface BackendOptions {
+  /** False leaves out what makes the callbacks reach Angular, for the test of what it mends. */
+  zoneAware?: boolean;
+  /** The phone the app runs on; by default an off-device run, which uses the development push identifier. */
+  phone?: (client: CorvelaApp, runtime: RuntimeConfig) => PhoneBridge;
+}
+
+const offDevice = (client: CorvelaApp, runtime: RuntimeConfig): PhoneBridge => new BrowserPhone(window, client.push(), runtime.push.developmentPushId);
+
+/** Providers that make `client` the app's backend, its callbacks reaching Angular as in the app. */
+export async function backendProviders(client: CorvelaApp, { zoneAware = true, phone = offDevice }: BackendOptions = {}): Promise<(Provider | EnvironmentProviders)[]> {
   const runtime = await backendSettings();
   return [
     { provide: APP_SETTINGS, useValue: runtime },
     { provide: BACKEND, useValue: client },
-    { provide: PHONE, useValue: new BrowserPhone(window, client.push(), runtime.push.developmentPushId) },
+    { provide: PHONE, useValue: phone(client, runtime) },
     ...(zoneAware ? [provideZoneAwareBackend()] : []),
   ];
 }

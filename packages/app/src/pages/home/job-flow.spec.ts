@@ -15,7 +15,6 @@ import en from '../../../public/assets/i18n/en.json';
 import { APP_WIDE_SERVICES } from '../../app/app-services';
 import type { BackKeyHandler } from '../../platform/phone-bridge';
 import { SimulatedPhone } from '../../platform/simulated-phone';
-import { PHONE } from '../../platform/tokens';
 import { TRACKING_INTERVAL } from '../../providers/location-tracker/location-tracker';
 import { MAPS_KIT, type MapsKit } from '../../providers/location-tracker/maps-kit';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
@@ -91,9 +90,8 @@ async function onDuty(storage: MemoryStorage, uid?: string): Promise<Device> {
       provideRouter([]),
       provideIonicAngular({ animated: false }),
       provideTranslateService({ fallbackLang: 'en' }),
-      ...(await backendProviders(app)),
       // A phone with its own installation's push identifier: the development one is shared by every test file.
-      { provide: PHONE, useValue: new SimulatedPhone(window, 'android', app.push()) },
+      ...(await backendProviders(app, { phone: (client) => new SimulatedPhone(window, 'android', client.push()) })),
       { provide: MAPS_KIT, useValue: fixedPosition },
       // Approach tracking is the tracker's own test; here its first cycle never comes.
       { provide: TRACKING_INTERVAL, useValue: 3_600_000 },
