@@ -55,6 +55,7 @@ describe('/config.json', () => {
     expect(config.push.developmentPushId).toBe(server.settings.push.developmentPushId);
     expect(config.googleWebClientId).toBe(server.settings.googleWebClientId);
     expect(answer.text).not.toContain(server.settings.auth.tokenSecret);
+    expect((await fetch(`${server.url}/config.json`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('builds every address from the public address when one is set, reset links too', async () => {

@@ -151,7 +151,8 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       }
       if (auth.handlePage(req, res, requestUrl)) return;
       if (pathname === '/config.json') {
-        sendJson(res, 200, runtimeConfig);
+        // Holds no secret, so a browser may store it, but asks again at every start of the app.
+        sendJson(res, 200, runtimeConfig, { 'cache-control': 'no-cache' });
         return;
       }
       if (pathname === '/operator') {
