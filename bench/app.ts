@@ -18,9 +18,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { MemoryStorage, initializeApp, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
+import { MemoryStorage, initializeApp, sendRest, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
 import { Passenger, type Job, type JobRequest } from '@corvela/operator';
-import { runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import { HTTP_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { RawClient } from './lib/raw-client.js';
 import { atMost, printComparison } from './lib/report.js';
@@ -65,7 +65,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
   const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', 'app-backend.cpuprofile'] : [];
   const server = await startServerProcess({ name: 'corvela backend', script: BACKEND, args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])], nodeOptions });
   const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
   const clients: CorvelaApp[] = [];
   return {
@@ -127,12 +127,10 @@ async function firstCarClass(system: System): Promise<string> {
 
 async function newPassenger(system: System): Promise<Passenger> {
   const email = `passenger-${Date.now()}@bench.test`;
-  const response = await fetch(`${system.url}/api/admin/accounts`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${system.token('bench-admin', 'admin')}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, role: 'passenger' }),
+  await sendRest({ fetch, base: system.url, token: system.token('bench-admin', 'admin') }, HTTP_API.createAccount, {
+    request: { email, password: PASSWORD, role: 'passenger' },
+    operation: 'Making the passenger account',
   });
-  if (!response.ok) throw new Error(`Making the passenger account answered ${response.status}: ${await response.text()}`);
   return Passenger.signIn(system.client(), email, PASSWORD);
 }
 

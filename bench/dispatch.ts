@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp, type WebSocketLike } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
-import { PUSH_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import { HTTP_API, runtimeConfigSchema, type BackendConfig, type JsonEndpoint, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
@@ -96,19 +96,14 @@ async function startSystem(options: ScenarioOptions, profileName: string): Promi
     nodeOptions,
   });
   const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
   const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
   return { server, url, backend, token, dataDir };
 }
 
-async function post(system: System, path: string, token: string, body: unknown): Promise<void> {
-  const response = await fetch(`${system.url}${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
+async function post<E extends JsonEndpoint>(system: System, endpoint: E, token: string, call: Call<E>): Promise<void> {
+  await sendRest({ fetch, base: system.url, token }, endpoint, call);
 }
 
 type DriverState = 'free' | 'offered' | 'busy';
@@ -214,7 +209,10 @@ async function startDrivers(system: System, count: number, cartype: string): Pro
         batch.map(async (uid) => {
           const token = system.token(uid, 'driver');
           const pushId = randomUUID();
-          await post(system, PUSH_API.devices, token, { pushId, secret: randomBytes(32).toString('base64url') });
+          await post(system, HTTP_API.registerDevice, token, {
+            request: { pushId, secret: randomBytes(32).toString('base64url') },
+            operation: 'Registering the driver device',
+          });
           const driver = new SimulatedDriver(await RawClient.connect(system.backend.databaseURL, token), uid, pushId, cartype);
           await driver.goOnline();
           return driver;
@@ -231,7 +229,10 @@ async function startPassengers(system: System, count: number): Promise<{ passeng
   const passengers = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const email = `passenger-${i}@bench.test`;
-      await post(system, '/api/admin/accounts', adminToken, { email, password: PASSENGER_PASSWORD, role: 'passenger' });
+      await post(system, HTTP_API.createAccount, adminToken, {
+        request: { email, password: PASSENGER_PASSWORD, role: 'passenger' },
+        operation: 'Making the passenger account',
+      });
       const app = initializeApp(system.backend, {
         storage: memoryStorage(),
         webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike,

@@ -4,14 +4,7 @@
 // is a view over this class; tests and demos use it directly.
 
 import { z } from 'zod';
-import {
-  MIN_PASSWORD_LENGTH,
-  accountResponseSchema,
-  isValidKey,
-  outboxResponseSchema,
-  type OutboxMessage,
-  type Role,
-} from '@corvela/protocol';
+import { HTTP_API, MIN_PASSWORD_LENGTH, isValidKey, type OutboxMessage, type Role } from '@corvela/protocol';
 import type { CorvelaApp, Database, User } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
@@ -98,7 +91,7 @@ export class Admin {
 
   /** The mails the backend has kept instead of sending them, newest first. */
   async outbox(): Promise<OutboxMessage[]> {
-    const answer = await callApi(this.app, { method: 'GET', path: '/api/admin/outbox' }, outboxResponseSchema, 'Reading the outbox');
+    const answer = await callApi(this.app, HTTP_API.readOutbox, { request: {}, operation: 'Reading the outbox' });
     return answer.messages;
   }
 
@@ -106,9 +99,7 @@ export class Admin {
   createAccount(account: NewAccount): Promise<string> {
     const operation = 'Creating an account';
     const body = parseOrThrow(newAccountSchema, account, operation);
-    return callApi(this.app, { method: 'POST', path: '/api/admin/accounts', body }, accountResponseSchema, operation).then(
-      (answer) => answer.user.uid,
-    );
+    return callApi(this.app, HTTP_API.createAccount, { request: body, operation }).then((answer) => answer.user.uid);
   }
 
   private get database(): Database {

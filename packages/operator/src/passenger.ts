@@ -6,7 +6,7 @@
 // access rules need to know which passenger wrote the job.
 
 import { z } from 'zod';
-import { CorvelaError, PUSH_API, notificationSchema, notifyResponseSchema, pushIdSchema } from '@corvela/protocol';
+import { CorvelaError, HTTP_API, notificationSchema, pushIdSchema } from '@corvela/protocol';
 import type { CorvelaApp, Database, User } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
@@ -166,11 +166,11 @@ export class Passenger {
   /** Alerts a driver's device through the push service; resolves with the number of its open connections reached. */
   async notify(pushId: string, notification: NotificationText): Promise<number> {
     const operation = 'Notifying the driver';
-    const body = {
+    const request = {
       pushId: parseOrThrow(pushIdSchema, pushId, `${operation}: push identifier`),
       ...parseOrThrow(notificationSchema, { ...notification, data: { pushId } }, operation),
     };
-    const answer = await callApi(this.app, { method: 'POST', path: PUSH_API.notify, body }, notifyResponseSchema, operation);
+    const answer = await callApi(this.app, HTTP_API.notify, { request, operation });
     return answer.delivered;
   }
 

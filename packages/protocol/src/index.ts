@@ -10,3 +10,4 @@ export * from './config.js';
 export * from './files-api.js';
 export * from './push-api.js';
 export * from './maps-api.js';
+export * from './http-api.js';

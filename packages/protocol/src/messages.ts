@@ -5,7 +5,7 @@
 // `result`. Values travel in plain JSON form and are normalized on arrival.
 
 import * as z from 'zod/mini';
-import { ERROR_CODES, type ErrorBody } from './errors.js';
+import { errorBodySchema, type ErrorBody } from './errors.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -56,8 +56,6 @@ export type Hello = z.infer<typeof helloSchema>;
 export type ClientRequest = z.infer<typeof clientRequestSchema>;
 export type ClientMessage = Hello | ClientRequest;
 export type ClientRequestType = ClientRequest['type'];
-
-const errorBodySchema = z.strictObject({ code: z.enum(ERROR_CODES), message: z.string() });
 
 /** One change of the tree as a listener sees it: the node at `path` is now `value`. */
 const changeSchema = z.strictObject({ path, value: z.unknown() });

@@ -9,14 +9,17 @@
 import * as z from 'zod/mini';
 import {
   CorvelaError,
+  HTTP_API,
+  HTTP_RESOURCES,
   IDENTITY_PROVIDERS,
-  refreshResponseSchema,
-  sessionResponseSchema,
+  pathOf,
   type IdentityProviderName,
+  type JsonEndpoint,
+  type ResponseOf,
   type User,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
-import { endpoint, readAnswer, send } from '../rest.js';
+import { addressOf, send, type Call } from '../rest.js';
 import type { TokenSource } from '../token-source.js';
 import { browserWindow, openPopup, type PendingPopup } from './popup.js';
 import { SessionKeeper } from './saved-session.js';
@@ -143,16 +146,14 @@ export class Auth implements TokenSource {
     const operation = 'Sign-up';
     const body = { email: checkText(email, operation, 'e-mail address'), password: checkText(password, operation, 'password') };
     await this.ready;
-    const answer = await this.post('/api/auth/signup', body, operation);
-    return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+    return this.signedIn(await this.send(HTTP_API.signUp, { request: body, operation }));
   }
 
   async signIn(email: string, password: string): Promise<User> {
     const operation = 'Sign-in';
     const body = { email: checkText(email, operation, 'e-mail address'), password: checkText(password, operation, 'password') };
     await this.ready;
-    const answer = await this.post('/api/auth/signin', body, operation);
-    return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+    return this.signedIn(await this.send(HTTP_API.signIn, { request: body, operation }));
   }
 
   /** Signs in with an identity provider through its pop-up; call it from the person's tap (browsers block other pop-ups). */
@@ -173,7 +174,7 @@ export class Auth implements TokenSource {
     if (checked.data.scope) query['scope'] = checked.data.scope.join(' ');
     if (checked.data.webClientId) query['client_id'] = checked.data.webClientId;
     if (checked.data.offline !== undefined) query['offline'] = String(checked.data.offline);
-    const url = endpoint(this.context.httpBase, `/api/auth/provider/${provider}/authorize`, query);
+    const url = addressOf(this.context.httpBase, pathOf(HTTP_RESOURCES.providerAuthorize.path, { name: provider }), query);
     // Opened before anything is awaited, while the browser still counts this as the tap's doing.
     this.popup?.cancel();
     const popup = openPopup(host, url, new URL(this.context.httpBase).origin, state, title);
@@ -181,8 +182,7 @@ export class Auth implements TokenSource {
     try {
       const code = await popup.code;
       await this.ready;
-      const answer = await this.post(`/api/auth/provider/${provider}/exchange`, { code }, operation);
-      return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+      return this.signedIn(await this.send(HTTP_API.exchangeCode, { params: { name: provider }, request: { code }, operation }));
     } finally {
       if (this.popup === popup) this.popup = null;
     }
@@ -191,7 +191,7 @@ export class Auth implements TokenSource {
   async sendPasswordResetEmail(email: string): Promise<void> {
     const operation = 'Password reset';
     const body = { email: checkText(email, operation, 'e-mail address') };
-    readAnswer(await this.post('/api/auth/reset', body, operation), z.object({}), operation);
+    await this.send(HTTP_API.requestPasswordReset, { request: body, operation });
   }
 
   /**
@@ -204,7 +204,7 @@ export class Auth implements TokenSource {
     const refreshToken = this.refreshToken;
     if (refreshToken) {
       try {
-        await this.post('/api/auth/signout', { refreshToken }, 'Sign-out');
+        await this.send(HTTP_API.signOut, { request: { refreshToken }, operation: 'Sign-out' });
       } catch (error) {
         console.warn('sign-out: the server could not be told; signing out on this device only', error);
       }
@@ -223,15 +223,16 @@ export class Auth implements TokenSource {
 
   // ---- internals ---------------------------------------------------------------
 
-  private post(path: string, body: unknown, operation: string) {
-    return send(this.context.fetch, { method: 'POST', url: endpoint(this.context.httpBase, path), body, token: null, operation });
+  /** The auth endpoints are called signed out: the session's tokens travel in the bodies. */
+  private send<E extends JsonEndpoint>(endpoint: E, call: Call<E>): Promise<ResponseOf<E>> {
+    return send({ fetch: this.context.fetch, base: this.context.httpBase, token: null }, endpoint, call);
   }
 
-  private signedIn(session: { user: User; accessToken: string; expiresIn: number; refreshToken: string }): User {
+  private signedIn(session: ResponseOf<typeof HTTP_API.signIn>): User {
     const previous = this.refreshToken;
     if (previous && previous !== session.refreshToken) {
       // Signing in as someone else ends the session this device held.
-      this.post('/api/auth/signout', { refreshToken: previous }, 'Sign-out').catch(() => undefined);
+      this.send(HTTP_API.signOut, { request: { refreshToken: previous }, operation: 'Sign-out' }).catch(() => undefined);
     }
     this.refreshToken = session.refreshToken;
     this.keeper.save(session.refreshToken, session.user);
@@ -252,8 +253,7 @@ export class Auth implements TokenSource {
     if (!refreshToken) return null;
     const operation = 'Session refresh';
     try {
-      const answer = await this.post('/api/auth/refresh', { refreshToken }, operation);
-      const refreshed = readAnswer(answer, refreshResponseSchema, operation);
+      const refreshed = await this.send(HTTP_API.refreshSession, { request: { refreshToken }, operation });
       // A sign-out or another sign-in while this was on its way wins.
       if (this.refreshToken !== refreshToken) return this.access?.token ?? null;
       this.keeper.save(refreshToken, refreshed.user);

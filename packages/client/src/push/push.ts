@@ -8,16 +8,16 @@
 import {
   CorvelaError,
   NOTIFICATION_EVENT,
-  PUSH_API,
+  HTTP_API,
+  HTTP_RESOURCES,
   notificationSchema,
   pushIdSchema,
-  registerDeviceResponseSchema,
   type PushIds,
   type PushNotification,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { endpoint, readAnswer, send } from '../rest.js';
+import { addressOf, send } from '../rest.js';
 import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
 import { EventStreamParser } from './event-stream.js';
 
@@ -131,15 +131,10 @@ export class Push {
   }
 
   private async register(token: string, device: DeviceIdentity): Promise<PushIds> {
-    const operation = 'Device registration';
-    const answer = await send(this.context.fetch, {
-      method: 'POST',
-      url: endpoint(this.context.httpBase, PUSH_API.devices),
-      body: { pushId: device.pushId, secret: device.secret },
-      token,
-      operation,
+    return send({ fetch: this.context.fetch, base: this.context.httpBase, token }, HTTP_API.registerDevice, {
+      request: { pushId: device.pushId, secret: device.secret },
+      operation: 'Device registration',
     });
-    return readAnswer(answer, registerDeviceResponseSchema, operation);
   }
 
   private startStream(): void {
@@ -189,7 +184,7 @@ export class Push {
     let response: Response;
     try {
       response = await this.context.fetch(
-        endpoint(this.context.httpBase, PUSH_API.stream, { pushId: ids.pushId, pushToken: ids.pushToken }),
+        addressOf(this.context.httpBase, HTTP_RESOURCES.pushStream.path, { pushId: ids.pushId, pushToken: ids.pushToken }),
         { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' }, signal },
       );
     } catch {
