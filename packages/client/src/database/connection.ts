@@ -18,7 +18,7 @@ import {
 } from '@corvela/protocol';
 import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { reconnectDelay } from './backoff.js';
+import { Backoff } from '../backoff.js';
 import type { Logger } from './event-queue.js';
 import { Transport } from './transport.js';
 
@@ -91,7 +91,7 @@ export class PersistentConnection {
   private generation = 0;
   private transport: Transport | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private attempt = 0;
+  private readonly backoff = new Backoff();
   private nextRequestId = 1;
   private token: string | null = null;
   private tokenKnown = false;
@@ -130,7 +130,7 @@ export class PersistentConnection {
 
   goOnline(): void {
     if (this.state !== 'offline') return;
-    this.attempt = 0;
+    this.backoff.reset();
     void this.connect();
   }
 
@@ -248,7 +248,7 @@ export class PersistentConnection {
     this.clearTimer();
     this.state = 'connected';
     this.socketReady = true;
-    this.attempt = 0;
+    this.backoff.reset();
     if (this.token !== this.tokenInServer) this.sendAuth();
     // Listens first, so that the replayed writes below are echoed into a cache that is already being filled.
     for (const listen of this.listens.values()) this.sendListen(listen);
@@ -355,8 +355,7 @@ export class PersistentConnection {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.state === 'waiting') void this.connect();
-    }, reconnectDelay(this.attempt));
-    this.attempt++;
+    }, this.backoff.next());
   }
 
   private tokenChanged(token: string | null): void {
