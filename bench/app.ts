@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { MemoryStorage, initializeApp, sendRest, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
+import { MemoryStorage, initializeApp, sendRest, type CorvelaApp, type KeyValueStorage } from '@corvela/client';
 import { Passenger, type Job, type JobRequest } from '@corvela/operator';
 import { HTTP_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
@@ -73,7 +73,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
     backend,
     token: (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp }),
     client: (storage = new MemoryStorage()) => {
-      const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike });
+      const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) });
       clients.push(app);
       return app;
     },

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
 import { HTTP_API, runtimeConfigSchema, type BackendConfig, type JsonEndpoint, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
@@ -235,7 +235,7 @@ async function startPassengers(system: System, count: number): Promise<{ passeng
       });
       const app = initializeApp(system.backend, {
         storage: memoryStorage(),
-        webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike,
+        webSocket: (address) => new WebSocket(address),
       });
       apps.push(app);
       return Passenger.signIn(app, email, PASSENGER_PASSWORD);

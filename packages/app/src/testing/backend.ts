@@ -4,7 +4,7 @@
 
 import type { Provider } from '@angular/core';
 import { inject } from 'vitest';
-import { initializeApp, memoryStorage, type CorvelaApp, type User, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, type CorvelaApp, type User } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
 import { APP_SETTINGS, BACKEND, PHONE } from '../platform/tokens';
@@ -33,7 +33,7 @@ const opened: CorvelaApp[] = [];
 export async function newClient(): Promise<CorvelaApp> {
   const client = initializeApp((await backendSettings()).backend, {
     storage: memoryStorage(),
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    webSocket: (url) => new WebSocket(url),
   });
   opened.push(client);
   return client;

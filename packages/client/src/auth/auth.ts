@@ -19,6 +19,7 @@ import {
   type User,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
+import { Backoff } from '../backoff.js';
 import { addressOf, send, type Call } from '../rest.js';
 import type { TokenSource } from '../token-source.js';
 import { browserWindow, openPopup, type PendingPopup } from './popup.js';
@@ -40,9 +41,6 @@ export interface PopupSignInOptions {
 const REFRESH_AT_SHARE = 0.8;
 /** A token with less than this share of its life left is refreshed before it is handed out. */
 const FRESH_SHARE = 0.1;
-/** A refresh that could not reach the server is tried again after this, doubling up to the maximum. */
-const RETRY_FIRST_MS = 2_000;
-const RETRY_MAX_MS = 60_000;
 
 const popupOptionsSchema = z.strictObject({
   scope: z.optional(z.array(z.string().check(z.maxLength(100))).check(z.maxLength(20))),
@@ -91,7 +89,8 @@ export class Auth implements TokenSource {
   private readonly stateListeners = new Set<StateListener>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs = RETRY_FIRST_MS;
+  /** Paces the retries of a refresh that could not reach the server. */
+  private readonly retries = new Backoff();
   private refreshing: Promise<string | null> | null = null;
   private popup: PendingPopup | null = null;
   private closed = false;
@@ -257,7 +256,7 @@ export class Auth implements TokenSource {
       // A sign-out or another sign-in while this was on its way wins.
       if (this.refreshToken !== refreshToken) return this.access?.token ?? null;
       this.keeper.save(refreshToken, refreshed.user);
-      this.retryMs = RETRY_FIRST_MS;
+      this.retries.reset();
       this.accept(refreshed.user, refreshed.accessToken, refreshed.expiresIn);
       return refreshed.accessToken;
     } catch (error) {
@@ -267,8 +266,7 @@ export class Auth implements TokenSource {
         return null;
       }
       // Offline, or the server failed: the device stays signed in and tries again.
-      this.schedule(this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      this.schedule(this.retries.next());
       throw error;
     }
   }

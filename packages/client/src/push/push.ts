@@ -17,14 +17,10 @@ import {
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
+import { Backoff } from '../backoff.js';
 import { addressOf, send } from '../rest.js';
 import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
 import { EventStreamParser } from './event-stream.js';
-
-/** The first reconnect comes quickly: most drops are a server restart or a network hiccup. */
-const FIRST_RETRY_MS = 250;
-/** ... and later ones no more often than this, so that a server that is down is not hammered. */
-const MAX_RETRY_MS = 30_000;
 
 export type NotificationListener = (notification: PushNotification) => void;
 export type ConnectionListener = (connected: boolean) => void;
@@ -153,7 +149,7 @@ export class Push {
 
   /** Keeps one stream open until aborted, signed out, or the registration went stale. */
   private async follow(signal: AbortSignal): Promise<void> {
-    let delay = FIRST_RETRY_MS;
+    const retries = new Backoff();
     while (!signal.aborted) {
       const token = await this.tokens.getToken().catch(() => undefined);
       if (signal.aborted) return;
@@ -167,9 +163,9 @@ export class Push {
         this.registration = null;
         return;
       }
-      if (outcome === 'ended') delay = FIRST_RETRY_MS;
-      await pause(delay, signal);
-      delay = Math.min(delay * 2, MAX_RETRY_MS);
+      // A stream that was open counts as a success: a server restart brings it back quickly.
+      if (outcome === 'ended') retries.reset();
+      await pause(retries.next(), signal);
     }
   }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { HTTP_API, runtimeConfigSchema, type BackendConfig } from '@corvela/protocol';
-import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, type CorvelaApp } from '@corvela/client';
 import { loadSettings, startBackend, type Backend } from '@corvela/server';
 import { Admin } from '../admin.js';
 import { Passenger } from '../passenger.js';
@@ -54,7 +54,7 @@ export async function startSystem(): Promise<TestSystem> {
         webSocket: (address) => {
           const socket = new WebSocket(address);
           sockets.push(socket);
-          return socket as unknown as WebSocketLike;
+          return socket;
         },
       });
       apps.push(app);
