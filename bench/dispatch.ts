@@ -17,7 +17,18 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
-import { PUSH_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import {
+  PUSH_API,
+  TREE_ROOTS,
+  availabilityPath,
+  deviceJobsPath,
+  jobPath,
+  runtimeConfigSchema,
+  type Availability,
+  type BackendConfig,
+  type JobRecord,
+  type Role,
+} from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
@@ -143,11 +154,11 @@ class SimulatedDriver {
   }
 
   get jobPath(): string {
-    return `Customer/${this.pushId}/client`;
+    return jobPath(this.pushId);
   }
 
   async goOnline(): Promise<void> {
-    await this.client.expectOk({ type: 'listen', path: `Customer/${this.pushId}` });
+    await this.client.expectOk({ type: 'listen', path: deviceJobsPath(this.pushId) });
     await this.publish();
   }
 
@@ -166,11 +177,8 @@ class SimulatedDriver {
   }
 
   private publish(): Promise<unknown> {
-    return this.client.expectOk({
-      type: 'set',
-      path: `Drivers/${this.uid}`,
-      value: { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] },
-    });
+    const entry: Availability = { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] };
+    return this.client.expectOk({ type: 'set', path: availabilityPath(this.uid), value: entry });
   }
 
   private offered(receivedAtMs: number): void {
@@ -181,16 +189,14 @@ class SimulatedDriver {
 
   /** As the driver's app accepts: availability withdrawn first, then the details merged in, then positions every 6 s. */
   private async accept(): Promise<void> {
-    await this.client.expectOk({ type: 'set', path: `Drivers/${this.uid}/driver_details`, value: null });
-    await this.client.expectOk({
-      type: 'update',
-      path: this.jobPath,
-      values: { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 },
-    });
+    await this.client.expectOk({ type: 'set', path: `${availabilityPath(this.uid)}/driver_details`, value: null });
+    const details: JobRecord = { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 };
+    await this.client.expectOk({ type: 'update', path: this.jobPath, values: details });
     this.timer = setInterval(() => {
       this.position = near(this.position);
       this.positionsSent++;
-      this.client.expectOk({ type: 'update', path: this.jobPath, values: { Driver_location: this.position } }).catch((error: unknown) => this.failed(error));
+      const moved: JobRecord = { Driver_location: this.position };
+      this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => this.failed(error));
     }, POSITION_INTERVAL_MS);
   }
 
@@ -377,7 +383,7 @@ async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFi
   let dispatcher: Dispatcher | null = null;
   try {
     const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-    const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
+    const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
     await admin.close();
     const cartype = Object.keys(cabs ?? {})[0] ?? 'bench-class';
 
