@@ -17,7 +17,19 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
-import { HTTP_API, runtimeConfigSchema, type BackendConfig, type JsonEndpoint, type Role } from '@corvela/protocol';
+import {
+  HTTP_API,
+  TREE_ROOTS,
+  availabilityPath,
+  deviceJobsPath,
+  jobPath,
+  runtimeConfigSchema,
+  type Availability,
+  type BackendConfig,
+  type JobRecord,
+  type JsonEndpoint,
+  type Role,
+} from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
@@ -138,11 +150,11 @@ class SimulatedDriver {
   }
 
   get jobPath(): string {
-    return `Customer/${this.pushId}/client`;
+    return jobPath(this.pushId);
   }
 
   async goOnline(): Promise<void> {
-    await this.client.expectOk({ type: 'listen', path: `Customer/${this.pushId}` });
+    await this.client.expectOk({ type: 'listen', path: deviceJobsPath(this.pushId) });
     await this.publish();
   }
 
@@ -161,11 +173,8 @@ class SimulatedDriver {
   }
 
   private publish(): Promise<unknown> {
-    return this.client.expectOk({
-      type: 'set',
-      path: `Drivers/${this.uid}`,
-      value: { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] },
-    });
+    const entry: Availability = { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] };
+    return this.client.expectOk({ type: 'set', path: availabilityPath(this.uid), value: entry });
   }
 
   private offered(receivedAtMs: number): void {
@@ -176,16 +185,14 @@ class SimulatedDriver {
 
   /** As the driver's app accepts: availability withdrawn first, then the details merged in, then positions every 6 s. */
   private async accept(): Promise<void> {
-    await this.client.expectOk({ type: 'set', path: `Drivers/${this.uid}/driver_details`, value: null });
-    await this.client.expectOk({
-      type: 'update',
-      path: this.jobPath,
-      values: { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 },
-    });
+    await this.client.expectOk({ type: 'set', path: `${availabilityPath(this.uid)}/driver_details`, value: null });
+    const details: JobRecord = { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 };
+    await this.client.expectOk({ type: 'update', path: this.jobPath, values: details });
     this.timer = setInterval(() => {
       this.position = near(this.position);
       this.positionsSent++;
-      this.client.expectOk({ type: 'update', path: this.jobPath, values: { Driver_location: this.position } }).catch((error: unknown) => this.failed(error));
+      const moved: JobRecord = { Driver_location: this.position };
+      this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => this.failed(error));
     }, POSITION_INTERVAL_MS);
   }
 
@@ -378,7 +385,7 @@ async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFi
   let dispatcher: Dispatcher | null = null;
   try {
     const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-    const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
+    const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
     await admin.close();
     const cartype = Object.keys(cabs ?? {})[0] ?? 'bench-class';
 
