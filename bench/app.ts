@@ -18,9 +18,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { MemoryStorage, initializeApp, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '@corvela/client';
+import { MemoryStorage, initializeApp, sendRest, type CorvelaApp, type KeyValueStorage } from '@corvela/client';
 import { Passenger, type Job, type JobRequest } from '@corvela/operator';
-import { runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import { HTTP_API, JOB_CHILD, TREE_ROOTS, availabilityPath, deviceJobsPath, driverProfilePath, runtimeConfigSchema, type BackendConfig, type DriverProfile, type Role } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { RawClient } from './lib/raw-client.js';
 import { atMost, printComparison } from './lib/report.js';
@@ -65,7 +65,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
   const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', 'app-backend.cpuprofile'] : [];
   const server = await startServerProcess({ name: 'corvela backend', script: BACKEND, args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])], nodeOptions });
   const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
   const clients: CorvelaApp[] = [];
   return {
@@ -73,7 +73,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
     backend,
     token: (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp }),
     client: (storage = new MemoryStorage()) => {
-      const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike });
+      const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) });
       clients.push(app);
       return app;
     },
@@ -97,7 +97,7 @@ async function approvedDriver(system: System, label: string, cartype: string): P
   const app = system.client(storage);
   const { uid } = await app.auth().signUp(`${label}-${Date.now()}@bench.test`, PASSWORD);
   const photo = `${system.url}/assets/imgs/logo.png`;
-  await app.database().ref(`driverProfile/${uid}`).set({
+  const profile: DriverProfile = {
     name: `Driver ${label}`,
     phoneNumber: 612345678,
     plate: 'BE-NCH-01',
@@ -109,16 +109,17 @@ async function approvedDriver(system: System, label: string, cartype: string): P
     picture: photo,
     license_picture: photo,
     cartype,
-  });
+  };
+  await app.database().ref(driverProfilePath(uid)).set(profile);
   const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-  await admin.expectOk({ type: 'set', path: `driverProfile/${uid}/active_state`, value: true });
+  await admin.expectOk({ type: 'set', path: `${driverProfilePath(uid)}/active_state`, value: true });
   await admin.close();
   return { app, uid, session: new Map(storage.entries) };
 }
 
 async function firstCarClass(system: System): Promise<string> {
   const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-  const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
+  const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
   await admin.close();
   const key = Object.keys(cabs ?? {})[0];
   if (!key) throw new Error('The backend has no car classes under Cabs.');
@@ -127,12 +128,10 @@ async function firstCarClass(system: System): Promise<string> {
 
 async function newPassenger(system: System): Promise<Passenger> {
   const email = `passenger-${Date.now()}@bench.test`;
-  const response = await fetch(`${system.url}/api/admin/accounts`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${system.token('bench-admin', 'admin')}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, role: 'passenger' }),
+  await sendRest({ fetch, base: system.url, token: system.token('bench-admin', 'admin') }, HTTP_API.createAccount, {
+    request: { email, password: PASSWORD, role: 'passenger' },
+    operation: 'Making the passenger account',
   });
-  if (!response.ok) throw new Error(`Making the passenger account answered ${response.status}: ${await response.text()}`);
   return Passenger.signIn(system.client(), email, PASSWORD);
 }
 
@@ -238,7 +237,7 @@ async function appJob(page: Page, passenger: Passenger, pushId: string, i: numbe
 // ---- The baseline: a driver that is a plain SDK client ----
 
 async function baselineJob(driver: Driver, pushId: string, passenger: Passenger, i: number): Promise<Sample> {
-  const ref = driver.app.database().ref(`Customer/${pushId}`);
+  const ref = driver.app.database().ref(deviceJobsPath(pushId));
   let offeredAt = 0;
   const added = ref.on('child_added', () => (offeredAt = epochMs()));
   const written = epochMs();
@@ -246,8 +245,8 @@ async function baselineJob(driver: Driver, pushId: string, passenger: Passenger,
   await waitUntil(() => offeredAt > 0, STEP_TIMEOUT_MS, 'the baseline driver to get the job');
   const seen = driverNameSeen(job);
   const tappedAt = epochMs();
-  await driver.app.database().ref(`Drivers/${driver.uid}/driver_details`).remove();
-  await ref.child('client').update({ Driver_name: 'Baseline', Driver_ID: driver.uid });
+  await driver.app.database().ref(`${availabilityPath(driver.uid)}/driver_details`).remove();
+  await ref.child(JOB_CHILD).update({ Driver_name: 'Baseline', Driver_ID: driver.uid });
   const seenAt = await withTimeout(seen, STEP_TIMEOUT_MS, 'the passenger to see the baseline Driver_name');
   ref.off('child_added', added);
   await job.remove();

@@ -15,9 +15,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
-import { PUSH_API, runtimeConfigSchema, type BackendConfig, type Role } from '@corvela/protocol';
+import {
+  HTTP_API,
+  TREE_ROOTS,
+  availabilityPath,
+  deviceJobsPath,
+  jobPath,
+  runtimeConfigSchema,
+  type Availability,
+  type BackendConfig,
+  type JobRecord,
+  type JsonEndpoint,
+  type Role,
+} from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
@@ -96,19 +108,14 @@ async function startSystem(options: ScenarioOptions, profileName: string): Promi
     nodeOptions,
   });
   const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
   const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
   return { server, url, backend, token, dataDir };
 }
 
-async function post(system: System, path: string, token: string, body: unknown): Promise<void> {
-  const response = await fetch(`${system.url}${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
+async function post<E extends JsonEndpoint>(system: System, endpoint: E, token: string, call: Call<E>): Promise<void> {
+  await sendRest({ fetch, base: system.url, token }, endpoint, call);
 }
 
 type DriverState = 'free' | 'offered' | 'busy';
@@ -143,11 +150,11 @@ class SimulatedDriver {
   }
 
   get jobPath(): string {
-    return `Customer/${this.pushId}/client`;
+    return jobPath(this.pushId);
   }
 
   async goOnline(): Promise<void> {
-    await this.client.expectOk({ type: 'listen', path: `Customer/${this.pushId}` });
+    await this.client.expectOk({ type: 'listen', path: deviceJobsPath(this.pushId) });
     await this.publish();
   }
 
@@ -166,11 +173,8 @@ class SimulatedDriver {
   }
 
   private publish(): Promise<unknown> {
-    return this.client.expectOk({
-      type: 'set',
-      path: `Drivers/${this.uid}`,
-      value: { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] },
-    });
+    const entry: Availability = { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] };
+    return this.client.expectOk({ type: 'set', path: availabilityPath(this.uid), value: entry });
   }
 
   private offered(receivedAtMs: number): void {
@@ -181,16 +185,14 @@ class SimulatedDriver {
 
   /** As the driver's app accepts: availability withdrawn first, then the details merged in, then positions every 6 s. */
   private async accept(): Promise<void> {
-    await this.client.expectOk({ type: 'set', path: `Drivers/${this.uid}/driver_details`, value: null });
-    await this.client.expectOk({
-      type: 'update',
-      path: this.jobPath,
-      values: { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 },
-    });
+    await this.client.expectOk({ type: 'set', path: `${availabilityPath(this.uid)}/driver_details`, value: null });
+    const details: JobRecord = { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 };
+    await this.client.expectOk({ type: 'update', path: this.jobPath, values: details });
     this.timer = setInterval(() => {
       this.position = near(this.position);
       this.positionsSent++;
-      this.client.expectOk({ type: 'update', path: this.jobPath, values: { Driver_location: this.position } }).catch((error: unknown) => this.failed(error));
+      const moved: JobRecord = { Driver_location: this.position };
+      this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => this.failed(error));
     }, POSITION_INTERVAL_MS);
   }
 
@@ -214,7 +216,10 @@ async function startDrivers(system: System, count: number, cartype: string): Pro
         batch.map(async (uid) => {
           const token = system.token(uid, 'driver');
           const pushId = randomUUID();
-          await post(system, PUSH_API.devices, token, { pushId, secret: randomBytes(32).toString('base64url') });
+          await post(system, HTTP_API.registerDevice, token, {
+            request: { pushId, secret: randomBytes(32).toString('base64url') },
+            operation: 'Registering the driver device',
+          });
           const driver = new SimulatedDriver(await RawClient.connect(system.backend.databaseURL, token), uid, pushId, cartype);
           await driver.goOnline();
           return driver;
@@ -231,10 +236,13 @@ async function startPassengers(system: System, count: number): Promise<{ passeng
   const passengers = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const email = `passenger-${i}@bench.test`;
-      await post(system, '/api/admin/accounts', adminToken, { email, password: PASSENGER_PASSWORD, role: 'passenger' });
+      await post(system, HTTP_API.createAccount, adminToken, {
+        request: { email, password: PASSENGER_PASSWORD, role: 'passenger' },
+        operation: 'Making the passenger account',
+      });
       const app = initializeApp(system.backend, {
         storage: memoryStorage(),
-        webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike,
+        webSocket: (address) => new WebSocket(address),
       });
       apps.push(app);
       return Passenger.signIn(app, email, PASSENGER_PASSWORD);
@@ -377,7 +385,7 @@ async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFi
   let dispatcher: Dispatcher | null = null;
   try {
     const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-    const cabs = (await admin.expectOk({ type: 'get', path: 'Cabs' })) as Record<string, unknown> | null;
+    const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
     await admin.close();
     const cartype = Object.keys(cabs ?? {})[0] ?? 'bench-class';
 

@@ -3,7 +3,7 @@
 // sign-in endpoints). It shows what an app sees, SDK costs included.
 
 import WebSocket from 'ws';
-import { Database, memoryStorage, type AppContext, type TokenSource, type WebSocketLike } from '@corvela/client';
+import { Database, memoryStorage, type AppContext, type TokenSource } from '@corvela/client';
 import { withTimeout } from './timing.js';
 
 /** A loopback connection takes milliseconds; this only catches a stuck server. */
@@ -21,8 +21,7 @@ export async function openSdkDatabase(url: string, token: string): Promise<Datab
     // Only databaseURL is used by the database; the rest just has to be well formed.
     config: { apiKey: 'b'.repeat(39), authDomain: host, databaseURL: url, storageBucket: host, messagingSenderId: '000000000000' },
     httpBase: `http://${host}`,
-    // The `ws` socket has the browser-style on* handlers the SDK uses; its typings only spell them differently.
-    webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike,
+    webSocket: (address) => new WebSocket(address),
     storage: memoryStorage(),
     fetch: globalThis.fetch.bind(globalThis),
   };

@@ -8,6 +8,7 @@
 import type { Page } from '@playwright/test';
 import type { CorvelaApp } from '@corvela/client';
 import { Admin, Passenger } from '@corvela/operator';
+import { TREE_ROOTS, availabilityPath, type Availability } from '@corvela/protocol';
 import { SETUP_LINK_VARIABLE, clientOf, newDriver, type Account, type System } from './backend';
 
 export interface Credentials {
@@ -88,7 +89,8 @@ export async function onlineDriver(system: System, position: [number, number], c
   const client = clientOf(system);
   const user = await client.auth().signUp(`online-driver-${process.pid}-${Date.now()}-${made}@example.com`, 'driver-password');
   const { userId: pushId } = await client.push().getIds();
-  await client.database().ref(`Drivers/${user.uid}`).set({ driver_details: [position[0], position[1], pushId, cartype] });
+  const entry: Availability = { driver_details: [position[0], position[1], pushId, cartype] };
+  await client.database().ref(availabilityPath(user.uid)).set(entry);
   return { client, uid: user.uid, pushId, close: () => client.close() };
 }
 
@@ -103,7 +105,7 @@ const PHOTO_PATH = '/assets/imgs/logo.png';
  * starts duty.
  */
 export async function approvedDriver(system: System, admin: Admin, fields: Record<string, unknown> = {}): Promise<Account> {
-  const cabs = (await admin.app.database().ref('Cabs').once('value')).val() as Record<string, unknown> | null;
+  const cabs = (await admin.app.database().ref(TREE_ROOTS.cabs).once('value')).val() as Record<string, unknown> | null;
   const cartype = Object.keys(cabs ?? {})[0];
   if (!cartype) throw new Error('An approved driver needs a car class, and there is none under Cabs.');
   const photo = `${system.url}${PHOTO_PATH}`;

@@ -4,7 +4,7 @@
 
 import { test as base } from '@playwright/test';
 import { MemoryStorage, initializeApp, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
-import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import { driverProfilePath, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import WebSocket from 'ws';
 
 export const SYSTEM_URL_VARIABLE = 'CORVELA_E2E_URL';
@@ -49,7 +49,7 @@ export async function newDriver(system: System, profile?: Record<string, unknown
   const client = clientOf(system, storage);
   try {
     const user = await client.auth().signUp(email, password);
-    if (profile) await client.database().ref(`driverProfile/${user.uid}`).set(profile);
+    if (profile) await client.database().ref(driverProfilePath(user.uid)).set(profile);
     return { user, email, password, session: new Map(storage.entries) };
   } finally {
     client.close();

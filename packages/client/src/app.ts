@@ -12,15 +12,21 @@ import { Storage } from './storage/storage.js';
 import { Push } from './push/push.js';
 import { Maps } from './maps/maps.js';
 
-/** The parts of the WebSocket API the SDK uses; the browser's and the `ws` package's both fit. */
+/**
+ * The parts of the WebSocket API the SDK uses. The browser's WebSocket and the
+ * `ws` package's both fit it as they are: listeners are attached with
+ * `addEventListener`, whose listener parameter each of them declares for its
+ * own event types, so a listener that reads only `data`, or `code` and
+ * `reason`, suits both (the `on...` properties would demand each one's exact
+ * event type).
+ */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code: number; readonly reason: string }) => void): void;
 }
 export type WebSocketFactory = (url: string) => WebSocketLike;
 

@@ -6,4 +6,4 @@ export * from './database/index.js';
 export * from './storage/index.js';
 export * from './push/index.js';
 export * from './maps/index.js';
-export { send as sendRest, readAnswer, endpoint, type RestRequest, type RestAnswer } from './rest.js';
+export { send as sendRest, addressOf, type Call, type RestTarget } from './rest.js';

@@ -1,22 +1,39 @@
-// Calls from the SDK's services to the backend's REST endpoints: JSON in and
-// out, the signed-in account's bearer token, answers checked against the
-// shared schemas, failures as CorvelaError naming the operation (the server's
-// own code and message when it sent one, `disconnected` when it could not be
-// reached).
+// Calls from the SDK's services to the backend's JSON endpoints, typed by the
+// shared HTTP API table: the request an entry takes, the answer checked
+// against its response schema, the signed-in account's bearer token, and
+// failures as CorvelaError naming the operation (the server's own code and
+// message when it sent one, `disconnected` when it could not be reached).
 
 import * as z from 'zod/mini';
-import { CorvelaError, isErrorCode } from '@corvela/protocol';
+import {
+  CorvelaError,
+  httpErrorSchema,
+  pathOf,
+  type JsonEndpoint,
+  type PathParams,
+  type RequestOf,
+  type ResponseOf,
+} from '@corvela/protocol';
 
-export interface RestRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  /** Sent as JSON. */
-  body?: unknown;
+/** Where and as whom a call goes. */
+export interface RestTarget {
+  fetch: typeof fetch;
+  /** The backend's address, e.g. http://127.0.0.1:8100. */
+  base: string;
   /** The bearer token; none for a signed-out caller. */
   token: string | null;
+}
+
+/** The path parameters, required exactly when the entry's path has some. */
+type ParamsField<Path extends string> = [keyof PathParams<Path>] extends [never]
+  ? { params?: never }
+  : { params: PathParams<Path> };
+
+export type Call<E extends JsonEndpoint> = {
+  request: RequestOf<E>;
   /** Names the call in error messages, e.g. 'Upload to "a.jpg"'. */
   operation: string;
-}
+} & ParamsField<E['path']>;
 
 export interface RestAnswer {
   status: number;
@@ -24,59 +41,71 @@ export interface RestAnswer {
   body: unknown;
 }
 
-/** Sends the request; rejects only when no answer came (`disconnected`). */
-export async function send(fetchFn: typeof fetch, request: RestRequest): Promise<RestAnswer> {
+/** Calls `endpoint`; resolves with its checked answer, rejects with the error the server answered or `disconnected`. */
+export async function send<E extends JsonEndpoint>(target: RestTarget, endpoint: E, call: Call<E>): Promise<ResponseOf<E>> {
+  const path = pathOf(endpoint.path, (call.params ?? {}) as PathParams<E['path']>);
+  const asQuery = endpoint.method === 'GET';
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (request.token) headers.authorization = `Bearer ${request.token}`;
-  if (request.body !== undefined) headers['content-type'] = 'application/json';
-  let response: Response;
-  let text: string;
+  if (target.token) headers.authorization = `Bearer ${target.token}`;
+  if (!asQuery) headers['content-type'] = 'application/json';
+  let answer: RestAnswer;
   try {
-    response = await fetchFn(request.url, {
-      method: request.method,
+    const response = await target.fetch(addressOf(target.base, path, asQuery ? queryOf(call.request) : undefined), {
+      method: endpoint.method,
       headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      body: asQuery ? undefined : JSON.stringify(call.request),
     });
-    text = await response.text();
+    answer = { status: response.status, body: jsonOrUndefined(await response.text()) };
   } catch (error) {
-    throw new CorvelaError('disconnected', `${request.operation}: the server could not be reached (${describe(error)}).`);
+    throw new CorvelaError('disconnected', `${call.operation}: the server could not be reached (${describe(error)}).`);
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, body };
+  return readAnswer(endpoint, answer, call.operation);
 }
 
 /**
- * The body of a successful answer checked by `schema` (any zod schema, full or
- * mini build); otherwise the answer's error as a CorvelaError.
+ * The body of a successful answer checked by the entry's response schema (so
+ * is a refusal of an entry that answers refusals in that shape); otherwise the
+ * answer's error as a CorvelaError.
  */
-export function readAnswer<S extends z.core.$ZodType>(answer: RestAnswer, schema: S, operation: string): z.output<S> {
-  if (answer.status < 200 || answer.status >= 300) throw errorOf(answer, operation);
-  const parsed = z.safeParse(schema, answer.body);
-  if (!parsed.success) {
-    throw new CorvelaError('invalid_message', `${operation}: the server's answer has an unexpected shape.`);
+export function readAnswer<E extends JsonEndpoint>(endpoint: E, answer: RestAnswer, operation: string): ResponseOf<E> {
+  const ok = answer.status >= 200 && answer.status < 300;
+  if (ok || endpoint.refusal === 'in-response') {
+    const parsed = z.safeParse<E['response']>(endpoint.response, answer.body);
+    if (parsed.success) return parsed.data;
+    if (ok) throw new CorvelaError('invalid_message', `${operation}: the server's answer has an unexpected shape.`);
   }
-  return parsed.data;
+  throw errorOf(answer, operation);
 }
 
-/** The error an unsuccessful answer carries, in the shared shape {"error": {code, message}}. */
+/** The error an unsuccessful answer carries in the shared error body; `internal` naming the status when it carries none. */
 export function errorOf(answer: RestAnswer, operation: string): CorvelaError {
-  const error = (answer.body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  if (error && isErrorCode(error.code) && typeof error.message === 'string') {
-    return new CorvelaError(error.code, error.message);
-  }
+  const parsed = httpErrorSchema.safeParse(answer.body);
+  if (parsed.success) return new CorvelaError(parsed.data.error.code, parsed.data.error.message);
   return new CorvelaError('internal', `${operation}: the server answered with status ${answer.status}.`);
 }
 
 /** Both `/`-joined, whatever slashes `base` ends with. */
-export function endpoint(base: string, path: string, query?: Record<string, string>): string {
+export function addressOf(base: string, path: string, query?: Record<string, string>): string {
   const url = new URL(base.replace(/\/+$/, '') + path);
   for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
   return url.toString();
+}
+
+/** A GET's request as query parameters: its fields are texts, and absent ones are left out. */
+function queryOf(request: unknown): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(request ?? {})) {
+    if (value !== undefined) query[key] = String(value);
+  }
+  return query;
+}
+
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function describe(error: unknown): string {

@@ -5,10 +5,12 @@
 
 import { z } from 'zod';
 import {
+  HTTP_API,
   MIN_PASSWORD_LENGTH,
-  accountResponseSchema,
-  isValidKey,
-  outboxResponseSchema,
+  TREE_ROOTS,
+  cabPath,
+  driverProfilePath,
+  treeKeySchema,
   type OutboxMessage,
   type Role,
 } from '@corvela/protocol';
@@ -16,7 +18,8 @@ import type { CorvelaApp, Database, User } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
 import { signInAs } from './session.js';
-import { parseOrThrow, readCabs, readDriverProfiles, type CabEntry, type DriverProfileEntry } from './records.js';
+import { parseOrThrow } from './check.js';
+import { readCabs, readDriverProfiles, type CabEntry, type DriverProfileEntry } from './records.js';
 
 /** Longest car-class name; the driver's details form shows it in one line. */
 export const MAX_CAB_NAME_LENGTH = 60;
@@ -32,7 +35,6 @@ export interface NewAccount {
 }
 
 const cabNameSchema = z.string().trim().min(1, 'the name is empty').max(MAX_CAB_NAME_LENGTH);
-const keySchema = z.string().refine(isValidKey, 'not a valid key');
 const newAccountSchema = z.strictObject({
   email: z.email('not an e-mail address'),
   password: z.string().min(MIN_PASSWORD_LENGTH, `at least ${MIN_PASSWORD_LENGTH} characters`),
@@ -63,42 +65,42 @@ export class Admin {
 
   /** Calls `listener` with every driver's profile, now and after every change; returns the unsubscribe function. */
   onDriverProfiles(listener: (drivers: DriverProfileEntry[]) => void, onError?: (error: Error) => void): () => void {
-    return followValue(this.database, 'driverProfile', readDriverProfiles, listener, onError);
+    return followValue(this.database, TREE_ROOTS.driverProfiles, readDriverProfiles, listener, onError);
   }
 
   /** Approves (true) or suspends (false) a driver. */
   setActive(uid: string, active: boolean): Promise<void> {
     const operation = active ? 'Approving the driver' : 'Suspending the driver';
-    const checkedUid = parseOrThrow(keySchema, uid, `${operation}: account`);
-    return this.database.ref(`driverProfile/${checkedUid}`).update({ active_state: parseOrThrow(z.boolean(), active, operation) });
+    const checkedUid = parseOrThrow(treeKeySchema, uid, `${operation}: account`);
+    return this.database.ref(driverProfilePath(checkedUid)).update({ active_state: parseOrThrow(z.boolean(), active, operation) });
   }
 
   /** Calls `listener` with the car classes, now and after every change; returns the unsubscribe function. */
   onCabs(listener: (cabs: CabEntry[]) => void, onError?: (error: Error) => void): () => void {
-    return followValue(this.database, 'Cabs', readCabs, listener, onError);
+    return followValue(this.database, TREE_ROOTS.cabs, readCabs, listener, onError);
   }
 
   /** Adds a car class under a generated key; resolves with the key once stored. */
   addCab(name: string): Promise<string> {
-    const ref = this.database.ref('Cabs').push({ cabType: parseOrThrow(cabNameSchema, name, 'Adding a car class') });
+    const ref = this.database.ref(TREE_ROOTS.cabs).push({ cabType: parseOrThrow(cabNameSchema, name, 'Adding a car class') });
     return Promise.resolve(ref).then(() => ref.key as string);
   }
 
   renameCab(key: string, name: string): Promise<void> {
     const operation = 'Renaming the car class';
-    const checkedKey = parseOrThrow(keySchema, key, `${operation}: key`);
+    const checkedKey = parseOrThrow(treeKeySchema, key, `${operation}: key`);
     const cabType = parseOrThrow(cabNameSchema, name, operation);
-    return this.database.ref(`Cabs/${checkedKey}`).update({ cabType });
+    return this.database.ref(cabPath(checkedKey)).update({ cabType });
   }
 
   removeCab(key: string): Promise<void> {
-    const checkedKey = parseOrThrow(keySchema, key, 'Removing the car class: key');
-    return this.database.ref(`Cabs/${checkedKey}`).remove();
+    const checkedKey = parseOrThrow(treeKeySchema, key, 'Removing the car class: key');
+    return this.database.ref(cabPath(checkedKey)).remove();
   }
 
   /** The mails the backend has kept instead of sending them, newest first. */
   async outbox(): Promise<OutboxMessage[]> {
-    const answer = await callApi(this.app, { method: 'GET', path: '/api/admin/outbox' }, outboxResponseSchema, 'Reading the outbox');
+    const answer = await callApi(this.app, HTTP_API.readOutbox, { request: {}, operation: 'Reading the outbox' });
     return answer.messages;
   }
 
@@ -106,9 +108,7 @@ export class Admin {
   createAccount(account: NewAccount): Promise<string> {
     const operation = 'Creating an account';
     const body = parseOrThrow(newAccountSchema, account, operation);
-    return callApi(this.app, { method: 'POST', path: '/api/admin/accounts', body }, accountResponseSchema, operation).then(
-      (answer) => answer.user.uid,
-    );
+    return callApi(this.app, HTTP_API.createAccount, { request: body, operation }).then((answer) => answer.user.uid);
   }
 
   private get database(): Database {

@@ -5,10 +5,9 @@ export type { JobListener, JobErrorListener } from './job.js';
 export { Admin, OPERATOR_ROLES, MAX_CAB_NAME_LENGTH } from './admin.js';
 export type { NewAccount, OperatorRole } from './admin.js';
 export { NO_DESTINATION, readDrivers, readJobRecord, readCabs, readDriverProfiles, acceptingDriver } from './records.js';
+export type { Position, JobRecord } from '@corvela/protocol';
 export type {
-  Position,
   DriverEntry,
-  JobRecord,
   NewJobRecord,
   AcceptingDriver,
   DriverProfile,

@@ -6,23 +6,22 @@
 // the node right after, and a wait for the deletion must see it either way.
 
 import { z } from 'zod';
-import { CorvelaError } from '@corvela/protocol';
-import type { DataSnapshot, Database } from '@corvela/client';
 import {
-  acceptingDriver,
-  destinationSchema,
-  parseOrThrow,
-  readJobRecord,
-  type AcceptingDriver,
+  CorvelaError,
+  MAX_TEXT_LENGTH,
+  jobOwnerPath,
+  jobPassengerFields,
+  jobPath,
+  type FieldProblem,
   type JobRecord,
   type Position,
-} from './records.js';
+} from '@corvela/protocol';
+import type { DataSnapshot, Database } from '@corvela/client';
+import { parseOrThrow } from './check.js';
+import { acceptingDriver, destinationSchema, readJobRecord, type AcceptingDriver } from './records.js';
 
 /** How long `waitFor` waits when no timeout is given: long enough for a slow CI machine, short enough to fail a test clearly. */
 export const DEFAULT_WAIT_MS = 10_000;
-
-/** Longest note or review text the passenger's side writes; keeps a record small on the driver's phone. */
-export const MAX_TEXT_LENGTH = 1_000;
 
 export type JobListener = (record: JobRecord | null) => void;
 export type JobErrorListener = (error: Error) => void;
@@ -36,8 +35,8 @@ interface Waiter {
 
 const namedDestinationSchema = z.tuple([destinationSchema, z.string().trim().min(1, 'the destination needs a name').max(MAX_TEXT_LENGTH)]);
 const textSchema = z.string().min(1, 'the text is empty').max(MAX_TEXT_LENGTH);
-const priceSchema = z.number().nonnegative();
-const rateSchema = z.tuple([z.number().min(0).max(5), z.string().max(MAX_TEXT_LENGTH), priceSchema.optional()]);
+const priceSchema = jobPassengerFields.Client_price;
+const rateSchema = z.tuple([jobPassengerFields.Client_RateValue, jobPassengerFields.Client_RateText, z.optional(priceSchema)]);
 
 export class Job {
   /** The driver's device the job is addressed to. */
@@ -59,7 +58,7 @@ export class Job {
   constructor(database: Database, pushId: string) {
     this.database = database;
     this.pushId = pushId;
-    this.path = `Customer/${pushId}/client`;
+    this.path = jobPath(pushId);
     this.valueCallback = this.database
       .ref(this.path)
       .on('value', (snapshot) => this.observe(snapshot.val()), (error) => this.end(error));
@@ -146,7 +145,7 @@ export class Job {
     // is given up. A claim left over (a failure in between) holds nothing
     // back: another passenger may claim a driver who has no job.
     await this.database.ref(this.path).remove();
-    await this.database.ref(`jobOwners/${this.pushId}`).remove();
+    await this.database.ref(jobOwnerPath(this.pushId)).remove();
   }
 
   /** The passenger cancels: for the driver's app this is the removal of the record. */
@@ -202,13 +201,7 @@ export class Job {
   }
 
   private observe(value: unknown): void {
-    let record: JobRecord | null;
-    try {
-      record = readJobRecord(value, this.path);
-    } catch (error) {
-      this.report(error as Error);
-      return;
-    }
+    const record = readJobRecord(value, this.path, (problem) => this.warn(problem));
     this.observed.push(record);
     if (record) this.latest = record;
     for (const waiter of [...this.waiters]) {
@@ -228,7 +221,16 @@ export class Job {
     for (const listener of [...this.listeners]) guard(() => listener.change(record));
   }
 
-  /** A record of the wrong shape: followers hear of it, following goes on with the next change. */
+  /** A stored field of the wrong shape: it is left out of the record, and the followers' error listeners hear of it. */
+  private warn(problem: FieldProblem): void {
+    const error = new CorvelaError('invalid_value', problem.message);
+    for (const listener of [...this.listeners]) {
+      const onError = listener.error;
+      if (onError) guard(() => onError(error));
+    }
+  }
+
+  /** Following ended: pending waits fail, followers hear why. */
   private report(error: Error): void {
     for (const waiter of [...this.waiters]) {
       this.settle(waiter);

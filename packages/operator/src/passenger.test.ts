@@ -4,12 +4,12 @@
 // cancel, the access rules between passengers, and refused input.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushNotification } from '@corvela/protocol';
+import type { JobRecord, PushNotification } from '@corvela/protocol';
 import type { CorvelaApp } from '@corvela/client';
 import { Admin } from './admin.js';
 import type { Job } from './job.js';
 import { Passenger, type JobRequest } from './passenger.js';
-import type { DriverEntry, JobRecord } from './records.js';
+import type { DriverEntry } from './records.js';
 import type { AcceptanceFields, TestDriver } from './testing/driver.js';
 import { TEST_PASSWORD, startSystem, type TestSystem } from './testing/system.js';
 import { firstMatching, within } from './testing/wait.js';

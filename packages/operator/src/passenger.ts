@@ -6,24 +6,26 @@
 // access rules need to know which passenger wrote the job.
 
 import { z } from 'zod';
-import { CorvelaError, PUSH_API, notificationSchema, notifyResponseSchema, pushIdSchema } from '@corvela/protocol';
+import {
+  CorvelaError,
+  HTTP_API,
+  MAX_TEXT_LENGTH,
+  TREE_ROOTS,
+  jobOwnerPath,
+  jobPassengerFields,
+  jobPath,
+  notificationSchema,
+  positionSchema,
+  pushIdSchema,
+  type Position,
+} from '@corvela/protocol';
 import type { CorvelaApp, Database, User } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
 import { signInAs } from './session.js';
-import { Job, MAX_TEXT_LENGTH } from './job.js';
-import {
-  NO_DESTINATION,
-  destinationSchema,
-  parseOrThrow,
-  positionSchema,
-  readCabs,
-  readDrivers,
-  type CabEntry,
-  type DriverEntry,
-  type NewJobRecord,
-  type Position,
-} from './records.js';
+import { parseOrThrow } from './check.js';
+import { Job } from './job.js';
+import { NO_DESTINATION, destinationSchema, readCabs, readDrivers, type CabEntry, type DriverEntry, type NewJobRecord } from './records.js';
 
 /** What a passenger asks for; turned into the job record's passenger fields. */
 export interface JobRequest {
@@ -64,7 +66,7 @@ const jobRequestSchema = z
     destination: destinationSchema.optional(),
     destinationName: nameSchema.optional(),
     username: nameSchema,
-    picture: z.string().max(MAX_TEXT_LENGTH),
+    picture: jobPassengerFields.Client_picture,
     phoneNumber: z.union([nameSchema, z.number()]),
     message: nameSchema.optional(),
     networkState: z.boolean().optional(),
@@ -125,18 +127,18 @@ export class Passenger {
 
   /** The drivers online and free right now. */
   async availableDrivers(): Promise<DriverEntry[]> {
-    const snapshot = await this.database.ref('Drivers').once('value');
+    const snapshot = await this.database.ref(TREE_ROOTS.availability).once('value');
     return readDrivers(snapshot.val());
   }
 
   /** Calls `listener` with the drivers online and free, now and after every change; returns the unsubscribe function. */
   onDrivers(listener: (drivers: DriverEntry[]) => void, onError?: (error: Error) => void): () => void {
-    return followValue(this.database, 'Drivers', readDrivers, listener, onError);
+    return followValue(this.database, TREE_ROOTS.availability, readDrivers, listener, onError);
   }
 
   /** Calls `listener` with the car classes (to name a driver's class), now and after every change. */
   onCabs(listener: (cabs: CabEntry[]) => void, onError?: (error: Error) => void): () => void {
-    return followValue(this.database, 'Cabs', readCabs, listener, onError);
+    return followValue(this.database, TREE_ROOTS.cabs, readCabs, listener, onError);
   }
 
   /**
@@ -166,11 +168,11 @@ export class Passenger {
   /** Alerts a driver's device through the push service; resolves with the number of its open connections reached. */
   async notify(pushId: string, notification: NotificationText): Promise<number> {
     const operation = 'Notifying the driver';
-    const body = {
+    const request = {
       pushId: parseOrThrow(pushIdSchema, pushId, `${operation}: push identifier`),
       ...parseOrThrow(notificationSchema, { ...notification, data: { pushId } }, operation),
     };
-    const answer = await callApi(this.app, { method: 'POST', path: PUSH_API.notify, body }, notifyResponseSchema, operation);
+    const answer = await callApi(this.app, HTTP_API.notify, { request, operation });
     return answer.delivered;
   }
 
@@ -180,7 +182,7 @@ export class Passenger {
 
   private async createJob(pushId: string, record: NewJobRecord, notification: NotificationText | null): Promise<Job> {
     const uid = this.uid;
-    await this.database.ref().update({ [`Customer/${pushId}/client`]: record, [`jobOwners/${pushId}`]: uid });
+    await this.database.ref().update({ [jobPath(pushId)]: record, [jobOwnerPath(pushId)]: uid });
     const job = new Job(this.database, pushId);
     // Following has begun once the record has been seen: from then on no change of the driver's is missed.
     await job.waitFor(() => true);

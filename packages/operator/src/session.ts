@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { CorvelaError, type Role } from '@corvela/protocol';
 import type { CorvelaApp, User } from '@corvela/client';
-import { parseOrThrow } from './records.js';
+import { parseOrThrow } from './check.js';
 
 const credentialsSchema = z.tuple([z.string().min(1, 'the e-mail is missing'), z.string().min(1, 'the password is missing')]);
 

@@ -4,7 +4,7 @@
 // answers are read leniently so a server may add fields.
 
 import * as z from 'zod/mini';
-import { ERROR_CODES } from './errors.js';
+import { errorBodySchema } from './errors.js';
 import { ROLES } from './auth.js';
 
 /** The app's forms check the same minimum, so no password they accept is refused here. */
@@ -16,11 +16,6 @@ export const MAX_EMAIL_LENGTH = 254;
 
 export const IDENTITY_PROVIDERS = ['facebook', 'google'] as const;
 export type IdentityProviderName = (typeof IDENTITY_PROVIDERS)[number];
-
-/** The error body of every HTTP endpoint: {"error": {"code", "message"}}. */
-export const httpErrorSchema = z.object({
-  error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
-});
 
 /** A signed-in account as the client sees it. */
 export const userSchema = z.object({
@@ -99,7 +94,7 @@ export const popupMessageSchema = z.union([
   z.object({
     type: z.literal(POPUP_MESSAGE_TYPE),
     state: z.string(),
-    error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
+    error: errorBodySchema,
   }),
 ]);
 export type PopupMessage = z.infer<typeof popupMessageSchema>;

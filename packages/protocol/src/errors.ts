@@ -2,6 +2,8 @@
 // HTTP endpoint. A code is stable and meant for programs; the message beside it
 // is for people and may be shown as it is.
 
+import * as z from 'zod/mini';
+
 export const ERROR_CODES = [
   /** The frame was not JSON, or not a known message, or a field had the wrong shape. */
   'invalid_message',
@@ -40,10 +42,12 @@ export const ERROR_CODES = [
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** One shape for error frames and HTTP error bodies. */
-export interface ErrorBody {
-  code: ErrorCode;
-  message: string;
-}
+export const errorBodySchema = z.strictObject({ code: z.enum(ERROR_CODES), message: z.string() });
+export type ErrorBody = z.infer<typeof errorBodySchema>;
+
+/** The body of every refused HTTP request: {"error": {"code", "message"}}. */
+export const httpErrorSchema = z.object({ error: errorBodySchema });
+export type HttpError = z.infer<typeof httpErrorSchema>;
 
 /** An error carrying a stable code and a human-readable message. */
 export class CorvelaError extends Error implements ErrorBody {

@@ -1,18 +1,9 @@
-// The file store's HTTP contract: where its endpoints live, which object
-// names are acceptable, and the shapes of the upload request and of the
-// download-address answer. The client checks names before sending; the server
-// checks them again, since it trusts no caller.
+// The file store's HTTP contract: which object names are acceptable, and the
+// shapes of the upload and download-address requests and answers (their
+// endpoints are in the HTTP API table). The client checks names before
+// sending; the server checks them again, since it trusts no caller.
 
 import * as z from 'zod/mini';
-
-export const FILES_API = {
-  /** POST {name, dataUrl}: store a new object; 201 {name} or an error. */
-  upload: '/api/files/upload',
-  /** GET ?name=...: the download address of an object you stored (admins: any object). */
-  downloadUrl: '/api/files/url',
-  /** Prefix of the public, unguessable download addresses: /files/<token>/<last name segment>. */
-  download: '/files',
-} as const;
 
 /** Long enough for any folder scheme an app needs, short enough to index and log. */
 export const MAX_OBJECT_NAME_LENGTH = 256;
@@ -55,6 +46,10 @@ export const uploadRequestSchema = z.strictObject({
 export type UploadRequest = z.infer<typeof uploadRequestSchema>;
 
 export const uploadResponseSchema = z.strictObject({ name: z.string() });
+export type UploadResponse = z.infer<typeof uploadResponseSchema>;
+
+/** A missing name is checked as the empty name, so it is refused like any other bad name. */
+export const downloadUrlRequestSchema = z.object({ name: z._default(z.string(), '') });
 
 export const downloadUrlResponseSchema = z.strictObject({ url: z.string().check(z.url()) });
 export type DownloadUrlResponse = z.infer<typeof downloadUrlResponseSchema>;

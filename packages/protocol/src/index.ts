@@ -10,3 +10,7 @@ export * from './config.js';
 export * from './files-api.js';
 export * from './push-api.js';
 export * from './maps-api.js';
+export * from './http-api.js';
+export * from './tree/paths.js';
+export * from './tree/records.js';
+export * from './tree/read.js';

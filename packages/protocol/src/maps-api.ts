@@ -5,14 +5,7 @@
 // carries our error shape in `error`.
 
 import * as z from 'zod/mini';
-import { ERROR_CODES } from './errors.js';
-
-export const MAPS_API = {
-  /** POST a DistanceMatrixRequest; 200 with a DistanceMatrixResponse, 4xx with a non-OK one. */
-  distanceMatrix: '/api/maps/distance-matrix',
-  /** POST a GeocodeRequest; 200 with a GeocodeResponse, 4xx with a non-OK one. */
-  geocode: '/api/maps/geocode',
-} as const;
+import { errorBodySchema } from './errors.js';
 
 /** The widely used maps services take at most 25 origins and 25 destinations per request. */
 export const MAX_MATRIX_DIMENSION = 25;
@@ -54,7 +47,6 @@ export type CheckedDistanceMatrixRequest = z.infer<typeof distanceMatrixRequestS
 export const geocodeRequestSchema = z.strictObject({ location: latLngSchema });
 export type GeocodeRequest = z.infer<typeof geocodeRequestSchema>;
 
-const errorSchema = z.strictObject({ code: z.enum(ERROR_CODES), message: z.string() });
 const textValueSchema = z.strictObject({ text: z.string(), value: z.number() });
 
 export const DISTANCE_MATRIX_STATUSES = [
@@ -82,7 +74,7 @@ export const distanceMatrixResponseSchema = z.strictObject({
   destinationAddresses: z.array(z.string()),
   /** One row per origin, in request order, each with one element per destination. */
   rows: z.array(z.strictObject({ elements: z.array(distanceMatrixElementSchema) })),
-  error: z.optional(errorSchema),
+  error: z.optional(errorBodySchema),
 });
 export type DistanceMatrixResponse = z.infer<typeof distanceMatrixResponseSchema>;
 export type DistanceMatrixStatus = DistanceMatrixResponse['status'];
@@ -102,7 +94,7 @@ export type GeocodeResult = z.infer<typeof geocodeResultSchema>;
 export const geocodeResponseSchema = z.strictObject({
   status: z.enum(GEOCODE_STATUSES),
   results: z.array(geocodeResultSchema),
-  error: z.optional(errorSchema),
+  error: z.optional(errorBodySchema),
 });
 export type GeocodeResponse = z.infer<typeof geocodeResponseSchema>;
 export type GeocodeStatus = GeocodeResponse['status'];

@@ -5,23 +5,36 @@
 // `result`. Values travel in plain JSON form and are normalized on arrival.
 
 import * as z from 'zod/mini';
-import { ERROR_CODES, type ErrorBody } from './errors.js';
+import { errorBodySchema, type ErrorBody } from './errors.js';
 
 export const PROTOCOL_VERSION = 1;
 
-/** WebSocket close codes the server uses, so a client can tell why it was closed. */
+/**
+ * WebSocket close codes of this protocol, so that either side can tell why
+ * the other ended the connection and react by name, never by number. Codes
+ * in 4000-4999 are ours; the rest are the standard codes of the same meaning.
+ */
 export const CLOSE_CODES = {
-  /** The first frame was not a valid `hello`, or its version is not spoken here. */
-  badHandshake: 4000,
-  /** A frame could not be parsed at all; the server no longer trusts the stream. */
-  badFrame: 4001,
-  /** A frame exceeded the message size limit. */
-  tooLarge: 4002,
-  /** The client read what the server sent too slowly; its unsent data passed the server's bound. */
-  tooSlow: 4003,
+  /** The connection is ended on purpose (the client goes offline or closes); nothing went wrong. */
+  normal: 1000,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
+  /**
+   * A frame exceeded the receiver's frame size limit. The standard code: the
+   * WebSocket layer enforces the limit while reading, before the frame is
+   * whole, so the frame (and its request id) is never seen. Sending it again
+   * is closed the same way.
+   */
+  tooLarge: 1009,
+  /** The handshake failed: the first frame was not a valid `hello`, its version is not spoken, or it did not complete in time. */
+  badHandshake: 4000,
+  /** A frame could not be read at all, or too many of them came; the receiver no longer trusts the stream. */
+  badFrame: 4001,
+  /** The client read what the server sent too slowly; its unsent data passed the server's bound. */
+  tooSlow: 4003,
 } as const;
+
+export type CloseCode = (typeof CLOSE_CODES)[keyof typeof CLOSE_CODES];
 
 const requestId = z.number().check(z.int(), z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
 const path = z.string().check(z.maxLength(64 * 1024));
@@ -56,8 +69,6 @@ export type Hello = z.infer<typeof helloSchema>;
 export type ClientRequest = z.infer<typeof clientRequestSchema>;
 export type ClientMessage = Hello | ClientRequest;
 export type ClientRequestType = ClientRequest['type'];
-
-const errorBodySchema = z.strictObject({ code: z.enum(ERROR_CODES), message: z.string() });
 
 /** One change of the tree as a listener sees it: the node at `path` is now `value`. */
 const changeSchema = z.strictObject({ path, value: z.unknown() });

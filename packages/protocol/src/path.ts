@@ -62,6 +62,48 @@ export function normalizePath(path: string): string {
   return joinPath(parsePath(path));
 }
 
+/** One node a multi-path update names: its canonical path and its keys. */
+export interface UpdatePath {
+  path: string;
+  keys: string[];
+}
+
+/**
+ * The nodes a multi-path update below `base` names, in the order given. Each
+ * must lie below `base` and keep the depth rule, and none may be named twice
+ * or be an ancestor of another: then the parts are independent, so they can
+ * be checked and applied in any order with the same result, on the client's
+ * local view as on the server. Throws `invalid_path` or `overlapping_paths`.
+ */
+export function updatePaths(base: readonly string[], relativePaths: readonly string[]): UpdatePath[] {
+  const named: UpdatePath[] = [];
+  const paths = new Set<string>();
+  for (const relative of relativePaths) {
+    const relativeKeys = parsePath(relative);
+    if (relativeKeys.length === 0) {
+      throw new CorvelaError('invalid_path', `"${relative}" names no node below the update's path; every path of an update must lie below it`);
+    }
+    const keys = base.concat(relativeKeys);
+    const path = joinPath(keys);
+    if (keys.length > MAX_DEPTH) throw new CorvelaError('invalid_path', `path "${path}" is deeper than ${MAX_DEPTH} keys`);
+    if (paths.has(path)) throw new CorvelaError('overlapping_paths', `the update names "${path}" twice`);
+    paths.add(path);
+    named.push({ path, keys });
+  }
+  // Every path named lies below the base, so only its ancestors below the base can be among
+  // them: n paths of depth d cost n·d lookups, not n² comparisons.
+  const below = base.length === 0 ? 0 : joinPath(base).length + 1;
+  for (const { path } of named) {
+    for (let cut = path.indexOf('/', below); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const ancestor = path.slice(0, cut);
+      if (paths.has(ancestor)) {
+        throw new CorvelaError('overlapping_paths', `the update names both "${ancestor}" and "${path}"; an update may not name a path and one below it`);
+      }
+    }
+  }
+  return named;
+}
+
 /** True when `ancestor` equals `path` or contains it. Both canonical. */
 export function isAncestorOrSelf(ancestor: string, path: string): boolean {
   return ancestor === '' || path === ancestor || path.startsWith(ancestor + '/');

@@ -4,15 +4,6 @@
 
 import * as z from 'zod/mini';
 
-export const PUSH_API = {
-  /** POST {pushId, secret}: register this installation for the signed-in driver; 200 {pushId, pushToken}. */
-  devices: '/api/push/devices',
-  /** POST {pushId, title, body, data?}: notify a device (passengers and admins); 200 {delivered}. */
-  notify: '/api/push/notify',
-  /** GET ?pushId=...&pushToken=...: a text/event-stream of `notification` events. */
-  stream: '/api/push/stream',
-} as const;
-
 /** The name of the stream event that carries one notification as JSON. */
 export const NOTIFICATION_EVENT = 'notification';
 
@@ -67,3 +58,4 @@ export const notifyResponseSchema = z.strictObject({
   /** How many open streams of the device received it; 0 when the device is not connected. */
   delivered: z.number().check(z.int(), z.nonnegative()),
 });
+export type NotifyResponse = z.infer<typeof notifyResponseSchema>;

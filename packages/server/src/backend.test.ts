@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION, runtimeConfigSchema, type Role } from '@corvela/protocol';
+import { HTTP_API, HTTP_RESOURCES, PROTOCOL_VERSION, pathOf, runtimeConfigSchema, type Role } from '@corvela/protocol';
 import { signToken } from './auth/tokens.js';
 import { startTestBackend, type TestBackend } from './testing/test-backend.js';
 
@@ -55,6 +55,7 @@ describe('/config.json', () => {
     expect(config.push.developmentPushId).toBe(server.settings.push.developmentPushId);
     expect(config.googleWebClientId).toBe(server.settings.googleWebClientId);
     expect(answer.text).not.toContain(server.settings.auth.tokenSecret);
+    expect((await fetch(`${server.url}/config.json`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('builds every address from the public address when one is set, reset links too', async () => {
@@ -89,6 +90,29 @@ describe('what answers where', () => {
     expect(body).toContain(text);
     if (path === '/reset-password') expect(body).not.toContain('Choose a new password');
   });
+
+  // Each entry of the API table is served: a caller without a token is refused
+  // by its access rule (or let through to its request check), never told
+  // that there is no such endpoint.
+  it.each(Object.entries(HTTP_API))('serves %s as its table entry says', async (_name, entry) => {
+    server = await startTestBackend();
+    const path = pathOf<string>(entry.path, { name: 'google' });
+    const answer = entry.method === 'GET' ? await server.get(path) : await server.post(path, {});
+    const open = entry.access === 'anyone';
+    const accepted = entry.request.safeParse({}).success;
+    expect(answer.status).toBe(open ? (accepted ? entry.status : 400) : 401);
+    const refusal = (answer.body as { error?: { code?: string } }).error;
+    if (answer.status !== entry.status) expect(refusal?.code).toBe(open ? 'invalid_message' : 'invalid_token');
+  });
+
+  it.each(Object.entries(HTTP_RESOURCES).filter(([, resource]) => resource.serves === 'page'))(
+    'serves the page %s as a page',
+    async (_name, resource) => {
+      server = await startTestBackend();
+      const response = await fetch(server.url + pathOf<string>(resource.path, { name: 'google' }));
+      expect(response.headers.get('content-type')).toContain('text/html');
+    },
+  );
 
   it('sends /operator on to /operator/, and takes WebSockets only at /realtime', async () => {
     server = await startTestBackend();

@@ -10,11 +10,11 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CorvelaError, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import { CorvelaError, HTTP_API, HTTP_RESOURCES, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { createAuthService } from './auth/index.js';
 import { openDatabase } from './db.js';
 import { createFileStore } from './files/index.js';
-import { sendError, sendJson } from './http/respond.js';
+import { sendError } from './http/respond.js';
 import { Router } from './http/router.js';
 import { createMailService } from './mail/index.js';
 import { createMapsService } from './maps/index.js';
@@ -24,7 +24,7 @@ import { seedTree } from './seed.js';
 import { localUrl, type Settings } from './settings.js';
 import { createStaticSite } from './static.js';
 
-const CONSOLE_PREFIX = '/operator/';
+const CONSOLE_PREFIX = HTTP_RESOURCES.consoles.path;
 
 // Built sites of the neighbouring packages; this file runs from packages/server/src or packages/server/dist.
 const PACKAGES_DIR = fileURLToPath(new URL('../../', import.meta.url));
@@ -115,13 +115,15 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
     const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
     const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
-    const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, maxUploadBytes: settings.uploads.maxBytes });
-    const maps = createMapsService({ tokens: auth.tokens });
+    const files = createFileStore({ db, dataDir: settings.dataDir, publicUrl, maxUploadBytes: settings.uploads.maxBytes });
+    const maps = createMapsService();
     if (options.preloadPlaces) maps.preload();
 
-    const router = new Router();
+    const router = new Router(auth.tokens);
+    // Holds no secret, so a browser may store it, but asks again at every start of the app.
+    router.route(HTTP_API.runtimeConfig, () => runtimeConfig, { cacheControl: 'no-cache' });
     auth.routes(router);
-    mail.routes(router, auth.tokens);
+    mail.routes(router);
     push.routes(router);
     files.routes(router);
     maps.routes(router);
@@ -150,10 +152,6 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         return;
       }
       if (auth.handlePage(req, res, requestUrl)) return;
-      if (pathname === '/config.json') {
-        sendJson(res, 200, runtimeConfig);
-        return;
-      }
       if (pathname === '/operator') {
         res.writeHead(301, { location: CONSOLE_PREFIX, 'content-length': 0 });
         res.end();

@@ -3,37 +3,37 @@
 // (no "..", no hidden files, no symbolic links out of it); an extension-less
 // path that names no file is one of the site's own routes and gets its
 // index.html; a site that is not built answers an honest placeholder page.
+// This module decides which file answers and how long it may be cached;
+// sirv sends it: the brotli or gzip copy the build wrote beside it when the
+// browser accepts one, its type, ETag and 304, ranges.
 
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { extname, join, relative, sep } from 'node:path';
+import sirv from 'sirv';
 import { htmlPage, sendHtml } from './http/html.js';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
-const FALLBACK_TYPE = 'application/octet-stream';
 const INDEX = 'index.html';
+/** The copies the build step writes beside a text file, which sirv may send in its place. */
+const PRECOMPRESSED = ['.br', '.gz'];
+
+/**
+ * The app's build names its bundles, chunks, styles and media NAME-HASH.EXT
+ * with an eight-character content hash, so a changed file always gets a new
+ * name and such a file can be kept for good. Files under assets/ are copied
+ * from the app's public folder as they are, whatever their names look like.
+ */
+const HASHED_NAME = /-[A-Z0-9]{8}\.\w+$/;
+const COPIED_AS_IS = 'assets/';
+const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
+/**
+ * Everything else, index.html and the catalogues first, is revalidated on
+ * every use: cheap with the ETag, and a new build shows at once. Un-hashed
+ * images too: a stale logo for a while would be harmless, but one rule for
+ * every un-hashed name keeps a page and what it loads from the same build.
+ */
+const REVALIDATE = 'no-cache';
 
 export interface StaticSiteOptions {
   /** The built site's directory. */
@@ -49,6 +49,10 @@ export type StaticSite = (req: IncomingMessage, res: ServerResponse, url: URL) =
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
   res.end(text);
+}
+
+function cacheControlOf(name: string): string {
+  return !name.startsWith(COPIED_AS_IS) && HASHED_NAME.test(name) ? KEEP_FOR_GOOD : REVALIDATE;
 }
 
 /** The path's segments below the prefix, decoded; null when one is not a plain file name. */
@@ -69,7 +73,12 @@ function segmentsOf(pathname: string, prefix: string): string[] | null {
   return segments;
 }
 
-async function fileInside(root: string, segments: string[]): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+function isInside(realRoot: string, real: string): boolean {
+  return real.startsWith(realRoot + sep);
+}
+
+/** The file the segments name (a directory's index.html), as a "/"-separated name below the root; null when none is inside. */
+async function fileInside(root: string, segments: string[]): Promise<string | null> {
   try {
     let path = join(root, ...segments);
     let info = await stat(path);
@@ -80,8 +89,13 @@ async function fileInside(root: string, segments: string[]): Promise<{ path: str
     if (!info.isFile()) return null;
     const real = await realpath(path);
     const realRoot = await realpath(root);
-    if (!real.startsWith(realRoot + sep)) return null;
-    return { path: real, size: info.size, mtimeMs: info.mtimeMs };
+    if (!isInside(realRoot, real)) return null;
+    // Every copy that may be sent in the file's place must be inside too.
+    for (const suffix of PRECOMPRESSED) {
+      const copy = await realpath(real + suffix).catch(() => null);
+      if (copy !== null && !isInside(realRoot, copy)) return null;
+    }
+    return relative(realRoot, real).split(sep).join('/');
   } catch {
     return null;
   }
@@ -89,6 +103,21 @@ async function fileInside(root: string, segments: string[]): Promise<{ path: str
 
 export function createStaticSite(options: StaticSiteOptions): StaticSite {
   const { root, prefix } = options;
+  // sirv's per-request lookup (its "dev" mode) rather than a file list taken
+  // once: a build replaces the directory while the server runs, and a list
+  // taken earlier would answer with lengths and files that are gone. Its
+  // cache header is replaced by ours.
+  const send = sirv(root, {
+    dev: true,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    extensions: [],
+    setHeaders: (res, pathname) => {
+      res.setHeader('cache-control', cacheControlOf(pathname.slice(1)));
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, `${req.method} is not supported on ${url.pathname}.\n`, { allow: 'GET, HEAD' });
@@ -101,7 +130,7 @@ export function createStaticSite(options: StaticSiteOptions): StaticSite {
     }
     // Checked on every request, so a site built while the server runs is served at once.
     const index = await fileInside(root, []);
-    if (!index) {
+    if (index === null) {
       if (extname(segments.at(-1) ?? '') !== '') {
         plain(res, 404, `Not found: ${url.pathname}\n`);
         return;
@@ -109,35 +138,20 @@ export function createStaticSite(options: StaticSiteOptions): StaticSite {
       sendHtml(res, 200, htmlPage(options.placeholder.title, options.placeholder.body));
       return;
     }
-    let file = await fileInside(root, segments);
-    if (!file) {
+    let name = await fileInside(root, segments);
+    if (name === null) {
       // "/home", "/drivers-map": the site's router knows these, not the disk.
       if (extname(segments.at(-1) ?? '') !== '') {
         plain(res, 404, `Not found: ${url.pathname}\n`);
         return;
       }
-      file = index;
+      name = index;
     }
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-    const headers = {
-      'content-type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? FALLBACK_TYPE,
-      // Revalidated every time: cheap with the ETag, and a new build shows at once.
-      'cache-control': 'no-cache',
-      etag,
-      'x-content-type-options': 'nosniff',
-    };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { ...headers, 'content-length': file.size });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file.path)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // sirv streams the file without an error handler of its own; a file gone
+    // since it was found must end this response, not the process.
+    res.once('pipe', (source: Readable) => source.once('error', () => res.destroy()));
+    // sirv reads the path from the request: give it the file's name below the root.
+    req.url = `/${encodeURI(name)}`;
+    send(req, res, () => plain(res, 404, `Not found: ${url.pathname}\n`));
   };
 }

@@ -4,7 +4,7 @@
 
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { inject } from 'vitest';
-import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type User, type WebSocketLike } from '@corvela/client';
+import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
 import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
 import type { PhoneBridge } from '../platform/phone-bridge';
@@ -39,7 +39,7 @@ const opened: CorvelaApp[] = [];
 export async function newClient(storage: KeyValueStorage = memoryStorage()): Promise<CorvelaApp> {
   const client = initializeApp((await backendSettings()).backend, {
     storage,
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    webSocket: (url) => new WebSocket(url),
   });
   opened.push(client);
   return client;

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CorvelaError, runtimeConfigSchema, type BackendConfig } from '@corvela/protocol';
 import { POPUP_RESULT_ELEMENT_ID, loadSettings, startBackend, type Backend } from '@corvela/server';
-import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type WebSocketLike } from '../app.js';
+import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage } from '../app.js';
 import type { User } from './index.js';
 import type { PopupHost } from './popup.js';
 
@@ -46,7 +46,7 @@ async function restartServer(server: Running): Promise<void> {
 function openApp(config: BackendConfig, storage: KeyValueStorage): CorvelaApp {
   const app = initializeApp(config, {
     storage,
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    webSocket: (url) => new WebSocket(url),
   });
   apps.push(app);
   return app;

@@ -9,15 +9,19 @@
 import * as z from 'zod/mini';
 import {
   CorvelaError,
+  HTTP_API,
+  HTTP_RESOURCES,
   IDENTITY_PROVIDERS,
-  refreshResponseSchema,
-  sessionResponseSchema,
+  pathOf,
   type IdentityProviderName,
+  type JsonEndpoint,
+  type ResponseOf,
   type User,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
+import { Backoff } from '../backoff.js';
 import { CallbackDelivery } from '../callbacks.js';
-import { endpoint, readAnswer, send } from '../rest.js';
+import { addressOf, send, type Call } from '../rest.js';
 import type { TokenSource } from '../token-source.js';
 import { browserWindow, openPopup, type PendingPopup } from './popup.js';
 import { SessionKeeper } from './saved-session.js';
@@ -38,9 +42,6 @@ export interface PopupSignInOptions {
 const REFRESH_AT_SHARE = 0.8;
 /** A token with less than this share of its life left is refreshed before it is handed out. */
 const FRESH_SHARE = 0.1;
-/** A refresh that could not reach the server is tried again after this, doubling up to the maximum. */
-const RETRY_FIRST_MS = 2_000;
-const RETRY_MAX_MS = 60_000;
 
 const popupOptionsSchema = z.strictObject({
   scope: z.optional(z.array(z.string().check(z.maxLength(100))).check(z.maxLength(20))),
@@ -91,7 +92,8 @@ export class Auth implements TokenSource {
   private readonly stateListeners = new Set<StateListener>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs = RETRY_FIRST_MS;
+  /** Paces the retries of a refresh that could not reach the server. */
+  private readonly retries = new Backoff();
   private refreshing: Promise<string | null> | null = null;
   private popup: PendingPopup | null = null;
   private closed = false;
@@ -147,16 +149,14 @@ export class Auth implements TokenSource {
     const operation = 'Sign-up';
     const body = { email: checkText(email, operation, 'e-mail address'), password: checkText(password, operation, 'password') };
     await this.ready;
-    const answer = await this.post('/api/auth/signup', body, operation);
-    return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+    return this.signedIn(await this.send(HTTP_API.signUp, { request: body, operation }));
   }
 
   async signIn(email: string, password: string): Promise<User> {
     const operation = 'Sign-in';
     const body = { email: checkText(email, operation, 'e-mail address'), password: checkText(password, operation, 'password') };
     await this.ready;
-    const answer = await this.post('/api/auth/signin', body, operation);
-    return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+    return this.signedIn(await this.send(HTTP_API.signIn, { request: body, operation }));
   }
 
   /** Signs in with an identity provider through its pop-up; call it from the person's tap (browsers block other pop-ups). */
@@ -177,7 +177,7 @@ export class Auth implements TokenSource {
     if (checked.data.scope) query['scope'] = checked.data.scope.join(' ');
     if (checked.data.webClientId) query['client_id'] = checked.data.webClientId;
     if (checked.data.offline !== undefined) query['offline'] = String(checked.data.offline);
-    const url = endpoint(this.context.httpBase, `/api/auth/provider/${provider}/authorize`, query);
+    const url = addressOf(this.context.httpBase, pathOf(HTTP_RESOURCES.providerAuthorize.path, { name: provider }), query);
     // Opened before anything is awaited, while the browser still counts this as the tap's doing.
     this.popup?.cancel();
     const popup = openPopup(host, url, new URL(this.context.httpBase).origin, state, title);
@@ -185,8 +185,7 @@ export class Auth implements TokenSource {
     try {
       const code = await popup.code;
       await this.ready;
-      const answer = await this.post(`/api/auth/provider/${provider}/exchange`, { code }, operation);
-      return this.signedIn(readAnswer(answer, sessionResponseSchema, operation));
+      return this.signedIn(await this.send(HTTP_API.exchangeCode, { params: { name: provider }, request: { code }, operation }));
     } finally {
       if (this.popup === popup) this.popup = null;
     }
@@ -195,7 +194,7 @@ export class Auth implements TokenSource {
   async sendPasswordResetEmail(email: string): Promise<void> {
     const operation = 'Password reset';
     const body = { email: checkText(email, operation, 'e-mail address') };
-    readAnswer(await this.post('/api/auth/reset', body, operation), z.object({}), operation);
+    await this.send(HTTP_API.requestPasswordReset, { request: body, operation });
   }
 
   /**
@@ -208,7 +207,7 @@ export class Auth implements TokenSource {
     const refreshToken = this.refreshToken;
     if (refreshToken) {
       try {
-        await this.post('/api/auth/signout', { refreshToken }, 'Sign-out');
+        await this.send(HTTP_API.signOut, { request: { refreshToken }, operation: 'Sign-out' });
       } catch (error) {
         console.warn('sign-out: the server could not be told; signing out on this device only', error);
       }
@@ -227,15 +226,16 @@ export class Auth implements TokenSource {
 
   // ---- internals ---------------------------------------------------------------
 
-  private post(path: string, body: unknown, operation: string) {
-    return send(this.context.fetch, { method: 'POST', url: endpoint(this.context.httpBase, path), body, token: null, operation });
+  /** The auth endpoints are called signed out: the session's tokens travel in the bodies. */
+  private send<E extends JsonEndpoint>(endpoint: E, call: Call<E>): Promise<ResponseOf<E>> {
+    return send({ fetch: this.context.fetch, base: this.context.httpBase, token: null }, endpoint, call);
   }
 
-  private signedIn(session: { user: User; accessToken: string; expiresIn: number; refreshToken: string }): User {
+  private signedIn(session: ResponseOf<typeof HTTP_API.signIn>): User {
     const previous = this.refreshToken;
     if (previous && previous !== session.refreshToken) {
       // Signing in as someone else ends the session this device held.
-      this.post('/api/auth/signout', { refreshToken: previous }, 'Sign-out').catch(() => undefined);
+      this.send(HTTP_API.signOut, { request: { refreshToken: previous }, operation: 'Sign-out' }).catch(() => undefined);
     }
     this.refreshToken = session.refreshToken;
     this.keeper.save(session.refreshToken, session.user);
@@ -256,12 +256,11 @@ export class Auth implements TokenSource {
     if (!refreshToken) return null;
     const operation = 'Session refresh';
     try {
-      const answer = await this.post('/api/auth/refresh', { refreshToken }, operation);
-      const refreshed = readAnswer(answer, refreshResponseSchema, operation);
+      const refreshed = await this.send(HTTP_API.refreshSession, { request: { refreshToken }, operation });
       // A sign-out or another sign-in while this was on its way wins.
       if (this.refreshToken !== refreshToken) return this.access?.token ?? null;
       this.keeper.save(refreshToken, refreshed.user);
-      this.retryMs = RETRY_FIRST_MS;
+      this.retries.reset();
       this.accept(refreshed.user, refreshed.accessToken, refreshed.expiresIn);
       return refreshed.accessToken;
     } catch (error) {
@@ -271,8 +270,7 @@ export class Auth implements TokenSource {
         return null;
       }
       // Offline, or the server failed: the device stays signed in and tries again.
-      this.schedule(this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      this.schedule(this.retries.next());
       throw error;
     }
   }

@@ -10,6 +10,7 @@ import {
   joinPath,
   normalizeValue,
   parsePath,
+  updatePaths,
   type WriteNode,
 } from '@corvela/protocol';
 import { EVENT_TYPES, type EventType, type WriteEntry } from './sync-core.js';
@@ -58,28 +59,12 @@ export function updateEntries(operation: string, base: readonly string[], values
   if (typeof values !== 'object' || values === null || Array.isArray(values) || Object.getPrototypeOf(values) !== Object.prototype) {
     throw new CorvelaError('invalid_value', `${operation}: the values must be a plain object of paths to values, not ${describe(values)}`);
   }
-  const entries: WriteEntry[] = [];
-  const paths = new Set<string>();
-  for (const [relative, value] of Object.entries(values)) {
-    const keys = childKeys(operation, base, relative);
-    if (keys.length === base.length) {
-      throw new CorvelaError('invalid_path', `${operation}: "${relative}" names no child; every path must lie below the reference`);
-    }
-    const path = joinPath(keys);
-    if (paths.has(path)) throw new CorvelaError('overlapping_paths', `${operation}: the path "${relative}" is given twice`);
-    paths.add(path);
-    entries.push({ keys, value: writeValue(operation, keys, value) });
-  }
-  // Each path is compared with its ancestors only: n paths of depth d cost n·d lookups.
-  for (const entry of entries) {
-    for (let i = base.length + 1; i < entry.keys.length; i++) {
-      const ancestor = joinPath(entry.keys.slice(0, i));
-      if (paths.has(ancestor)) {
-        throw new CorvelaError('overlapping_paths', `${operation}: "${ancestor}" and "${joinPath(entry.keys)}" overlap; an update may not name a path and one below it`);
-      }
-    }
-  }
-  return entries;
+  const byPath = values as Record<string, unknown>;
+  const relativePaths = Object.keys(byPath);
+  return during(operation, () => updatePaths(base, relativePaths)).map(({ keys }, i) => ({
+    keys,
+    value: writeValue(operation, keys, byPath[relativePaths[i] as string]),
+  }));
 }
 
 export function eventType(operation: string, type: unknown): EventType {

@@ -8,6 +8,7 @@
 // sent again or failed, as each asked.
 
 import {
+  CLOSE_CODES,
   CorvelaError,
   PROTOCOL_VERSION,
   type ClientRequest,
@@ -17,9 +18,9 @@ import {
 } from '@corvela/protocol';
 import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { reconnectDelay } from './backoff.js';
+import { Backoff } from '../backoff.js';
 import type { Logger } from './event-queue.js';
-import { CLIENT_BAD_FRAME_CLOSE, Transport } from './transport.js';
+import { Transport } from './transport.js';
 
 /**
  * How long a socket may take to open and answer the hello. A server that
@@ -61,6 +62,8 @@ interface QueuedRequest {
   request: OutgoingRequest;
   policy: LostPolicy;
   sent: boolean;
+  /** Bytes of the frame it was last sent in. */
+  frameBytes: number;
   resolve(value: unknown): void;
   reject(error: CorvelaError): void;
 }
@@ -88,7 +91,7 @@ export class PersistentConnection {
   private generation = 0;
   private transport: Transport | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private attempt = 0;
+  private readonly backoff = new Backoff();
   private nextRequestId = 1;
   private token: string | null = null;
   private tokenKnown = false;
@@ -122,12 +125,12 @@ export class PersistentConnection {
     if (this.state === 'closed' || this.state === 'offline') return;
     this.state = 'offline';
     this.clearTimer();
-    this.transport?.close(1000, 'offline');
+    this.transport?.close(CLOSE_CODES.normal, 'offline');
   }
 
   goOnline(): void {
     if (this.state !== 'offline') return;
-    this.attempt = 0;
+    this.backoff.reset();
     void this.connect();
   }
 
@@ -137,7 +140,7 @@ export class PersistentConnection {
     this.state = 'closed';
     this.clearTimer();
     this.stopTokenListener();
-    this.transport?.close(1000, 'closed');
+    this.transport?.close(CLOSE_CODES.normal, 'closed');
     const error = new CorvelaError('disconnected', 'the database was closed before the server answered');
     for (const entry of this.queue.values()) entry.reject(error);
     this.queue.clear();
@@ -150,7 +153,7 @@ export class PersistentConnection {
       return Promise.reject(new CorvelaError('disconnected', `cannot ${request.type} "${request.path}": the database is closed`));
     }
     return new Promise((resolve, reject) => {
-      const entry: QueuedRequest = { requestId: this.nextRequestId++, request, policy, sent: false, resolve, reject };
+      const entry: QueuedRequest = { requestId: this.nextRequestId++, request, policy, sent: false, frameBytes: 0, resolve, reject };
       this.queue.set(entry.requestId, entry);
       if (this.state === 'connected') this.sendQueued(entry);
     });
@@ -173,7 +176,7 @@ export class PersistentConnection {
 
   /** Drops the current socket (it is reconnected as after any loss), for example after unreadable data. */
   dropSocket(reason: string): void {
-    this.transport?.close(CLIENT_BAD_FRAME_CLOSE, reason);
+    this.transport?.close(CLOSE_CODES.badFrame, reason);
   }
 
   private async connect(): Promise<void> {
@@ -196,7 +199,7 @@ export class PersistentConnection {
       transport = new Transport(this.options.webSocket, this.options.url, {
         onOpen: () => this.opened(transport),
         onMessage: (message) => this.received(transport, message),
-        onClose: () => this.lost(transport),
+        onClose: (code, _reason, byServer) => this.lost(transport, byServer ? code : null),
         onBadFrame: (problem) => this.options.log(`the server sent ${problem}; reconnecting`, null),
       });
     } catch (error) {
@@ -205,7 +208,7 @@ export class PersistentConnection {
       return;
     }
     this.transport = transport;
-    this.timer = setTimeout(() => transport.close(4000, 'handshake timeout'), HANDSHAKE_TIMEOUT_MS);
+    this.timer = setTimeout(() => transport.close(CLOSE_CODES.badHandshake, 'handshake timeout'), HANDSHAKE_TIMEOUT_MS);
   }
 
   private opened(transport: Transport): void {
@@ -237,7 +240,7 @@ export class PersistentConnection {
     if (this.state !== 'connecting') return;
     if (protocolVersion !== PROTOCOL_VERSION) {
       this.options.log(`the server speaks protocol ${protocolVersion}, this client ${PROTOCOL_VERSION}`, null);
-      this.transport?.close(4000, 'protocol version');
+      this.transport?.close(CLOSE_CODES.badHandshake, 'protocol version');
       return;
     }
     const now = Date.now();
@@ -245,7 +248,7 @@ export class PersistentConnection {
     this.clearTimer();
     this.state = 'connected';
     this.socketReady = true;
-    this.attempt = 0;
+    this.backoff.reset();
     if (this.token !== this.tokenInServer) this.sendAuth();
     // Listens first, so that the replayed writes below are echoed into a cache that is already being filled.
     for (const listen of this.listens.values()) this.sendListen(listen);
@@ -281,13 +284,15 @@ export class PersistentConnection {
     }
   }
 
-  private lost(transport: Transport): void {
+  /** The socket ended; `serverCode` is the close code when the server closed it, else null. */
+  private lost(transport: Transport, serverCode: number | null): void {
     if (transport !== this.transport) return;
     this.transport = null;
     this.clearTimer();
     const wasConnected = this.socketReady;
     this.socketReady = false;
     this.inFlight.clear();
+    this.serverClosed(serverCode);
     for (const entry of [...this.queue.values()]) {
       if (!entry.sent) continue;
       if (entry.policy === 'resend') {
@@ -306,13 +311,51 @@ export class PersistentConnection {
     if (wasConnected) this.options.handlers.onConnectedChange(false);
   }
 
+  /** What the server's reason for closing asks of this client, beyond reconnecting. */
+  private serverClosed(code: number | null): void {
+    switch (code) {
+      case CLOSE_CODES.tooLarge:
+        return this.refuseLargestSent();
+      case CLOSE_CODES.badHandshake:
+        return this.options.log('the server refused the handshake (it may speak another protocol version); trying again later', null);
+      case CLOSE_CODES.badFrame:
+        return this.options.log('the server could not read what this client sent; reconnecting', null);
+      case CLOSE_CODES.tooSlow:
+        return this.options.log('the server dropped this client for reading too slowly; reconnecting', null);
+      default:
+        // A normal close, the server going away, or a network loss: reconnecting is all there is to do.
+        return;
+    }
+  }
+
+  /**
+   * The server closed the socket for a frame over its size limit, before it
+   * could read the frame's request id. The largest frame sent and unanswered is
+   * over the limit whenever any is, so that request fails with `too_large`;
+   * sent again, it would only close the next socket the same way. Any other
+   * oversized one fails the same way on a later socket.
+   */
+  private refuseLargestSent(): void {
+    let largest: QueuedRequest | null = null;
+    for (const entry of this.queue.values()) {
+      if (entry.sent && (largest === null || entry.frameBytes > largest.frameBytes)) largest = entry;
+    }
+    if (largest === null) return;
+    this.queue.delete(largest.requestId);
+    largest.reject(
+      new CorvelaError(
+        'too_large',
+        `${largest.request.type} "${largest.request.path}": the request is ${largest.frameBytes} bytes, more than the server takes in one frame`,
+      ),
+    );
+  }
+
   private scheduleReconnect(): void {
     this.state = 'waiting';
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.state === 'waiting') void this.connect();
-    }, reconnectDelay(this.attempt));
-    this.attempt++;
+    }, this.backoff.next());
   }
 
   private tokenChanged(token: string | null): void {
@@ -337,7 +380,7 @@ export class PersistentConnection {
   private sendQueued(entry: QueuedRequest): void {
     entry.sent = true;
     this.inFlight.set(entry.requestId, { kind: 'request', entry });
-    this.transport?.send({ ...entry.request, requestId: entry.requestId } as ClientRequest);
+    entry.frameBytes = this.transport?.send({ ...entry.request, requestId: entry.requestId } as ClientRequest) ?? 0;
   }
 
   private clearTimer(): void {

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { compareKeys, toPlain, type Role } from '@corvela/protocol';
 import { signToken, signedTokenVerifier, startRealtimeServer } from '@corvela/server';
-import type { AppContext, WebSocketLike } from '../app.js';
+import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
 import { Database, DatabaseError, increment, type DataSnapshot } from './index.js';
 import { EVENT_TYPES } from './sync-core.js';
@@ -91,7 +91,14 @@ function tempDir(): string {
   return dir;
 }
 
-async function startServer(options: { dataDir?: string; port?: number; now?: () => number } = {}): Promise<Server> {
+interface ServerOptions {
+  dataDir?: string;
+  port?: number;
+  now?: () => number;
+  limits?: Parameters<typeof startRealtimeServer>[0]['limits'];
+}
+
+async function startServer(options: ServerOptions = {}): Promise<Server> {
   const server = await startRealtimeServer({
     tokens: signedTokenVerifier(SECRET),
     devices: { ownerOf: () => null },
@@ -100,6 +107,7 @@ async function startServer(options: { dataDir?: string; port?: number; now?: () 
     port: options.port ?? 0,
     rules,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   cleanups.push(() => server.close());
   return server;
@@ -115,7 +123,7 @@ function connect(url: string, uid = 'alice'): Client {
     webSocket: (address) => {
       const socket = new WebSocket(address);
       sockets.push(socket);
-      return socket as unknown as WebSocketLike;
+      return socket;
     },
     storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
     fetch: globalThis.fetch,
@@ -516,6 +524,25 @@ describe('the connection', () => {
     await within(client.db.ref('private/bob').set('his'), 'the write as bob');
     await expect(within(client.db.ref('private/alice').set('taken'), 'the refused write')).rejects.toMatchObject({ code: 'permission_denied' });
     expect(seen).toEqual(['hers']);
+  });
+
+  it('fails a write over the server’s frame limit with too_large, once, and sends the writes around it again', async () => {
+    const server = await startServer({ limits: { maxFrameBytes: 4096 } });
+    const client = connect(server.url);
+    await client.connected(1);
+    const seen: unknown[] = [];
+    client.db.ref('big').on('value', (snapshot) => seen.push(snapshot.val()));
+    await caughtUp(client);
+    const oversized = 'x'.repeat(8192);
+    const before = client.db.ref('small/a').set(1);
+    const big = client.db.ref('big').set(oversized);
+    const after = client.db.ref('small/b').set(2);
+    await expect(within(big, 'the oversized write')).rejects.toMatchObject({ code: 'too_large' });
+    await within(Promise.all([before, after]), 'the writes around it');
+    await caughtUp(client);
+    expect(toPlain(server.service.read('small'))).toEqual({ a: 1, b: 2 });
+    expect(server.service.read('big')).toBeNull();
+    expect(seen).toEqual([null, oversized, null]);
   });
 
   it('when closed, fails the writes still waiting and fires no listener again', async () => {

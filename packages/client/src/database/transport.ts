@@ -5,20 +5,23 @@
 // protocol's schema. Anything else (request ids, handshake, retries) belongs
 // to the connection above it.
 
-import { serverMessageSchema, type ClientMessage, type ServerMessage } from '@corvela/protocol';
+import { CLOSE_CODES, serverMessageSchema, type ClientMessage, type ServerMessage } from '@corvela/protocol';
 import type { WebSocketFactory, WebSocketLike } from '../app.js';
 
 /** WebSocket readyState of an open socket (the same number in every implementation). */
 const OPEN = 1;
 
-/** Close code the client uses when the server sent a frame, or data, it cannot read. */
-export const CLIENT_BAD_FRAME_CLOSE = 4001;
+const utf8 = new TextEncoder();
 
 export interface TransportHandlers {
   onOpen(): void;
   onMessage(message: ServerMessage): void;
-  /** Called once, however the socket ended (closed by either side, failed to open, bad frame). */
-  onClose(code: number, reason: string): void;
+  /**
+   * Called once, however the socket ended (closed by either side, failed to
+   * open, bad frame); `byServer` tells a close the server chose (its code says
+   * why) from one made here.
+   */
+  onClose(code: number, reason: string, byServer: boolean): void;
   /** A frame that is not a valid server message; the socket is closed right after. */
   onBadFrame(problem: string): void;
 }
@@ -29,33 +32,38 @@ export class Transport {
 
   constructor(factory: WebSocketFactory, url: string, private readonly handlers: TransportHandlers) {
     this.socket = factory(url);
-    this.socket.onopen = () => {
+    // Every listener checks `closed`, so a socket given up on can still fire events: they are ignored.
+    this.socket.addEventListener('open', () => {
       if (!this.closed) this.handlers.onOpen();
-    };
-    this.socket.onmessage = (event) => this.receive(event.data);
-    this.socket.onclose = (event) => this.finish(event.code, event.reason);
-    // An error is always followed by a close event; the close is what counts.
-    this.socket.onerror = () => undefined;
+    });
+    this.socket.addEventListener('message', (event) => this.receive(event.data));
+    this.socket.addEventListener('close', (event) => this.finish(event.code, event.reason, true));
+    // An error is always followed by a close event; the close is what counts. (Without a
+    // listener, the `ws` package would throw the error out of its event emitter.)
+    this.socket.addEventListener('error', () => undefined);
   }
 
   get isOpen(): boolean {
     return !this.closed && this.socket.readyState === OPEN;
   }
 
-  send(message: ClientMessage): void {
-    if (!this.isOpen) return;
-    this.socket.send(JSON.stringify(message));
+  /** Sends `message` if the socket is open; returns the size of the frame in UTF-8 bytes, 0 when nothing was sent. */
+  send(message: ClientMessage): number {
+    if (!this.isOpen) return 0;
+    const frame = JSON.stringify(message);
+    this.socket.send(frame);
+    return utf8.encode(frame).length;
   }
 
   /** Closes the socket; `onClose` follows at once, not when the server has answered the close. */
-  close(code = 1000, reason = ''): void {
+  close(code: number = CLOSE_CODES.normal, reason = ''): void {
     if (this.closed) return;
     try {
       this.socket.close(code, reason);
     } catch {
       // A socket that never opened may refuse to close; it is dropped all the same.
     }
-    this.finish(code, reason);
+    this.finish(code, reason, false);
   }
 
   private receive(data: unknown): void {
@@ -74,15 +82,12 @@ export class Transport {
 
   private reject(problem: string): void {
     this.handlers.onBadFrame(problem);
-    this.close(CLIENT_BAD_FRAME_CLOSE, 'bad frame');
+    this.close(CLOSE_CODES.badFrame, 'bad frame');
   }
 
-  private finish(code: number, reason: string): void {
+  private finish(code: number, reason: string, byServer: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    this.socket.onopen = null;
-    this.socket.onmessage = null;
-    this.socket.onclose = null;
-    this.handlers.onClose(code, reason);
+    this.handlers.onClose(code, reason, byServer);
   }
 }

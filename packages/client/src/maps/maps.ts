@@ -4,20 +4,10 @@
 // shape came back (the server could not be reached, or answered something
 // else).
 
-import {
-  CorvelaError,
-  MAPS_API,
-  distanceMatrixResponseSchema,
-  geocodeResponseSchema,
-  type DistanceMatrixRequest,
-  type DistanceMatrixResponse,
-  type GeocodeRequest,
-  type GeocodeResponse,
-} from '@corvela/protocol';
-import type * as z from 'zod/mini';
+import { HTTP_API, type DistanceMatrixRequest, type DistanceMatrixResponse, type GeocodeRequest, type GeocodeResponse } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { endpoint, errorOf, send } from '../rest.js';
+import { send, type Call } from '../rest.js';
 
 export class Maps {
   constructor(
@@ -27,27 +17,15 @@ export class Maps {
 
   /** Travel distance and time for every origin-destination pair, rows by origin. */
   distanceMatrix(request: DistanceMatrixRequest): Promise<DistanceMatrixResponse> {
-    return this.ask(MAPS_API.distanceMatrix, request, distanceMatrixResponseSchema, 'Distance matrix');
+    return this.ask(HTTP_API.distanceMatrix, { request, operation: 'Distance matrix' });
   }
 
   /** The addresses at a position, nearest first. */
   geocode(request: GeocodeRequest): Promise<GeocodeResponse> {
-    return this.ask(MAPS_API.geocode, request, geocodeResponseSchema, 'Geocode');
+    return this.ask(HTTP_API.geocode, { request, operation: 'Geocode' });
   }
 
-  private async ask<S extends z.ZodMiniType>(path: string, body: unknown, schema: S, operation: string): Promise<z.output<S>> {
-    const answer = await send(this.context.fetch, {
-      method: 'POST',
-      url: endpoint(this.context.httpBase, path),
-      body,
-      token: await this.tokens.getToken(),
-      operation,
-    });
-    const parsed = schema.safeParse(answer.body);
-    if (parsed.success) return parsed.data;
-    if (answer.status >= 200 && answer.status < 300) {
-      throw new CorvelaError('invalid_message', `${operation}: the server's answer has an unexpected shape.`);
-    }
-    throw errorOf(answer, operation);
+  private async ask<E extends typeof HTTP_API.distanceMatrix | typeof HTTP_API.geocode>(endpoint: E, call: Call<E>) {
+    return send({ fetch: this.context.fetch, base: this.context.httpBase, token: await this.tokens.getToken() }, endpoint, call);
   }
 }

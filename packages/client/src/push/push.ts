@@ -8,24 +8,20 @@
 import {
   CorvelaError,
   NOTIFICATION_EVENT,
-  PUSH_API,
+  HTTP_API,
+  HTTP_RESOURCES,
   notificationSchema,
   pushIdSchema,
-  registerDeviceResponseSchema,
   type PushIds,
   type PushNotification,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import { CallbackDelivery } from '../callbacks.js';
 import type { TokenSource } from '../token-source.js';
-import { endpoint, readAnswer, send } from '../rest.js';
+import { Backoff } from '../backoff.js';
+import { addressOf, send } from '../rest.js';
 import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
 import { EventStreamParser } from './event-stream.js';
-
-/** The first reconnect comes quickly: most drops are a server restart or a network hiccup. */
-const FIRST_RETRY_MS = 250;
-/** ... and later ones no more often than this, so that a server that is down is not hammered. */
-const MAX_RETRY_MS = 30_000;
 
 export type NotificationListener = (notification: PushNotification) => void;
 export type ConnectionListener = (connected: boolean) => void;
@@ -134,15 +130,10 @@ export class Push {
   }
 
   private async register(token: string, device: DeviceIdentity): Promise<PushIds> {
-    const operation = 'Device registration';
-    const answer = await send(this.context.fetch, {
-      method: 'POST',
-      url: endpoint(this.context.httpBase, PUSH_API.devices),
-      body: { pushId: device.pushId, secret: device.secret },
-      token,
-      operation,
+    return send({ fetch: this.context.fetch, base: this.context.httpBase, token }, HTTP_API.registerDevice, {
+      request: { pushId: device.pushId, secret: device.secret },
+      operation: 'Device registration',
     });
-    return readAnswer(answer, registerDeviceResponseSchema, operation);
   }
 
   private startStream(): void {
@@ -161,7 +152,7 @@ export class Push {
 
   /** Keeps one stream open until aborted, signed out, or the registration went stale. */
   private async follow(signal: AbortSignal): Promise<void> {
-    let delay = FIRST_RETRY_MS;
+    const retries = new Backoff();
     while (!signal.aborted) {
       const token = await this.tokens.getToken().catch(() => undefined);
       if (signal.aborted) return;
@@ -175,9 +166,9 @@ export class Push {
         this.registration = null;
         return;
       }
-      if (outcome === 'ended') delay = FIRST_RETRY_MS;
-      await pause(delay, signal);
-      delay = Math.min(delay * 2, MAX_RETRY_MS);
+      // A stream that was open counts as a success: a server restart brings it back quickly.
+      if (outcome === 'ended') retries.reset();
+      await pause(retries.next(), signal);
     }
   }
 
@@ -192,7 +183,7 @@ export class Push {
     let response: Response;
     try {
       response = await this.context.fetch(
-        endpoint(this.context.httpBase, PUSH_API.stream, { pushId: ids.pushId, pushToken: ids.pushToken }),
+        addressOf(this.context.httpBase, HTTP_RESOURCES.pushStream.path, { pushId: ids.pushId, pushToken: ids.pushToken }),
         { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' }, signal },
       );
     } catch {

@@ -2,10 +2,10 @@
 // store's root, `putDataUrl` uploads a data address to it (once: objects are
 // never overwritten) and `getDownloadURL` asks for its download address.
 
-import { CorvelaError, FILES_API, downloadUrlResponseSchema, objectNameProblem, uploadResponseSchema } from '@corvela/protocol';
+import { CorvelaError, HTTP_API, objectNameProblem } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { endpoint, readAnswer, send } from '../rest.js';
+import { send, type RestTarget } from '../rest.js';
 
 export class Storage {
   private readonly base: string;
@@ -46,26 +46,22 @@ export class StorageReference {
    * Rejects with `conflict` when the name is taken, so the caller can pick another.
    */
   async putDataUrl(dataUrl: string): Promise<void> {
-    const operation = `Upload to "${this.fullPath}"`;
-    const answer = await send(this.fetchFn, {
-      method: 'POST',
-      url: endpoint(this.base, FILES_API.upload),
-      body: { name: this.fullPath, dataUrl },
-      token: await this.tokens.getToken(),
-      operation,
+    await send(await this.target(), HTTP_API.upload, {
+      request: { name: this.fullPath, dataUrl },
+      operation: `Upload to "${this.fullPath}"`,
     });
-    readAnswer(answer, uploadResponseSchema, operation);
   }
 
   /** The object's download address: public, unguessable, and the same on every call. */
   async getDownloadURL(): Promise<string> {
-    const operation = `Download address of "${this.fullPath}"`;
-    const answer = await send(this.fetchFn, {
-      method: 'GET',
-      url: endpoint(this.base, FILES_API.downloadUrl, { name: this.fullPath }),
-      token: await this.tokens.getToken(),
-      operation,
+    const answer = await send(await this.target(), HTTP_API.downloadUrl, {
+      request: { name: this.fullPath },
+      operation: `Download address of "${this.fullPath}"`,
     });
-    return readAnswer(answer, downloadUrlResponseSchema, operation).url;
+    return answer.url;
+  }
+
+  private async target(): Promise<RestTarget> {
+    return { fetch: this.fetchFn, base: this.base, token: await this.tokens.getToken() };
   }
 }

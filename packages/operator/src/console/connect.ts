@@ -3,7 +3,7 @@
 // own corner of the browser's storage, so the admin console, the passenger
 // console and the driver's app on the same address keep separate sessions.
 
-import { runtimeConfigSchema } from '@corvela/protocol';
+import { HTTP_API, runtimeConfigSchema } from '@corvela/protocol';
 import { initializeApp, type CorvelaApp, type KeyValueStorage } from '@corvela/client';
 
 function prefixedStorage(storage: Storage, prefix: string): KeyValueStorage {
@@ -15,9 +15,9 @@ function prefixedStorage(storage: Storage, prefix: string): KeyValueStorage {
 }
 
 export async function connect(consoleName: 'admin' | 'passenger'): Promise<CorvelaApp> {
-  const response = await fetch(new URL('/config.json', location.href));
+  const response = await fetch(new URL(HTTP_API.runtimeConfig.path, location.href));
   if (!response.ok) throw new Error(`Loading the settings: the server answered with status ${response.status}.`);
   const parsed = runtimeConfigSchema.safeParse(await response.json());
-  if (!parsed.success) throw new Error('Loading the settings: /config.json does not hold valid settings.');
+  if (!parsed.success) throw new Error(`Loading the settings: ${HTTP_API.runtimeConfig.path} does not hold valid settings.`);
   return initializeApp(parsed.data.backend, { storage: prefixedStorage(localStorage, `corvela-operator-${consoleName}:`) });
 }

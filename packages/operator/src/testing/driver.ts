@@ -4,7 +4,8 @@
 // each step of a job, and recording every state of the job it sees.
 
 import type { CorvelaApp } from '@corvela/client';
-import { readJobRecord, type JobRecord, type Position } from '../records.js';
+import { deviceJobsPath, jobPath, type JobRecord, type Position } from '@corvela/protocol';
+import { readJobRecord } from '../records.js';
 import { within } from './wait.js';
 
 /** What the driver's app merges into the job when the driver accepts it. */
@@ -36,12 +37,12 @@ export class TestDriver {
   }
 
   get jobPath(): string {
-    return `Customer/${this.pushId}/client`;
+    return jobPath(this.pushId);
   }
 
   /** Listens as the driver's home screen does: to the children of `Customer/<pushId>`. */
   listenForJobs(): void {
-    const ref = this.app.database().ref(`Customer/${this.pushId}`);
+    const ref = this.app.database().ref(deviceJobsPath(this.pushId));
     ref.on('child_added', (snapshot) => this.record(readJobRecord(snapshot.val(), this.jobPath)));
     ref.on('child_changed', (snapshot) => this.record(readJobRecord(snapshot.val(), this.jobPath)));
     ref.on('child_removed', () => this.record(null));

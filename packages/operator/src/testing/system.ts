@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { runtimeConfigSchema, type BackendConfig } from '@corvela/protocol';
-import { initializeApp, memoryStorage, type CorvelaApp, type WebSocketLike } from '@corvela/client';
+import { HTTP_API, runtimeConfigSchema, type BackendConfig } from '@corvela/protocol';
+import { initializeApp, memoryStorage, type CorvelaApp } from '@corvela/client';
 import { loadSettings, startBackend, type Backend } from '@corvela/server';
 import { Admin } from '../admin.js';
 import { Passenger } from '../passenger.js';
@@ -47,14 +47,14 @@ export async function startSystem(): Promise<TestSystem> {
   try {
     backend = await startBackend(settings);
     const url = backend.url;
-    const config = runtimeConfigSchema.parse(await (await fetch(`${url}/config.json`)).json()).backend;
+    const config = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
     const newApp = (): CorvelaApp => {
       const app = initializeApp(config, {
         storage: memoryStorage(),
         webSocket: (address) => {
           const socket = new WebSocket(address);
           sockets.push(socket);
-          return socket as unknown as WebSocketLike;
+          return socket;
         },
       });
       apps.push(app);

@@ -3,12 +3,12 @@
 // creates an admin account; the link works once, does not expire, and a new
 // one (`npm run admin -- setup-link`) replaces it.
 
-import { CorvelaError, type User } from '@corvela/protocol';
+import { CorvelaError, HTTP_RESOURCES, type User } from '@corvela/protocol';
 import type { OneTimeTokens } from './one-time-tokens.js';
 import type { SignInService } from './sign-in.js';
 import type { AccountStore } from './accounts.js';
 
-export const SETUP_PAGE_PATH = '/operator/setup';
+export const SETUP_PAGE_PATH = HTTP_RESOURCES.adminSetupPage.path;
 
 export interface AdminSetupOptions {
   accounts: AccountStore;

@@ -1,19 +1,11 @@
 // The JSON endpoints of the authentication service under /api/auth/, and the
-// administrators' account creation under /api/admin/accounts. Every body is
-// checked against the shared contract before anything is looked up or stored.
+// administrators' account creation under /api/admin/accounts. The router
+// checks every body against the shared contract before anything is looked up
+// or stored.
 
 import type { IncomingMessage } from 'node:http';
-import {
-  createAccountRequestSchema,
-  credentialsRequestSchema,
-  passwordResetRequestSchema,
-  refreshRequestSchema,
-  signOutRequestSchema,
-} from '@corvela/protocol';
-import { requireIdentity, requireRole } from '../http/identity.js';
-import { readJson, sendJson } from '../http/respond.js';
+import { HTTP_API } from '@corvela/protocol';
 import type { Router } from '../http/router.js';
-import type { TokenVerifier } from './tokens.js';
 import type { PasswordReset } from './password-reset.js';
 import type { SignInService } from './sign-in.js';
 
@@ -23,51 +15,34 @@ export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 export interface AuthApiOptions {
   signIn: SignInService;
   passwordReset: PasswordReset;
-  tokens: TokenVerifier;
 }
 
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-export function authApiRoutes(router: Router, { signIn, passwordReset, tokens }: AuthApiOptions): void {
-  const body = <S extends Parameters<typeof readJson>[1]>(req: IncomingMessage, schema: S, operation: string) =>
-    readJson(req, schema, operation, AUTH_BODY_LIMIT_BYTES);
+export function authApiRoutes(router: Router, { signIn, passwordReset }: AuthApiOptions): void {
+  const limit = { bodyLimitBytes: AUTH_BODY_LIMIT_BYTES };
 
-  router.add('POST', '/api/auth/signup', async (req, res) => {
-    const { email, password } = await body(req, credentialsRequestSchema, 'sign up');
-    sendJson(res, 201, await signIn.signUp(email, password));
-  });
-
-  router.add('POST', '/api/auth/signin', async (req, res) => {
-    const { email, password } = await body(req, credentialsRequestSchema, 'sign in');
-    sendJson(res, 200, await signIn.signIn(email, password, clientAddress(req)));
-  });
-
-  router.add('POST', '/api/auth/refresh', async (req, res) => {
-    const { refreshToken } = await body(req, refreshRequestSchema, 'refresh the session');
-    sendJson(res, 200, signIn.refresh(refreshToken));
-  });
-
-  router.add('POST', '/api/auth/signout', async (req, res) => {
-    const { refreshToken } = await body(req, signOutRequestSchema, 'sign out');
-    signIn.signOut(refreshToken);
-    sendJson(res, 200, {});
-  });
-
-  router.add('POST', '/api/auth/reset', async (req, res) => {
-    const { email } = await body(req, passwordResetRequestSchema, 'send a password-reset mail');
-    await passwordReset.request(email);
-    sendJson(res, 200, {});
-  });
-
-  router.add('GET', '/api/auth/me', (req, res) => {
-    sendJson(res, 200, { user: signIn.user(requireIdentity(req, tokens).uid) });
-  });
-
-  router.add('POST', '/api/admin/accounts', async (req, res) => {
-    requireRole(req, tokens, ['admin'], 'create an account');
-    const request = await body(req, createAccountRequestSchema, 'create an account');
-    sendJson(res, 201, { user: await signIn.createAccount(request) });
-  });
+  router.route(HTTP_API.signUp, ({ request }) => signIn.signUp(request.email, request.password), limit);
+  router.route(HTTP_API.signIn, ({ request, req }) => signIn.signIn(request.email, request.password, clientAddress(req)), limit);
+  router.route(HTTP_API.refreshSession, ({ request }) => signIn.refresh(request.refreshToken), limit);
+  router.route(
+    HTTP_API.signOut,
+    ({ request }) => {
+      signIn.signOut(request.refreshToken);
+      return {};
+    },
+    limit,
+  );
+  router.route(
+    HTTP_API.requestPasswordReset,
+    async ({ request }) => {
+      await passwordReset.request(request.email);
+      return {};
+    },
+    limit,
+  );
+  router.route(HTTP_API.currentAccount, ({ identity }) => ({ user: signIn.user(identity.uid) }));
+  router.route(HTTP_API.createAccount, async ({ request }) => ({ user: await signIn.createAccount(request) }), limit);
 }

@@ -82,7 +82,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const adminSetup = createAdminSetup({ accounts, oneTimeTokens, signIn, publicUrl });
   const providers = options.providers ?? [createStandInProvider('facebook'), createStandInProvider('google')];
 
-  const pages = new Router();
+  const pages = new Router(tokens);
   accountPageRoutes(pages, { passwordReset, adminSetup, appName: settings.appName, publicUrl });
 
   return {
@@ -90,7 +90,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     signIn,
     adminSetup,
     routes(router) {
-      authApiRoutes(router, { signIn, passwordReset, tokens });
+      authApiRoutes(router, { signIn, passwordReset });
       popupRoutes(router, {
         providers,
         signIn,

@@ -7,7 +7,7 @@
 // account, so hiding it here would protect nothing and would leave a driver
 // who mistyped the address waiting for a mail that never comes.
 
-import { CorvelaError } from '@corvela/protocol';
+import { CorvelaError, HTTP_RESOURCES } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
 import type { Mailer } from '../mail/index.js';
 import type { AccountStore } from './accounts.js';
@@ -17,7 +17,7 @@ import { hashPassword } from './passwords.js';
 import type { SessionStore } from './sessions.js';
 import { Throttle, describeWait, type ThrottlePolicy } from './throttle.js';
 
-export const RESET_PAGE_PATH = '/reset-password';
+export const RESET_PAGE_PATH = HTTP_RESOURCES.resetPasswordPage.path;
 
 // Three mails in a row are plenty for a lost one; more is someone filling a mailbox.
 const MAIL_POLICY: ThrottlePolicy = {

@@ -11,14 +11,15 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import {
   CorvelaError,
+  HTTP_API,
+  HTTP_RESOURCES,
   IDENTITY_PROVIDERS,
   POPUP_MESSAGE_TYPE,
-  codeExchangeRequestSchema,
+  pathOf,
   type IdentityProviderName,
   type PopupMessage,
 } from '@corvela/protocol';
 import { escapeHtml, htmlPage, newScriptNonce, pageHandler, sendHtml } from '../http/html.js';
-import { readJson, sendJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
 import type { IdentityProvider } from './identity-provider.js';
 import type { SignInService } from './sign-in.js';
@@ -91,7 +92,7 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
 
   router.add(
     'GET',
-    '/api/auth/provider/:name/authorize',
+    HTTP_RESOURCES.providerAuthorize.path,
     pageHandler('Sign-in', (_req, res, params, url) => {
       const provider = providerOf(params['name']);
       const query = authorizeQuerySchema.safeParse(Object.fromEntries(url.searchParams));
@@ -110,7 +111,7 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
       provider.begin(
         {
           flow,
-          callbackUrl: `${options.publicUrl}/api/auth/provider/${provider.name}/callback`,
+          callbackUrl: `${options.publicUrl}${pathOf(HTTP_RESOURCES.providerCallback.path, { name: provider.name })}`,
           scope: (query.data.scope ?? '').split(/[\s,]+/).filter(Boolean),
           clientId: query.data.client_id ?? null,
           offline: query.data.offline === 'true',
@@ -137,13 +138,12 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
     }
     sendHandBack(res, provider.title, flow.origin, message);
   });
-  router.add('GET', '/api/auth/provider/:name/callback', callback);
-  router.add('POST', '/api/auth/provider/:name/callback', callback);
+  for (const method of HTTP_RESOURCES.providerCallback.methods) router.add(method, HTTP_RESOURCES.providerCallback.path, callback);
 
-  router.add('POST', '/api/auth/provider/:name/exchange', async (req, res, params) => {
-    const provider = providerOf(params['name']);
-    const { code } = await readJson(req, codeExchangeRequestSchema, `${provider.title} sign-in`, EXCHANGE_BODY_LIMIT);
-    sendJson(res, 200, signIn.exchangeCode(provider.name, code));
+  router.route(HTTP_API.exchangeCode, ({ request, params }) => signIn.exchangeCode(providerOf(params.name).name, request.code), {
+    bodyLimitBytes: EXCHANGE_BODY_LIMIT,
+    // An unknown provider is refused before its body is read.
+    operation: (params) => `${providerOf(params.name).title} sign-in`,
   });
 }
 

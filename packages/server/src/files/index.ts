@@ -3,22 +3,21 @@
 // address. Only the uploader (or an admin) learns that address from the name,
 // since names such as driverPictures/<seconds>.jpg are easy to guess.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import {
   CorvelaError,
-  FILES_API,
+  HTTP_API,
+  HTTP_RESOURCES,
   JPEG_ONLY_FOLDER,
   objectNameProblem,
-  uploadRequestSchema,
+  pathOf,
   type DownloadUrlResponse,
+  type UploadResponse,
 } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
-import type { TokenVerifier } from '../auth/tokens.js';
-import type { Router } from '../http/router.js';
-import { requireIdentity } from '../http/identity.js';
-import { readJson, sendJson } from '../http/respond.js';
+import type { JsonCall, Router } from '../http/router.js';
 import { ACCEPTED_TYPES, decodeDataUrl, looksLike } from './data-url.js';
 import { ObjectStore, type StoredObject } from './object-store.js';
 
@@ -33,7 +32,6 @@ const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
 export interface FileStoreOptions {
   db: SqliteDatabase;
   dataDir: string;
-  tokens: TokenVerifier;
   /** The server's public address (no trailing "/"), the start of every download address. */
   publicUrl: string;
   maxUploadBytes?: number;
@@ -49,14 +47,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   const bodyLimit = Math.ceil(maxBytes / 3) * 4 + UPLOAD_BODY_OVERHEAD_BYTES;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
 
-  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const identity = requireIdentity(req, options.tokens);
-    const request = await readJson(req, uploadRequestSchema, 'Upload', bodyLimit).catch((error: unknown) => {
-      if (error instanceof CorvelaError && error.code === 'too_large') {
-        throw new CorvelaError('too_large', `Upload: the file is larger than the limit of ${maxBytes} bytes.`);
-      }
-      throw error;
-    });
+  async function upload({ request, identity }: JsonCall<typeof HTTP_API.upload>): Promise<UploadResponse> {
     const operation = `Upload to "${request.name}"`;
     const problem = objectNameProblem(request.name);
     if (problem) throw new CorvelaError('invalid_path', `Upload: ${problem}.`);
@@ -66,12 +57,11 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     }
     checkType(request.name, contentType, bytes, operation);
     await store.put({ name: request.name, contentType, bytes, owner: identity.uid }, operation);
-    sendJson(res, 201, { name: request.name });
+    return { name: request.name };
   }
 
-  function downloadUrl(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const identity = requireIdentity(req, options.tokens);
-    const name = url.searchParams.get('name') ?? '';
+  function downloadUrl({ request, identity }: JsonCall<typeof HTTP_API.downloadUrl>): DownloadUrlResponse {
+    const { name } = request;
     const problem = objectNameProblem(name);
     if (problem) throw new CorvelaError('invalid_path', `Download address: ${problem}.`);
     const object = store.byName(name);
@@ -79,8 +69,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     if (object.owner !== identity.uid && identity.role !== 'admin') {
       throw new CorvelaError('permission_denied', `Download address: "${name}" was stored by another account.`);
     }
-    const answer: DownloadUrlResponse = { url: addressOf(object) };
-    sendJson(res, 200, answer);
+    return { url: addressOf(object) };
   }
 
   async function download(res: ServerResponse, token: string, fileName: string): Promise<void> {
@@ -107,14 +96,17 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   }
 
   function addressOf(object: StoredObject): string {
-    return `${publicUrl}${FILES_API.download}/${object.token}/${encodeURIComponent(lastSegment(object.name))}`;
+    return `${publicUrl}${pathOf(HTTP_RESOURCES.fileDownload.path, { token: object.token, file: lastSegment(object.name) })}`;
   }
 
   return {
     routes(router) {
-      router.add('POST', FILES_API.upload, (req, res) => upload(req, res));
-      router.add('GET', FILES_API.downloadUrl, (req, res, _params, url) => downloadUrl(req, res, url));
-      router.add('GET', `${FILES_API.download}/:token/:file`, (_req, res, params) =>
+      router.route(HTTP_API.upload, upload, {
+        bodyLimitBytes: bodyLimit,
+        tooLarge: `Upload: the file is larger than the limit of ${maxBytes} bytes.`,
+      });
+      router.route(HTTP_API.downloadUrl, downloadUrl);
+      router.add('GET', HTTP_RESOURCES.fileDownload.path, (_req, res, params) =>
         download(res, params.token ?? '', params.file ?? ''),
       );
     },

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { CorvelaError, type ErrorCode } from '@corvela/protocol';
+import { CorvelaError, type ErrorCode, type HttpError } from '@corvela/protocol';
 
 const STATUS_OF: Record<ErrorCode, number> = {
   invalid_message: 400,
@@ -25,30 +25,40 @@ const STATUS_OF: Record<ErrorCode, number> = {
   internal: 500,
 };
 
+/** JSON requests hold a few fields; endpoints that take more (uploads) say so. */
+export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
+
 export function statusOf(code: ErrorCode): number {
   return STATUS_OF[code];
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
 
-/** Answers with the error's code and message; unknown errors become "internal" without details. */
+/** The error to answer with: unknown errors become "internal" without details (and are logged here). */
+export function knownError(error: unknown): CorvelaError {
+  if (error instanceof CorvelaError) return error;
+  console.error('request failed:', error);
+  return new CorvelaError('internal', 'The server failed to handle the request.');
+}
+
+/** Answers with the error's code and message in the shared error body. */
 export function sendError(res: ServerResponse, error: unknown): void {
-  const known =
-    error instanceof CorvelaError ? error : new CorvelaError('internal', 'The server failed to handle the request.');
-  if (!(error instanceof CorvelaError)) console.error('request failed:', error);
+  const known = knownError(error);
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, statusOf(known.code), { error: known.toBody() });
+  const body: HttpError = { error: known.toBody() };
+  sendJson(res, statusOf(known.code), body);
 }
 
 /** The raw body, refused past `limitBytes` without reading the rest. */
@@ -85,7 +95,7 @@ export async function readJson<S extends z.core.$ZodType>(
   req: IncomingMessage,
   schema: S,
   operation: string,
-  limitBytes = 64 * 1024,
+  limitBytes = DEFAULT_BODY_LIMIT_BYTES,
 ): Promise<z.output<S>> {
   const body = await readBody(req, limitBytes);
   let parsed: unknown;
@@ -94,7 +104,12 @@ export async function readJson<S extends z.core.$ZodType>(
   } catch {
     throw new CorvelaError('invalid_message', `${operation}: the body is not valid JSON.`);
   }
-  const result = z.safeParse(schema, parsed);
+  return checkRequest(schema, parsed, operation);
+}
+
+/** A request (a parsed body, or a query as an object of texts) checked by `schema`; the error names the field. */
+export function checkRequest<S extends z.core.$ZodType>(schema: S, value: unknown, operation: string): z.output<S> {
+  const result = z.safeParse(schema, value);
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';

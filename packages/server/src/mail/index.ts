@@ -2,11 +2,8 @@
 // outbox in the data directory, and the admin endpoint that lists the outbox.
 
 import type { Router } from '../http/router.js';
-import { sendJson } from '../http/respond.js';
-import { requireRole } from '../http/identity.js';
-import type { TokenVerifier } from '../auth/tokens.js';
 import type { Settings } from '../settings.js';
-import type { OutboxResponse } from '@corvela/protocol';
+import { HTTP_API } from '@corvela/protocol';
 import type { Mailer } from './mailer.js';
 import { createOutbox, type Outbox } from './outbox.js';
 import { createSmtpMailer } from './smtp.js';
@@ -19,7 +16,7 @@ const OUTBOX_LIST_LIMIT = 200;
 
 export interface MailService {
   mailer: Mailer;
-  routes(router: Router, tokens: TokenVerifier): void;
+  routes(router: Router): void;
   close(): void;
 }
 
@@ -29,12 +26,11 @@ export function createMailService(settings: Pick<Settings, 'smtp' | 'dataDir'>, 
   const mailer = settings.smtp ? createSmtpMailer(settings.smtp) : (outbox as Outbox);
   return {
     mailer,
-    routes(router, tokens) {
-      router.add('GET', '/api/admin/outbox', (req, res) => {
-        requireRole(req, tokens, ['admin'], 'read the outbox');
-        const body: OutboxResponse = { delivery: mailer.delivery, messages: outbox ? outbox.list(OUTBOX_LIST_LIMIT) : [] };
-        sendJson(res, 200, body);
-      });
+    routes(router) {
+      router.route(HTTP_API.readOutbox, () => ({
+        delivery: mailer.delivery,
+        messages: outbox ? outbox.list(OUTBOX_LIST_LIMIT) : [],
+      }));
     },
     close() {
       mailer.close();

@@ -4,31 +4,21 @@
 // behind the same routes. Every answer carries `status`; refused requests
 // also carry our error shape, with an HTTP status that fits it.
 
-import type { IncomingMessage } from 'node:http';
 import {
   CorvelaError,
-  MAPS_API,
+  HTTP_API,
   MAX_MATRIX_DIMENSION,
   MAX_MATRIX_ELEMENTS,
-  distanceMatrixRequestSchema,
-  geocodeRequestSchema,
   type DistanceMatrixResponse,
-  type GeocodeResponse,
+  type DistanceMatrixStatus,
+  type GeocodeStatus,
 } from '@corvela/protocol';
-import type { TokenVerifier } from '../auth/tokens.js';
-import type { Handler, Router } from '../http/router.js';
-import { requireIdentity } from '../http/identity.js';
-import { readJson, sendJson, statusOf } from '../http/respond.js';
+import type { JsonCall, Router } from '../http/router.js';
 import { distanceMatrixAnswer, geocodeAnswer } from './answers.js';
 import { PlaceIndex } from './places.js';
 
 export { DETOUR_FACTOR, SPEED_KMH } from './measure.js';
 export { MAX_PLACE_DISTANCE_KM } from './answers.js';
-
-export interface MapsServiceOptions {
-  /** When given, only signed-in callers are answered (as a maps key would limit a real provider). */
-  tokens?: TokenVerifier;
-}
 
 export interface MapsService {
   routes(router: Router): void;
@@ -46,35 +36,19 @@ class MapsRefusal extends CorvelaError {
   }
 }
 
-function mapsStatusOf(error: unknown): string {
-  if (error instanceof MapsRefusal) return error.status;
-  if (!(error instanceof CorvelaError)) return 'UNKNOWN_ERROR';
+/** The maps status of a refusal that both services share. */
+function refusalStatus(error: CorvelaError): DistanceMatrixStatus & GeocodeStatus {
   if (error.code === 'invalid_token') return 'REQUEST_DENIED';
   if (error.code === 'invalid_message' || error.code === 'too_large') return 'INVALID_REQUEST';
   return 'UNKNOWN_ERROR';
 }
 
-export function createMapsService(options: MapsServiceOptions = {}): MapsService {
+export function createMapsService(): MapsService {
   let places: PlaceIndex | null = null;
   const placeIndex = (): PlaceIndex => (places ??= PlaceIndex.load());
 
-  /** Answers with what `answer` makes, or with a non-OK status, the empty fields of the answer and the error. */
-  function endpoint(empty: object, answer: (req: IncomingMessage) => Promise<object>): Handler {
-    return async (req, res) => {
-      try {
-        if (options.tokens) requireIdentity(req, options.tokens);
-        sendJson(res, 200, await answer(req));
-      } catch (error) {
-        const known = error instanceof CorvelaError ? error : new CorvelaError('internal', 'The maps service failed.');
-        if (!(error instanceof CorvelaError)) console.error('maps request failed:', error);
-        sendJson(res, statusOf(known.code), { status: mapsStatusOf(error), ...empty, error: known.toBody() });
-      }
-    };
-  }
-
-  async function distanceMatrix(req: IncomingMessage): Promise<DistanceMatrixResponse> {
-    const operation = 'Distance matrix';
-    const request = await readJson(req, distanceMatrixRequestSchema, operation);
+  function distanceMatrix({ request }: JsonCall<typeof HTTP_API.distanceMatrix>): DistanceMatrixResponse {
+    const { operation } = HTTP_API.distanceMatrix;
     const { origins, destinations } = request;
     if (origins.length > MAX_MATRIX_DIMENSION || destinations.length > MAX_MATRIX_DIMENSION) {
       throw new MapsRefusal(
@@ -91,15 +65,21 @@ export function createMapsService(options: MapsServiceOptions = {}): MapsService
     return distanceMatrixAnswer(request, placeIndex(), operation);
   }
 
-  async function geocode(req: IncomingMessage): Promise<GeocodeResponse> {
-    const request = await readJson(req, geocodeRequestSchema, 'Geocode');
-    return geocodeAnswer(request.location, placeIndex());
-  }
-
   return {
     routes(router) {
-      router.add('POST', MAPS_API.distanceMatrix, endpoint({ originAddresses: [], destinationAddresses: [], rows: [] }, distanceMatrix));
-      router.add('POST', MAPS_API.geocode, endpoint({ results: [] }, geocode));
+      // A refused request still answers with a status and the answer's empty fields.
+      router.route(HTTP_API.distanceMatrix, distanceMatrix, {
+        refusal: (error) => ({
+          status: error instanceof MapsRefusal ? error.status : refusalStatus(error),
+          originAddresses: [],
+          destinationAddresses: [],
+          rows: [],
+          error: error.toBody(),
+        }),
+      });
+      router.route(HTTP_API.geocode, ({ request }) => geocodeAnswer(request.location, placeIndex()), {
+        refusal: (error) => ({ status: refusalStatus(error), results: [], error: error.toBody() }),
+      });
     },
     preload() {
       placeIndex();

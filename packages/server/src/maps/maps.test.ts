@@ -7,8 +7,8 @@ import { DETOUR_FACTOR, SPEED_KMH, createMapsService } from './index.js';
 let server: RouteServer;
 
 beforeAll(async () => {
-  server = await startRouteServer((context) => {
-    const maps = createMapsService({ tokens: context.tokens });
+  server = await startRouteServer(() => {
+    const maps = createMapsService();
     maps.preload();
     return [maps];
   });

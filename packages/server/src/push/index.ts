@@ -7,17 +7,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CorvelaError,
-  PUSH_API,
-  notifyRequestSchema,
+  HTTP_API,
+  HTTP_RESOURCES,
   pushIdSchema,
-  registerDeviceRequestSchema,
+  type NotifyResponse,
   type PushIds,
 } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
 import type { TokenVerifier } from '../auth/tokens.js';
-import type { Router } from '../http/router.js';
+import type { JsonCall, Router } from '../http/router.js';
 import { requireIdentity } from '../http/identity.js';
-import { readJson, sendJson } from '../http/respond.js';
 import { DeviceRegistry, type DeviceOwnership } from './devices.js';
 import { NotificationStreams } from './streams.js';
 import { Throttle, type RateLimit } from './throttle.js';
@@ -56,28 +55,21 @@ export function createPushService(options: PushServiceOptions): PushService {
   const streams = new NotificationStreams();
   const throttle = new Throttle(options.notifyLimit ?? DEFAULT_NOTIFY_LIMIT, options.now);
 
-  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const identity = requireIdentity(req, options.tokens);
-    const request = await readJson(req, registerDeviceRequestSchema, 'Device registration', REGISTER_BODY_LIMIT_BYTES);
+  function register({ request, identity }: JsonCall<typeof HTTP_API.registerDevice>): PushIds {
     const { ids, replaced } = registry.register(identity, request.pushId, request.secret);
     if (replaced) streams.endRegistration(request.pushId, replaced.pushToken);
-    const answer: PushIds = ids;
-    sendJson(res, 200, answer);
+    return ids;
   }
 
-  async function notify(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const identity = requireIdentity(req, options.tokens);
-    if (identity.role !== 'passenger' && identity.role !== 'admin') {
-      throw new CorvelaError('permission_denied', 'Notify: only passengers and admins send notifications.');
-    }
+  function notify({ request, identity }: JsonCall<typeof HTTP_API.notify>): NotifyResponse {
     if (!throttle.take(identity.uid)) {
       throw new CorvelaError('too_many_requests', 'Notify: too many notifications sent; wait a moment and try again.');
     }
-    const { pushId, title, body, data } = await readJson(req, notifyRequestSchema, 'Notify', NOTIFY_BODY_LIMIT_BYTES);
+    const { pushId, title, body, data } = request;
     const registration = registry.current(pushId);
     if (!registration) throw new CorvelaError('not_found', `Notify: no device is registered with the push id ${pushId}.`);
     const delivered = streams.deliver(pushId, registration.pushToken, data === undefined ? { title, body } : { title, body, data });
-    sendJson(res, 200, { delivered });
+    return { delivered };
   }
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -100,9 +92,9 @@ export function createPushService(options: PushServiceOptions): PushService {
   return {
     devices: registry,
     routes(router) {
-      router.add('POST', PUSH_API.devices, (req, res) => register(req, res));
-      router.add('POST', PUSH_API.notify, (req, res) => notify(req, res));
-      router.add('GET', PUSH_API.stream, (req, res, _params, url) => openStream(req, res, url));
+      router.route(HTTP_API.registerDevice, register, { bodyLimitBytes: REGISTER_BODY_LIMIT_BYTES });
+      router.route(HTTP_API.notify, notify, { bodyLimitBytes: NOTIFY_BODY_LIMIT_BYTES });
+      router.add('GET', HTTP_RESOURCES.pushStream.path, (req, res, _params, url) => openStream(req, res, url));
     },
     close() {
       streams.close();

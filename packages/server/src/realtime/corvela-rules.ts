@@ -7,8 +7,18 @@
 // it is kept beside it at jobOwners/<pushId>; the passenger creates both in
 // one multi-path update at the root:
 //   { "Customer/<pushId>/client": {...}, "jobOwners/<pushId>": "<uid>" }
+// Every record's shape is the shared contract's schema of it, so what the
+// rules let in is what every reader expects.
 
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import {
+  availabilitySchema,
+  cabSchema,
+  deviceJobsPath,
+  jobOwnerPath,
+  jobOwnerSchema,
+  jobRecordSchema,
+} from '@corvela/protocol';
 import type { Rule, RuleContext, RuleTree } from './rules.js';
 
 const isAdmin: Rule = ({ auth }) => auth?.role === 'admin';
@@ -22,13 +32,13 @@ function ownsDevice({ auth, params, devices }: RuleContext): boolean {
 }
 
 function jobOwnerIn(root: RuleContext['root'], { auth, params }: RuleContext): boolean {
-  return auth?.role === 'passenger' && root.child(`jobOwners/${params.pushId ?? ''}`).val() === auth.uid;
+  return auth?.role === 'passenger' && params.pushId !== undefined && root.child(jobOwnerPath(params.pushId)).val() === auth.uid;
 }
 
-/** An availability entry: [latitude, longitude, push id, car class], nothing else. */
-const availabilitySchema = z.strictObject({
-  driver_details: z.tuple([z.number(), z.number(), z.string(), z.string()]),
-});
+/** The new data is a whole record of `schema`'s shape. */
+function shapedAs(schema: z.ZodMiniType): Rule {
+  return ({ newData }) => z.safeParse(schema, newData.val()).success;
+}
 
 export const corvelaRules: RuleTree = {
   // The operator's console reads any part of the tree.
@@ -54,7 +64,8 @@ export const corvelaRules: RuleTree = {
     read: signedIn,
     $uid: {
       write: ({ auth, params }) => auth?.role === 'admin' || (auth?.role === 'driver' && auth.uid === params.uid),
-      validate: ({ newData }) => availabilitySchema.safeParse(newData.val()).success,
+      // [latitude, longitude, push id, car class], positions in range, nothing else.
+      validate: shapedAs(availabilitySchema),
     },
   },
 
@@ -62,7 +73,7 @@ export const corvelaRules: RuleTree = {
     read: signedIn,
     write: isAdmin,
     $key: {
-      validate: ({ newData }) => newData.child('cabType').isString(),
+      validate: shapedAs(cabSchema),
     },
   },
 
@@ -71,6 +82,14 @@ export const corvelaRules: RuleTree = {
       read: (context) => isAdmin(context) || ownsDevice(context) || jobOwnerIn(context.root, context),
       // `newRoot`: the passenger's creating update names itself the owner in the same step.
       write: (context) => isAdmin(context) || ownsDevice(context) || jobOwnerIn(context.newRoot, context),
+      client: {
+        // The whole record after the write: both apps merge partial updates, so
+        // no field is required, but every field present must be one the two
+        // apps share, of its type and within its bounds. A field of another
+        // name is refused: the other app would never read it, so a misspelt
+        // name would fail without anyone noticing.
+        validate: shapedAs(jobRecordSchema),
+      },
     },
   },
 
@@ -86,11 +105,11 @@ export const corvelaRules: RuleTree = {
         // A claim is for a real device, and never over another passenger's open job.
         return (
           newData.val() === auth.uid &&
-          !root.child(`Customer/${params.pushId}`).exists() &&
+          !root.child(deviceJobsPath(params.pushId)).exists() &&
           devices.ownerOf(params.pushId) !== null
         );
       },
-      validate: ({ newData }) => newData.isString(),
+      validate: shapedAs(jobOwnerSchema),
     },
   },
 };

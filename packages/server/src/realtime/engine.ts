@@ -5,7 +5,10 @@
 // write fails only itself. Answers and data frames are collected while the
 // batch runs and sent only after its COMMIT: nothing is acknowledged or shown
 // to a listener before it is durable, and every client sees one order of
-// events, the order of the queue.
+// events, the order of the queue. What a batch changes in memory (identities,
+// listens) is logged to be taken back, so that a batch that cannot commit
+// leaves every connection as if none of its requests had come, and each of
+// them is refused.
 
 import {
   CorvelaError,
@@ -27,7 +30,7 @@ import {
 } from '@corvela/protocol';
 import type { TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
-import type { Connection } from './connection.js';
+import type { Connection, Listen } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
@@ -78,6 +81,21 @@ class Outbox {
       connection.send(frame);
     }
     for (const connection of corked) connection.uncork();
+  }
+}
+
+/** The in-memory changes of a batch, each with the step that takes it back. */
+class UndoLog {
+  private readonly steps: (() => void)[] = [];
+
+  push(step: () => void): void {
+    this.steps.push(step);
+  }
+
+  /** Takes every change back, the last first, so that each step finds the state its change left. */
+  rollBack(): void {
+    for (let i = this.steps.length - 1; i >= 0; i--) (this.steps[i] as () => void)();
+    this.steps.length = 0;
   }
 }
 
@@ -151,7 +169,8 @@ export class RealtimeEngine {
     this.atomically(() => {
       resolved = this.apply(targets, null);
     });
-    this.fanOut(resolved, outbox);
+    // Committed already: the listens its fan-out ends stay ended.
+    this.fanOut(resolved, outbox, new UndoLog());
     outbox.send();
   }
 
@@ -165,24 +184,25 @@ export class RealtimeEngine {
       setImmediate(() => this.flush());
     }
     let outbox = new Outbox();
-    const undo: (() => void)[] = [];
+    const undo = new UndoLog();
     try {
       this.atomically(() => {
-        for (const item of batch) this.process(item, outbox, undo);
+        for (const item of batch) {
+          this.process(item, outbox, undo);
+          // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
+          // only the failed write's savepoint; the writes after it would then each commit on their own.
+          if (!this.options.db.inTransaction) throw new Error('SQLite rolled the batch back');
+        }
       });
     } catch (error) {
-      // The COMMIT itself failed (disk full, I/O error): nothing of the batch is stored.
+      // The COMMIT, or SQLite's transaction under the batch, failed: nothing of the batch is stored.
       console.error('realtime: a batch could not be committed:', error);
-      for (const step of undo) step();
+      undo.rollBack();
       outbox = new Outbox();
-      for (const { connection, request } of batch) {
-        if (request.type === 'auth' || request.type === 'unlisten') continue;
-        outbox.message(
-          connection,
-          failure(request.requestId, describeFailure(request, new CorvelaError('internal', 'the server could not store the change; nothing was applied'))),
-        );
-      }
+      const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
+      for (const { connection, request } of batch) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
     }
+    for (const { connection } of batch) connection.pending--;
     outbox.send();
   }
 
@@ -190,25 +210,18 @@ export class RealtimeEngine {
     return { auth: identity, now: this.options.now(), devices: this.options.devices };
   }
 
-  private process(item: Queued, outbox: Outbox, undo: (() => void)[]): void {
+  private process(item: Queued, outbox: Outbox, undo: UndoLog): void {
     const { connection, request } = item;
-    connection.pending--;
     if (connection.closed && request.type !== 'set' && request.type !== 'update') return;
     try {
       switch (request.type) {
         case 'auth':
-          return this.authenticate(connection, request.requestId, request.token, outbox);
+          return this.authenticate(connection, request.requestId, request.token, outbox, undo);
         case 'listen':
           return this.listen(connection, request.requestId, request.path, outbox, undo);
-        case 'unlisten': {
-          const path = normalizePath(request.path);
-          const listen = connection.listens.get(path);
-          if (listen) {
-            connection.listens.delete(path);
-            this.index.remove(listen.keys, connection);
-          }
+        case 'unlisten':
+          this.removeListen(connection, normalizePath(request.path), undo);
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
-        }
         case 'get': {
           const keys = parsePath(request.path);
           const view = new StoreView(this.store);
@@ -224,7 +237,7 @@ export class RealtimeEngine {
           this.atomically(() => {
             resolved = this.apply(targets, connection);
           });
-          this.fanOut(resolved, outbox);
+          this.fanOut(resolved, outbox, undo);
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
         }
       }
@@ -233,14 +246,18 @@ export class RealtimeEngine {
     }
   }
 
-  private authenticate(connection: Connection, requestId: number, token: string | null, outbox: Outbox): void {
+  private authenticate(connection: Connection, requestId: number, token: string | null, outbox: Outbox, undo: UndoLog): void {
     const identity = token === null ? null : this.options.tokens.verify(token);
     // A refused token signs the connection out: it asked to stop being who it was.
+    const previous = connection.identity;
     connection.identity = identity;
+    undo.push(() => {
+      connection.identity = previous;
+    });
     const view = new StoreView(this.store);
     const input = this.input(identity);
     for (const [path, listen] of [...connection.listens]) {
-      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox);
+      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox, undo);
     }
     if (token !== null && identity === null) {
       outbox.message(
@@ -252,7 +269,7 @@ export class RealtimeEngine {
     }
   }
 
-  private listen(connection: Connection, requestId: number, clientPath: string, outbox: Outbox, undo: (() => void)[]): void {
+  private listen(connection: Connection, requestId: number, clientPath: string, outbox: Outbox, undo: UndoLog): void {
     const keys = parsePath(clientPath);
     const path = keys.join('/');
     const known = connection.listens.has(path);
@@ -263,23 +280,35 @@ export class RealtimeEngine {
     if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
       throw new CorvelaError('permission_denied', 'permission denied');
     }
-    if (!known) {
-      connection.listens.set(path, { keys, clientPath });
-      this.index.add(keys, connection);
-      undo.push(() => {
-        if (connection.listens.get(path)?.keys !== keys) return;
-        connection.listens.delete(path);
-        this.index.remove(keys, connection);
-      });
-    }
+    if (!known) this.addListen(connection, path, { keys, clientPath }, undo);
     outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(view.node(keys)) });
   }
 
-  private cancel(connection: Connection, path: string, outbox: Outbox): void {
+  private addListen(connection: Connection, path: string, listen: Listen, undo: UndoLog): void {
+    connection.listens.set(path, listen);
+    this.index.add(listen.keys, connection);
+    undo.push(() => {
+      connection.listens.delete(path);
+      this.index.remove(listen.keys, connection);
+    });
+  }
+
+  /** Ends the connection's listen at the canonical `path`, if it has one; returns it. */
+  private removeListen(connection: Connection, path: string, undo: UndoLog): Listen | undefined {
     const listen = connection.listens.get(path);
-    if (!listen) return;
+    if (!listen) return undefined;
     connection.listens.delete(path);
     this.index.remove(listen.keys, connection);
+    undo.push(() => {
+      connection.listens.set(path, listen);
+      this.index.add(listen.keys, connection);
+    });
+    return listen;
+  }
+
+  private cancel(connection: Connection, path: string, outbox: Outbox, undo: UndoLog): void {
+    const listen = this.removeListen(connection, path, undo);
+    if (!listen) return;
     outbox.message(connection, {
       type: 'listen_cancelled',
       path: listen.clientPath,
@@ -332,7 +361,7 @@ export class RealtimeEngine {
    * encoded once, and every connection that sees only that path gets the
    * same encoded frame.
    */
-  private fanOut(resolved: readonly Resolved[], outbox: Outbox): void {
+  private fanOut(resolved: readonly Resolved[], outbox: Outbox, undo: UndoLog): void {
     const changesAt = new Map<ListenPoint<Connection>, string[]>();
     for (const target of resolved) {
       let asWritten: string | null = null;
@@ -360,7 +389,7 @@ export class RealtimeEngine {
         const listen = connection.listens.get(point.path);
         if (!listen) continue;
         if (!this.stillReadable(connection, listen.keys, point.path, view, grants)) {
-          this.cancel(connection, point.path, outbox);
+          this.cancel(connection, point.path, outbox, undo);
           continue;
         }
         const points = pointsOf.get(connection);

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 export interface RealtimeLimits {
-  /** Largest frame a client may send, in bytes; larger frames close the socket with 4002. */
+  /** Largest frame a client may send, in bytes; larger frames close the socket with CLOSE_CODES.tooLarge. */
   maxFrameBytes: number;
   /** Largest value one write may carry (its JSON text, all paths of an update together), in bytes. */
   maxValueBytes: number;
@@ -14,9 +14,9 @@ export interface RealtimeLimits {
   maxListensPerConnection: number;
   /** Requests of one connection received but not yet answered. */
   maxPendingPerConnection: number;
-  /** Frames answered with a bare `error` (unreadable, no request id) before the socket is closed with 4001. */
+  /** Frames answered with a bare `error` (unreadable, no request id) before the socket is closed with CLOSE_CODES.badFrame. */
   maxBadFrames: number;
-  /** Bytes waiting to be sent to one client; a client that reads slower than its data arrives is closed with 4003. */
+  /** Bytes waiting to be sent to one client; a client that reads slower than its data arrives is closed with CLOSE_CODES.tooSlow. */
   maxSendBufferBytes: number;
   /** Time a socket may take to send its `hello`. */
   handshakeTimeoutMs: number;

@@ -8,9 +8,9 @@ import {
   getAt,
   isNodeMap,
   parsePath,
-  setAt,
   toPlain,
   type JsonValue,
+  type NodeMap,
   type Primitive,
   type TreeNode,
 } from '@corvela/protocol';
@@ -40,12 +40,6 @@ export interface TreeView {
   /** The primitive at `keys`, or undefined when the node is a map or absent. */
   primitive(keys: readonly string[]): Primitive | undefined;
   exists(keys: readonly string[]): boolean;
-}
-
-function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
-  if (prefix.length > keys.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
-  return true;
 }
 
 /** The store as it is; valid while the store does not change (one rule check). */
@@ -82,39 +76,69 @@ export interface PendingNode {
   node: TreeNode | null;
 }
 
+/** The written paths as a tree of keys; a written node ends its branch, since no write lies below another. */
+interface WriteTrie {
+  write: PendingNode | null;
+  children: Map<string, WriteTrie>;
+}
+
 /**
  * The tree after a write whose nodes are independent (none below another), as
- * the parts of one update are.
+ * the parts of one update are. The parts sit in a trie, so finding what covers
+ * or lies below a path walks that path once, and each node asked is built once
+ * per check: a rule that reads a node above many parts costs the size of that
+ * node, not its size times the number of parts.
  */
 export class PendingView implements TreeView {
+  private readonly trie: WriteTrie = { write: null, children: new Map() };
+  private readonly built = new Map<string, TreeNode | null>();
+
   constructor(
     private readonly base: TreeView,
-    private readonly writes: readonly PendingNode[],
-  ) {}
-
-  private covering(keys: readonly string[]): PendingNode | undefined {
-    for (const write of this.writes) if (isPrefix(write.keys, keys)) return write;
-    return undefined;
+    writes: readonly PendingNode[],
+  ) {
+    for (const write of writes) {
+      let at = this.trie;
+      for (const key of write.keys) {
+        let next = at.children.get(key);
+        if (!next) {
+          next = { write: null, children: new Map() };
+          at.children.set(key, next);
+        }
+        at = next;
+      }
+      at.write = write;
+    }
   }
 
-  private hasBelow(keys: readonly string[]): boolean {
-    return this.writes.some((write) => write.keys.length > keys.length && isPrefix(keys, write.keys));
+  /** The write that covers `keys` with how deep it starts, else the trie node at `keys` (null when no write reaches there). */
+  private locate(keys: readonly string[]): { cover: PendingNode; depth: number } | { below: WriteTrie | null } {
+    let at: WriteTrie = this.trie;
+    for (let depth = 0; ; depth++) {
+      if (at.write) return { cover: at.write, depth };
+      if (depth === keys.length) return { below: at.children.size > 0 ? at : null };
+      const next = at.children.get(keys[depth] as string);
+      if (!next) return { below: null };
+      at = next;
+    }
   }
 
   node(keys: readonly string[]): TreeNode | null {
-    const cover = this.covering(keys);
-    if (cover) return getAt(cover.node, keys.slice(cover.keys.length));
-    let node = this.base.node(keys);
-    for (const write of this.writes) {
-      if (write.keys.length > keys.length && isPrefix(keys, write.keys)) {
-        node = setAt(node, write.keys.slice(keys.length), write.node);
-      }
+    const found = this.locate(keys);
+    if ('cover' in found) return getAt(found.cover.node, keys.slice(found.depth));
+    if (!found.below) return this.base.node(keys);
+    const path = keys.join('/');
+    let node = this.built.get(path);
+    if (node === undefined) {
+      node = overlay(this.base.node(keys), found.below);
+      this.built.set(path, node);
     }
     return node;
   }
 
   primitive(keys: readonly string[]): Primitive | undefined {
-    if (this.covering(keys) || this.hasBelow(keys)) {
+    const found = this.locate(keys);
+    if ('cover' in found || found.below) {
       const node = this.node(keys);
       return node === null || isNodeMap(node) ? undefined : node;
     }
@@ -122,9 +146,22 @@ export class PendingView implements TreeView {
   }
 
   exists(keys: readonly string[]): boolean {
-    if (this.covering(keys) || this.hasBelow(keys)) return this.node(keys) !== null;
+    const found = this.locate(keys);
+    if ('cover' in found || found.below) return this.node(keys) !== null;
     return this.base.exists(keys);
   }
+}
+
+/** `base` with the writes of `trie` laid over it; maps left empty are pruned, untouched branches shared. */
+function overlay(base: TreeNode | null, trie: WriteTrie): TreeNode | null {
+  if (trie.write) return trie.write.node;
+  const map: NodeMap = isNodeMap(base) ? { ...base } : {};
+  for (const [key, child] of trie.children) {
+    const node = overlay(getAt(base, [key]), child);
+    if (node === null) delete map[key];
+    else map[key] = node;
+  }
+  return Object.keys(map).length > 0 ? map : null;
 }
 
 export class Snapshot implements RuleSnapshot {

@@ -4,7 +4,7 @@
 // was, an allowed one must be stored.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeStored, toPlain, type JsonValue, type Role } from '@corvela/protocol';
+import { MAX_TEXT_LENGTH, normalizeStored, toPlain, type JsonValue, type Role } from '@corvela/protocol';
 import type { RawClient } from './raw-client.js';
 import type { RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
@@ -89,6 +89,9 @@ const rows: Row[] = [
   ['a passenger publishes itself as a driver', p1, set('Drivers/p1', availability(P1)), 'denied'],
   ['availability with three elements', d1, set('Drivers/d1', { driver_details: [48.86, 2.34, P1] }), 'denied'],
   ['availability with a text latitude', d1, set('Drivers/d1', { driver_details: ['48.86', 2.34, P1, 'sedan'] }), 'denied'],
+  ['availability beyond a pole', d1, set('Drivers/d1', { driver_details: [90.01, 2.34, P1, 'sedan'] }), 'denied'],
+  ['availability beyond the date line', d1, set('Drivers/d1', { driver_details: [48.86, -181, P1, 'sedan'] }), 'denied'],
+  ['availability with a push id that is no UUID', d1, set('Drivers/d1', { driver_details: [48.86, 2.34, 'my-phone', 'sedan'] }), 'denied'],
   ['availability with an extra field', d1, set('Drivers/d1', { ...(availability(P1) as object), busy: true }), 'denied'],
   ['a driver goes offline', d2, set('Drivers/d2/driver_details', null), 'allowed'],
   ['a partial write that breaks the entry', d2, set('Drivers/d2/driver_details/0', 'north'), 'denied'],
@@ -98,6 +101,7 @@ const rows: Row[] = [
   ['a driver adds a car class', d1, set('Cabs/van', { cabType: 'Van' }), 'denied'],
   ['the admin adds a car class', a1, set('Cabs/van', { cabType: 'Van' }), 'allowed'],
   ['the admin adds a car class without a text cabType', a1, set('Cabs/van', { cabType: 3 }), 'denied'],
+  ['the admin adds a car class with another field', a1, set('Cabs/van', { cabType: 'Van', seats: 8 }), 'denied'],
   // Jobs: the device's driver, the job's passenger, the operator.
   ['a driver reads the jobs of its device', d1, listen(`Customer/${P1}`), 'allowed'],
   ['a driver reads the jobs of another device', d1, get(`Customer/${P2}`), 'denied'],
@@ -121,11 +125,40 @@ const rows: Row[] = [
   ['another passenger reads the claim', p1, get(`jobOwners/${P2}`), 'denied'],
   ['the admin removes a job', a1, set(`Customer/${P2}`, null), 'allowed'],
   ['a signed-out user writes a job', null, set(`Customer/${P1}/client`, job), 'denied'],
+  // The job record's shape: every field optional (both apps merge), each of its type and within its bounds.
+  ...jobFlowRows(),
+  ['a passenger creates a job picked up beyond a pole', p1, update('', { [`Customer/${P1}/client`]: { ...job, Client_location: [95, 2.35] }, [`jobOwners/${P1}`]: 'p1' }), 'denied'],
+  ['the driver sends a position beyond the date line', d2, update(`Customer/${P2}/client`, { Driver_location: [48.85, 190] }), 'denied'],
+  ['the passenger sends an over-long note', p2, set(`Customer/${P2}/client/Client_Message`, 'x'.repeat(MAX_TEXT_LENGTH + 1)), 'denied'],
+  ['the passenger rates 6 stars', p2, update(`Customer/${P2}/client`, { Client_RateValue: 6, Client_RateText: 'Great', Client_HasRated: true }), 'denied'],
+  ['the passenger charges a negative price', p2, set(`Customer/${P2}/client/Client_price`, -5), 'denied'],
+  ['the driver writes a text for a boolean', d2, set(`Customer/${P2}/client/Client_PickedUp`, 'yes'), 'denied'],
+  ['a field neither app writes', p2, set(`Customer/${P2}/client/Client_tip`, 2), 'denied'],
   // Nothing else.
   ['the admin writes outside the tree\'s records', a1, set('elsewhere/x', 1), 'denied'],
   ['a driver reads the whole tree', d1, get(''), 'denied'],
   ['the admin reads the whole tree', a1, get(''), 'allowed'],
 ];
+
+/** Each write of a normal job, as the two apps make it, one row each against the seeded open job. */
+function jobFlowRows(): Row[] {
+  const client = `Customer/${P2}/client`;
+  return [
+    ['the driver accepts with all its details', d2, update(client, {
+      Driver_name: 'Dan', Driver_location: [48.8, 2.3], Driver_locationName: 'Paris 12e', Driver_plate: 'AB-123-CD',
+      Driver_picture: 'https://example.invalid/dan.jpg', Driver_ID: 'd2', Driver_seats: 4, Driver_carType: 'Peugeot 508',
+      Driver_rating: 4.5, Driver_number: 612345678,
+    }), 'allowed'],
+    ['the driver sends its position on the way', d2, update(client, { Driver_location: [48.81, 2.31] }), 'allowed'],
+    ['the passenger sets the destination', p2, update(client, { Client_Droplocation: [48.88, 2.29], Client_destinationName: 'Arc de Triomphe' }), 'allowed'],
+    ['the passenger leaves a note', p2, update(client, { Client_Message: 'At the main door' }), 'allowed'],
+    ['the driver confirms the pick-up', d2, set(`${client}/Client_PickedUp`, true), 'allowed'],
+    ['the driver confirms the drop-off', d2, set(`${client}/Client_Dropped`, true), 'allowed'],
+    ['the passenger charges the price', p2, update(client, { Client_price: 412.5 }), 'allowed'],
+    ['the passenger rates the driver', p2, update(client, { Client_RateValue: 5, Client_RateText: 'Smooth ride', Client_HasRated: true }), 'allowed'],
+    ['the driver cancels', d2, update(client, { Client_Deleted: true }), 'allowed'],
+  ];
+}
 
 async function perform(client: RawClient, operation: Operation) {
   switch (operation.op) {

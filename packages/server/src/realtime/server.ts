@@ -7,13 +7,13 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CorvelaError } from '@corvela/protocol';
+import { CorvelaError, HTTP_RESOURCES } from '@corvela/protocol';
 import { openDatabase, type OpenDatabaseOptions, type SqliteDatabase } from '../db.js';
 import { sendError } from '../http/respond.js';
 import { createRealtimeService, type RealtimeService, type RealtimeServiceOptions } from './service.js';
 
 /** Where the realtime WebSocket is served. */
-export const REALTIME_PATH = '/realtime';
+export const REALTIME_PATH = HTTP_RESOURCES.realtime.path;
 /** The database file inside a data directory, shared with the other services of the backend. */
 export const DATABASE_FILE = 'corvela.sqlite';
 

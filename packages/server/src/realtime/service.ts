@@ -27,8 +27,6 @@ import { RealtimeEngine } from './engine.js';
 import { resolveLimits, type RealtimeLimits } from './limits.js';
 import { RuleEngine, type RuleTree } from './rules.js';
 
-/** The standard close code ws uses for a frame over `maxPayload`; ours is CLOSE_CODES.tooLarge. */
-const WS_MESSAGE_TOO_BIG = 1009;
 /** How long `close` waits for clients to answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -93,6 +91,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     now,
   });
   const checkpointer = startCheckpointer(options.db);
+  // ws enforces the frame limit while reading, so an oversized frame is never buffered whole; it
+  // closes the socket with the standard "message too big", which is CLOSE_CODES.tooLarge.
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
   const connections = new Set<Connection>();
   let closing = false;
@@ -182,12 +182,6 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   }
 
   function accept(socket: WebSocket, stream: Duplex): void {
-    // ws closes a frame over maxPayload with the standard 1009 before telling us; clients know 4002.
-    const closeSocket = socket.close.bind(socket);
-    socket.close = (code?: number, reason?: string | Buffer) =>
-      code === WS_MESSAGE_TOO_BIG
-        ? closeSocket(CLOSE_CODES.tooLarge, `frames must be at most ${limits.maxFrameBytes} bytes`)
-        : closeSocket(code, reason);
     const connection = new Connection(socket, stream, limits);
     connections.add(connection);
     connection.handshakeTimer = setTimeout(() => {

@@ -1,14 +1,14 @@
 // Turning a set or an update, as it arrives, into the list of nodes it
 // replaces: every path parsed, every value normalized into tree form, sizes
-// and depths checked, and the paths of an update proven independent (none an
-// ancestor of another), so that the parts of one write can be checked and
-// applied in any order with the same result.
+// and depths checked, and the paths of an update proven independent by the
+// protocol's rule (none an ancestor of another), so that the parts of one
+// write can be checked and applied in any order with the same result.
 
 import {
   CorvelaError,
-  MAX_DEPTH,
   normalizeValue,
   parsePath,
+  updatePaths,
   type WriteNode,
 } from '@corvela/protocol';
 
@@ -54,31 +54,12 @@ export function planUpdate(
     for (const value of Object.values(values)) bytes += jsonBytes(value);
     checkSize(bytes, maxValueBytes);
   }
-  const targets: WriteTarget[] = [];
-  const paths = new Set<string>();
-  for (const [relative, value] of Object.entries(values)) {
-    const relativeKeys = parsePath(relative);
-    if (relativeKeys.length === 0) {
-      throw new CorvelaError('invalid_path', 'every path of an update must name a node below the update\'s path');
-    }
-    const keys = baseKeys.concat(relativeKeys);
-    const path = keys.join('/');
-    if (keys.length > MAX_DEPTH) throw new CorvelaError('invalid_path', `path "${path}" is deeper than ${MAX_DEPTH} keys`);
-    if (paths.has(path)) throw new CorvelaError('overlapping_paths', `the update names "${path}" twice`);
-    paths.add(path);
-    targets.push({ path, keys, value: normalizeValue(value, path, keys.length) });
-  }
-  // Every path named lies below the base, so only ancestors below it can be among them.
-  const below = baseKeys.length === 0 ? 0 : baseKeys.join('/').length + 1;
-  for (const target of targets) {
-    for (let cut = target.path.indexOf('/', below); cut !== -1; cut = target.path.indexOf('/', cut + 1)) {
-      const ancestor = target.path.slice(0, cut);
-      if (paths.has(ancestor)) {
-        throw new CorvelaError('overlapping_paths', `the update names both "${ancestor}" and "${target.path}" below it`);
-      }
-    }
-  }
-  return targets;
+  const relativePaths = Object.keys(values);
+  return updatePaths(baseKeys, relativePaths).map(({ path, keys }, i) => ({
+    path,
+    keys,
+    value: normalizeValue(values[relativePaths[i] as string], path, keys.length),
+  }));
 }
 
 /** A write as a client or the server asks for it. */

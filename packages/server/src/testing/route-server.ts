@@ -48,7 +48,7 @@ export async function startRouteServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-test-'));
   const db = openDatabase(join(dataDir, 'corvela.sqlite'));
   const tokens = signedTokenVerifier(secret);
-  const router = new Router();
+  const router = new Router(tokens);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!router.handle(req, res, url)) sendError(res, new CorvelaError('not_found', `Nothing at ${url.pathname}.`));

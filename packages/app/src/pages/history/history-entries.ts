@@ -1,34 +1,16 @@
 // The trip history as the history screen lists it: one element per entry of
 // `driverProfile/<uid>/eventList`, newest first, without a limit. Entries
 // arrive oldest first (ascending generated keys are creation order), so the
-// list is their reverse. Fields are checked as they are read: a
+// list is their reverse. Entries are read with the shared tolerant reader: a
 // field of the wrong type is shown as absent (and logged), and a child that is
 // no record at all is left out.
 
-import * as z from 'zod/mini';
+import { HISTORY_CHILD, historyEntryFields, readRecord, warnOfProblem, type FieldsOf } from '@corvela/protocol';
 
-export interface HistoryEntry {
+export type HistoryEntry = FieldsOf<typeof historyEntryFields> & {
   /** The entry's key, for deleting it. */
   id: string;
-  name?: string;
-  price?: number;
-  paid?: number;
-  date?: string;
-  location?: string;
-  destination?: string;
-}
-
-const FIELDS = {
-  name: z.string(),
-  price: z.number(),
-  paid: z.number(),
-  date: z.string(),
-  location: z.string(),
-  destination: z.string(),
-} as const;
-
-type FieldName = keyof typeof FIELDS;
-const FIELD_NAMES = Object.keys(FIELDS) as FieldName[];
+};
 
 /** One child of the history: its key and its stored value. */
 export type HistoryChild = readonly [key: string, value: unknown];
@@ -44,18 +26,6 @@ export function newestFirst(children: Iterable<HistoryChild>): HistoryEntry[] {
 }
 
 function readEntry(key: string, value: unknown): HistoryEntry | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    console.warn(`Reading eventList/${key}: expected a trip record, found ${JSON.stringify(value)}; left out.`);
-    return null;
-  }
-  const fields = value as Record<string, unknown>;
-  const entry: Record<string, unknown> = { id: key };
-  for (const name of FIELD_NAMES) {
-    const field = fields[name];
-    if (field === undefined || field === null) continue;
-    const checked = FIELDS[name].safeParse(field);
-    if (checked.success) entry[name] = checked.data;
-    else console.warn(`Reading eventList/${key}/${name}: found ${JSON.stringify(field)} of the wrong type; shown as absent.`);
-  }
-  return entry as unknown as HistoryEntry;
+  const fields = readRecord(historyEntryFields, value, `${HISTORY_CHILD}/${key}`, warnOfProblem);
+  return fields && { id: key, ...fields };
 }

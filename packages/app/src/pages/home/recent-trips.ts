@@ -2,9 +2,10 @@
 // history at every change: walking the history oldest first, a trip goes to
 // the front of the list while the list holds fewer than six, so the list shows
 // the six oldest trips with the sixth-oldest on top. Later trips never enter
-// it; the history screen lists them all.
+// it; the history screen lists them all. An entry with any field of the wrong
+// shape is left out (and logged): the short list shows only whole trips.
 
-import * as z from 'zod/mini';
+import { HISTORY_CHILD, historyEntryFields, readRecord, warnOfProblem, type FieldProblem } from '@corvela/protocol';
 
 /** How many trips the idle panel lists at most. */
 export const RECENT_TRIPS_LIMIT = 6;
@@ -20,26 +21,15 @@ export interface RecentTrip {
   readonly destination?: string;
 }
 
-const entrySchema = z.object({
-  name: z.optional(z.string()),
-  price: z.optional(z.number()),
-  paid: z.optional(z.number()),
-  date: z.optional(z.string()),
-  location: z.optional(z.string()),
-  destination: z.optional(z.string()),
-});
-
 /** The listed trips, from the history's entries in key (creation) order. */
 export function recentTrips(history: Iterable<readonly [key: string, value: unknown]>): RecentTrip[] {
   const listed: RecentTrip[] = [];
   for (const [id, value] of history) {
     if (listed.length >= RECENT_TRIPS_LIMIT) continue;
-    const checked = entrySchema.safeParse(value);
-    if (!checked.success) {
-      console.warn(`Reading the trip history entry ${id}: not a trip; left out.`);
-      continue;
-    }
-    listed.unshift({ id, ...checked.data });
+    const problems: FieldProblem[] = [];
+    const trip = readRecord(historyEntryFields, value, `${HISTORY_CHILD}/${id}`, (problem) => problems.push(problem));
+    problems.forEach(warnOfProblem);
+    if (trip && problems.length === 0) listed.unshift({ id, ...trip });
   }
   return listed;
 }

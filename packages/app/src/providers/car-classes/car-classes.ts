@@ -5,7 +5,7 @@
 
 import { Injectable, inject } from '@angular/core';
 import type { DataSnapshot } from '@corvela/client';
-import * as z from 'zod/mini';
+import { TREE_ROOTS, cabFields, cabPath, readRecord, warnOfProblem } from '@corvela/protocol';
 import { BACKEND } from '../../platform/tokens';
 
 export interface CabListEntry {
@@ -14,21 +14,20 @@ export interface CabListEntry {
   cabType: string;
 }
 
-const cabEntrySchema = z.object({ cabType: z.string() });
-
 export function readCabList(cabs: DataSnapshot): CabListEntry[] {
   const list: CabListEntry[] = [];
   cabs.forEach((child) => {
-    const checked = cabEntrySchema.safeParse(child.val());
-    if (checked.success && child.key !== null) list.push({ id: child.key, cabType: checked.data.cabType });
-    else console.warn(`Reading Cabs/${child.key ?? ''}: expected an entry with a text cabType; left out.`);
+    if (child.key === null) return;
+    const cabType = readRecord(cabFields, child.val(), cabPath(child.key), warnOfProblem)?.cabType;
+    if (cabType !== undefined) list.push({ id: child.key, cabType });
+    else console.warn(`Reading ${cabPath(child.key)}: no car-class name; left out.`);
   });
   return list;
 }
 
 @Injectable()
 export class CarClassCatalogue {
-  private readonly cabs = inject(BACKEND).database().ref('Cabs');
+  private readonly cabs = inject(BACKEND).database().ref(TREE_ROOTS.cabs);
 
   /** Calls `listener` with the whole list now and after every change; returns the function that stops it. */
   follow(listener: (list: CabListEntry[]) => void): () => void {

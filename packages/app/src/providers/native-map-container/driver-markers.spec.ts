@@ -45,6 +45,9 @@ class RecordingLayer implements MarkerLayer<Drawn> {
   }
 }
 
+/** A device's push identifier: availability entries hold a UUID there. */
+const PUSH_ID = '0b6f2a4e-0000-4000-8000-000000000000';
+
 interface Driver {
   client: CorvelaApp;
   uid: string;
@@ -59,7 +62,7 @@ async function driver(label: string): Promise<Driver> {
   return {
     client,
     uid,
-    goOnline: ([latitude, longitude]) => entry.set({ driver_details: [latitude, longitude, `push-${label}`, 'cab-1'] }),
+    goOnline: ([latitude, longitude]) => entry.set({ driver_details: [latitude, longitude, PUSH_ID, 'cab-1'] }),
     goOffline: () => entry.child('driver_details').remove(),
   };
 }
@@ -140,13 +143,16 @@ describe('the car markers', () => {
 
 describe('an entry the map cannot place', () => {
   const CASES: [name: string, entry: unknown, position: Position | null][] = [
-    ['a complete entry', { driver_details: [48.85, 2.35, 'push', 'cab'] }, [48.85, 2.35]],
-    ['a position alone', { driver_details: [-12.85, 45.1] }, [-12.85, 45.1]],
+    ['a complete entry', { driver_details: [48.85, 2.35, PUSH_ID, 'cab'] }, [48.85, 2.35]],
+    ['a complete entry south and east', { driver_details: [-12.85, 45.1, PUSH_ID, 'cab'] }, [-12.85, 45.1]],
+    // The access rules refuse anything but the whole entry, so the map trusts no part of one.
+    ['a position alone', { driver_details: [-12.85, 45.1] }, null],
+    ['a push identifier that is no UUID', { driver_details: [48.85, 2.35, 'push', 'cab'] }, null],
     ['no driver_details', { other: 1 }, null],
     ['no record at all', null, null],
-    ['a position given as texts', { driver_details: ['48.85', '2.35', 'push', 'cab'] }, null],
-    ['a latitude beyond the pole', { driver_details: [91, 2, 'push', 'cab'] }, null],
-    ['a longitude beyond the date line', { driver_details: [48, 181, 'push', 'cab'] }, null],
+    ['a position given as texts', { driver_details: ['48.85', '2.35', PUSH_ID, 'cab'] }, null],
+    ['a latitude beyond the pole', { driver_details: [91, 2, PUSH_ID, 'cab'] }, null],
+    ['a longitude beyond the date line', { driver_details: [48, 181, PUSH_ID, 'cab'] }, null],
     ['a list without its longitude', { driver_details: [48] }, null],
   ];
 
@@ -158,10 +164,10 @@ describe('an entry the map cannot place', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const layer = new RecordingLayer();
     const markers = new DriverMarkers(layer);
-    markers.show('ada', { driver_details: [1, 2, 'p', 'c'] });
+    markers.show('ada', { driver_details: [1, 2, PUSH_ID, 'c'] });
     markers.show('ada', { driver_details: ['x'] });
     expect([markers.uids, layer.shownOf(['ada'])]).toEqual([[], []]);
-    markers.show('ada', { driver_details: [3, 4, 'p', 'c'] });
+    markers.show('ada', { driver_details: [3, 4, PUSH_ID, 'c'] });
     markers.remove('nobody');
     expect(layer.shownOf(['ada'])).toEqual([{ uid: 'ada', position: [3, 4] }]);
     vi.restoreAllMocks();

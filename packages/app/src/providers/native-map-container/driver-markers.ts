@@ -2,10 +2,10 @@
 // `Drivers` is one driver who is online and free, so the map shows each child
 // once: a new child places a marker, a changed child moves that marker, and a
 // removed child (the driver went offline or took a job) takes it away. A
-// child without a usable position in `driver_details` has no marker.
+// child that is no valid availability entry has no marker.
 
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
-import * as z from 'zod/mini';
+import { TREE_ROOTS, availabilityFields, readRecord, warnOfProblem } from '@corvela/protocol';
 
 /** Latitude then longitude, in decimal degrees. */
 export type Position = readonly [latitude: number, longitude: number];
@@ -17,16 +17,11 @@ export interface MarkerLayer<M> {
   remove(marker: M): void;
 }
 
-const availability = z.looseObject({
-  // Latitude, longitude, push identifier, car class: only the position matters to the map.
-  driver_details: z.tuple([z.number().check(z.gte(-90), z.lte(90)), z.number().check(z.gte(-180), z.lte(180))], z.unknown()),
-});
-
-/** The position of an availability entry; null when it has none the map can use. */
-export function availablePosition(entry: unknown): Position | null {
-  const checked = availability.safeParse(entry);
-  if (!checked.success) return null;
-  const [latitude, longitude] = checked.data.driver_details;
+/** The position of the availability entry at `path`; null when it is no valid entry (logged). */
+export function availablePosition(entry: unknown, path: string = TREE_ROOTS.availability): Position | null {
+  const details = readRecord(availabilityFields, entry, path, warnOfProblem)?.driver_details;
+  if (!details) return null;
+  const [latitude, longitude] = details;
   return [latitude, longitude];
 }
 
@@ -42,7 +37,7 @@ export class DriverMarkers<M> {
 
   /** A driver's entry was added or changed. */
   show(uid: string, entry: unknown): void {
-    const position = availablePosition(entry);
+    const position = availablePosition(entry, `${TREE_ROOTS.availability}/${uid}`);
     const marker = this.shown.get(uid);
     if (position === null) {
       console.warn(`Drivers/${uid}: no position in driver_details, so no marker.`);

@@ -4,7 +4,7 @@
 // waiting screen until the account is active, then duty. The home screen's
 // gate routes by all of it, the login screen by the first step.
 
-import * as z from 'zod/mini';
+import { TREE_ROOTS, driverProfileFields, readRecord, warnOfProblem, type FieldsOf } from '@corvela/protocol';
 
 /** The onboarding screens the gate can send a driver to, in the order they are due. */
 export type OnboardingPage = 'MoreInfoPage' | 'AddphotoinfoPage' | 'WaitingPage';
@@ -13,28 +13,18 @@ export type GateDecision = { route: OnboardingPage } | { route: 'duty'; cartype:
 
 /**
  * The profile fields the gate decides on. A field of the wrong type counts as
- * absent: a record written badly elsewhere sends the driver back through
- * onboarding rather than on duty with nonsense.
+ * absent (and is logged), and so does an empty text: a record written badly
+ * elsewhere sends the driver back through onboarding rather than on duty with
+ * nonsense.
  */
-const GATE_FIELDS = {
-  phoneNumber: z.union([z.number(), z.string().check(z.minLength(1))]),
-  picture: z.string().check(z.minLength(1)),
-  license_picture: z.string().check(z.minLength(1)),
-  active_state: z.boolean(),
-  cartype: z.string(),
-} as const;
+function readGateFields(record: unknown): FieldsOf<typeof driverProfileFields> {
+  const { phoneNumber, picture, license_picture, active_state, cartype } =
+    readRecord(driverProfileFields, record, TREE_ROOTS.driverProfiles, warnOfProblem) ?? {};
+  return { phoneNumber: nonEmpty(phoneNumber), picture: nonEmpty(picture), license_picture: nonEmpty(license_picture), active_state, cartype };
+}
 
-type GateFields = { [K in keyof typeof GATE_FIELDS]?: z.infer<(typeof GATE_FIELDS)[K]> };
-
-function readGateFields(record: unknown): GateFields {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return {};
-  const fields = record as Record<string, unknown>;
-  const read: Record<string, unknown> = {};
-  for (const [name, type] of Object.entries(GATE_FIELDS)) {
-    const checked = type.safeParse(fields[name]);
-    if (checked.success) read[name] = checked.data;
-  }
-  return read as GateFields;
+function nonEmpty<T>(value: T): T | undefined {
+  return value === '' ? undefined : value;
 }
 
 /** Whether the details form has been saved: a missing record has no phone number. */

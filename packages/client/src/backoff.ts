@@ -1,7 +1,8 @@
-// How long the connection waits before it tries again after losing the
-// server. The delay doubles with every failed attempt up to a ceiling, with
-// jitter so that the many clients one server restart drops do not all come
-// back in the same instant.
+// How long the SDK waits before it tries the server again: the database after
+// losing its socket, the auth service after a failed session refresh, the
+// push client after its event stream broke. The delay doubles with every
+// failed attempt up to a ceiling, with jitter so that the many phones one
+// server restart drops do not all come back in the same instant.
 
 /**
  * Delay before the first retry. Most drops heal at once (a server restart, a
@@ -22,10 +23,27 @@ export const RECONNECT_MAX_DELAY_MS = 30_000;
 
 /**
  * The wait before attempt number `attempt` (0 for the first retry after a
- * connection was lost). "Equal jitter": half of the delay is fixed, so the
+ * success). "Equal jitter": half of the delay is fixed, so the
  * backoff really grows, half random, so retries spread out.
  */
 export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
   const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * RECONNECT_GROWTH ** attempt);
   return ceiling / 2 + (random() * ceiling) / 2;
+}
+
+/** The retries of one thing that can fail again and again: counts the failures since its last success. */
+export class Backoff {
+  private attempt = 0;
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  /** The wait before the next attempt, after one more failure. */
+  next(): number {
+    return reconnectDelay(this.attempt++, this.random);
+  }
+
+  /** It worked: the next failure waits as briefly as the first. */
+  reset(): void {
+    this.attempt = 0;
+  }
 }
