@@ -14,10 +14,10 @@ import {
   type OutboxMessage,
   type Role,
 } from '@corvela/protocol';
-import type { CorvelaApp, Database, User } from '@corvela/client';
+import type { Database } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
-import { signInAs } from './session.js';
+import { RoleSession } from './session.js';
 import { parseOrThrow } from './check.js';
 import { readCabs, readDriverProfiles, type CabEntry, type DriverProfileEntry } from './records.js';
 
@@ -41,27 +41,8 @@ const newAccountSchema = z.strictObject({
   role: z.enum(OPERATOR_ROLES),
 });
 
-export class Admin {
-  readonly app: CorvelaApp;
-
-  constructor(app: CorvelaApp) {
-    this.app = app;
-  }
-
-  static async signIn(app: CorvelaApp, email: string, password: string): Promise<Admin> {
-    const admin = new Admin(app);
-    await admin.signIn(email, password);
-    return admin;
-  }
-
-  /** Signs in; an account of another role is signed out again and refused. */
-  signIn(email: string, password: string): Promise<User> {
-    return signInAs(this.app, 'admin', email, password);
-  }
-
-  signOut(): Promise<void> {
-    return this.app.auth().signOut();
-  }
+export class Admin extends RoleSession {
+  readonly role = 'admin';
 
   /** Calls `listener` with every driver's profile, now and after every change; returns the unsubscribe function. */
   onDriverProfiles(listener: (drivers: DriverProfileEntry[]) => void, onError?: (error: Error) => void): () => void {

@@ -19,10 +19,10 @@ import {
   pushIdSchema,
   type Position,
 } from '@corvela/protocol';
-import type { CorvelaApp, Database, User } from '@corvela/client';
+import type { Database } from '@corvela/client';
 import { callApi } from './api.js';
 import { followValue } from './follow.js';
-import { signInAs } from './session.js';
+import { RoleSession } from './session.js';
 import { parseOrThrow } from './check.js';
 import { Job } from './job.js';
 import { NO_DESTINATION, destinationSchema, readCabs, readDrivers, type CabEntry, type DriverEntry, type NewJobRecord } from './records.js';
@@ -95,28 +95,8 @@ function standardNotification(record: NewJobRecord): NotificationText {
   return { title: 'New job request', body: `${record.Client_username} at ${record.Client_locationName}` };
 }
 
-export class Passenger {
-  readonly app: CorvelaApp;
-
-  constructor(app: CorvelaApp) {
-    this.app = app;
-  }
-
-  /** A passenger signed in on `app`. */
-  static async signIn(app: CorvelaApp, email: string, password: string): Promise<Passenger> {
-    const passenger = new Passenger(app);
-    await passenger.signIn(email, password);
-    return passenger;
-  }
-
-  /** Signs in; an account of another role is signed out again and refused. */
-  signIn(email: string, password: string): Promise<User> {
-    return signInAs(this.app, 'passenger', email, password);
-  }
-
-  signOut(): Promise<void> {
-    return this.app.auth().signOut();
-  }
+export class Passenger extends RoleSession {
+  readonly role = 'passenger';
 
   /** The signed-in passenger's account identifier. */
   get uid(): string {

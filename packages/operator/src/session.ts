@@ -1,6 +1,7 @@
 // Signing in to one of the operator's roles: the tools act as a passenger or
 // as the administrator, and an account of another role is signed out again at
-// once, so that no tool ever works under a role it was not made for.
+// once, so that no tool ever works under a role it was not made for. The
+// tools' classes share their signing in and out through `RoleSession`.
 
 import { z } from 'zod';
 import { CorvelaError, type Role } from '@corvela/protocol';
@@ -22,4 +23,27 @@ export async function signInAs(app: CorvelaApp, role: Role, email: string, passw
     throw new CorvelaError('permission_denied', `${operation}: ${checkedEmail} is ${ROLE_NAMES[user.role]} account.`);
   }
   return user;
+}
+
+/** A tool that works on `app` under one role: the passenger's side or the administrator's. */
+export abstract class RoleSession {
+  abstract readonly role: Role;
+
+  constructor(readonly app: CorvelaApp) {}
+
+  /** A tool of this kind, signed in on `app`. */
+  static async signIn<T extends RoleSession>(this: new (app: CorvelaApp) => T, app: CorvelaApp, email: string, password: string): Promise<T> {
+    const session = new this(app);
+    await session.signIn(email, password);
+    return session;
+  }
+
+  /** Signs in; an account of another role is signed out again and refused. */
+  signIn(email: string, password: string): Promise<User> {
+    return signInAs(this.app, this.role, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.app.auth().signOut();
+  }
 }

@@ -206,11 +206,8 @@ async function main(): Promise<void> {
   setUpTabs(byId('work').querySelector<HTMLElement>('[role="tablist"]') ?? byId('work'));
   wireForms(admin);
   await runSessionView({
-    app,
-    role: 'admin',
+    session: admin,
     status,
-    signIn: (email, password) => admin.signIn(email, password),
-    signOut: () => admin.signOut(),
     start: () => startViews(admin),
   });
 }

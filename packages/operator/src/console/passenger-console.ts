@@ -225,11 +225,8 @@ async function main(): Promise<void> {
   wireRequestForm(passenger);
   wireJobControls();
   await runSessionView({
-    app,
-    role: 'passenger',
+    session: passenger,
     status,
-    signIn: (email, password) => passenger.signIn(email, password),
-    signOut: () => passenger.signOut(),
     start: () => startViews(passenger),
   });
 }

@@ -2,16 +2,14 @@
 // nobody (or an account of another role) is signed in, the work area while the
 // right account is, and the page's live views started and stopped with it.
 
-import type { CorvelaApp, User } from '@corvela/client';
-import type { Role } from '@corvela/protocol';
+import type { User } from '@corvela/client';
+import type { RoleSession } from '../session.js';
 import { act, byId, fieldText, type StatusLine } from './dom.js';
 
 export interface SessionViewOptions {
-  app: CorvelaApp;
-  role: Role;
+  /** The console's tool, signed in and out by the frame. */
+  session: RoleSession;
   status: StatusLine;
-  signIn(email: string, password: string): Promise<unknown>;
-  signOut(): Promise<void>;
   /** Starts the page's live views for `user`; returns what stops them. */
   start(user: User): () => void;
 }
@@ -25,19 +23,20 @@ export async function runSessionView(options: SessionViewOptions): Promise<void>
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void act(options.status, form, async () => {
-      await options.signIn(fieldText(form, 'email'), fieldText(form, 'password'));
+      await options.session.signIn(fieldText(form, 'email'), fieldText(form, 'password'));
       form.reset();
       options.status.clear();
     });
   });
   const signOutButton = byId<HTMLButtonElement>('signout');
-  signOutButton.addEventListener('click', () => void act(options.status, signOutButton, () => options.signOut()));
+  signOutButton.addEventListener('click', () => void act(options.status, signOutButton, () => options.session.signOut()));
 
-  await options.app.auth().ready;
-  options.app.auth().onAuthStateChanged((user) => {
+  const auth = options.session.app.auth();
+  await auth.ready;
+  auth.onAuthStateChanged((user) => {
     stop?.();
     stop = null;
-    const signedIn = user !== null && user.role === options.role;
+    const signedIn = user !== null && user.role === options.session.role;
     signInSection.hidden = signedIn;
     work.hidden = !signedIn;
     if (!signedIn) return;
