@@ -50,12 +50,10 @@ export function closeClients(): void {
   for (const client of opened.splice(0)) client.close();
 }
 
-let accounts = 0;
-
 /** A new driver account, signed in on `client`. */
 export async function signUpDriver(client: CorvelaApp, label = 'driver'): Promise<User & { password: string }> {
-  accounts += 1;
-  const email = `${label}-${Date.now()}-${accounts}@example.com`;
+  // Random, not a count and a time: spec files run in parallel workers that share the one backend.
+  const email = `${label}-${crypto.randomUUID()}@example.com`;
   const password = 'secret-password';
   const user = await client.auth().signUp(email, password);
   return { ...user, password };
