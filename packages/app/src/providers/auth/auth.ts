@@ -9,6 +9,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { User } from '@corvela/client';
 import { APP_SETTINGS, BACKEND, PHONE } from '../../platform/tokens';
+import { driverProfilePath, userProfilePath } from '@corvela/protocol';
 
 /** Facebook login asks for this permission and no other. */
 const FACEBOOK_PERMISSIONS = ['email'];
@@ -34,8 +35,8 @@ export class AuthProvider {
   async signupUser(email: string, password: string, name: string): Promise<void> {
     const user = await this.auth.signUp(email, password);
     const ignore = (): void => undefined;
-    this.database.ref('driverProfile').child(user.uid).set({ email, name }).catch(ignore);
-    this.database.ref('userProfile').child(user.uid).set({ email, name: [name] }).catch(ignore);
+    this.database.ref(driverProfilePath(user.uid)).set({ email, name }).catch(ignore);
+    this.database.ref(userProfilePath(user.uid)).set({ email, name: [name] }).catch(ignore);
   }
 
   resetPassword(email: string): Promise<void> {

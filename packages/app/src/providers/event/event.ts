@@ -9,6 +9,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { Reference } from '@corvela/client';
 import { BACKEND } from '../../platform/tokens';
 import { presentFields, type Fields } from '../present-fields';
+import { HISTORY_CHILD, availabilityPath, driverProfilePath, jobPath } from '@corvela/protocol';
 
 type Value = string | number;
 
@@ -31,8 +32,8 @@ export class EventProvider {
       if (!user) return;
       this.id = user.uid;
       this.handles = {
-        profile: this.database.ref('driverProfile').child(user.uid),
-        driver: this.database.ref('Drivers').child(user.uid),
+        profile: this.database.ref(driverProfilePath(user.uid)),
+        driver: this.database.ref(availabilityPath(user.uid)),
       };
     });
     inject(DestroyRef).onDestroy(stop);
@@ -40,12 +41,12 @@ export class EventProvider {
 
   /** `driverProfile/<uid>/eventList`, the trip history. */
   getEventList(): Reference {
-    return this.require('getEventList').profile.child('eventList');
+    return this.require('getEventList').profile.child(HISTORY_CHILD);
   }
 
   /** `driverProfile/<uid>/eventList/<key>`, one trip of the history. */
   getEventDetail(key: string): Reference {
-    return this.require('getEventDetail').profile.child('eventList').child(key);
+    return this.require('getEventDetail').profile.child(HISTORY_CHILD).child(key);
   }
 
   /** `Drivers/<uid>/driver_details`; removing it takes the driver off the available drivers. */
@@ -112,12 +113,12 @@ export class EventProvider {
   /** Appends a trip to the history; settles once the append is done. Every entry starts unpaid out (`paid` 1). */
   createHistory(name: string | undefined, price: number, date: string, location: string | undefined, destination: string | undefined): Promise<void> {
     return this.run('createHistory', ({ profile }) =>
-      Promise.resolve(profile.child('eventList').push(presentFields({ name, price, date, location, paid: 1, destination }))),
+      Promise.resolve(profile.child(HISTORY_CHILD).push(presentFields({ name, price, date, location, paid: 1, destination }))),
     );
   }
 
   private mergeJob(operation: string, pushId: string, fields: Fields): Promise<void> {
-    return this.run(operation, () => this.database.ref('Customer').child(pushId).child('client').update(presentFields(fields)));
+    return this.run(operation, () => this.database.ref(jobPath(pushId)).update(presentFields(fields)));
   }
 
   /** Argument errors (a push identifier that is no key, say) come back as the operation's failure. */

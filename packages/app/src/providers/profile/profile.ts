@@ -9,6 +9,7 @@ import { increment, type DataSnapshot, type EventCallback, type Reference, type 
 import { BACKEND } from '../../platform/tokens';
 import { presentFields } from '../present-fields';
 import { CACHED_FIELD_NAMES, readCachedProfile, type CachedProfile } from './driver-profile';
+import { TREE_ROOTS, deviceJobsPath, driverProfilePath } from '@corvela/protocol';
 
 type Value = string | number;
 
@@ -52,12 +53,12 @@ export class ProfileProvider implements CachedProfile {
 
   /** The handle on `Customer/<pushId>`, where jobs for that device arrive. */
   getUserAsClientInfo(pushId: string): Reference {
-    return this.database.ref('Customer').child(pushId);
+    return this.database.ref(deviceJobsPath(pushId));
   }
 
   /** The handle on `Drivers`, every available driver. */
   getAllDrivers(): Reference {
-    return this.database.ref('Drivers');
+    return this.database.ref(TREE_ROOTS.availability);
   }
 
   /** Replaces the whole record with the details form's values: a fresh, unapproved driver. */
@@ -162,7 +163,7 @@ export class ProfileProvider implements CachedProfile {
     this.profile?.off('value', this.onRecord);
     this.followedUid = user?.uid ?? null;
     if (!user) return;
-    this.profile = this.database.ref('driverProfile').child(user.uid);
+    this.profile = this.database.ref(driverProfilePath(user.uid));
     this.profile.on('value', this.onRecord, (error) =>
       console.warn(`Following driverProfile/${user.uid}: ${error.message}`),
     );
