@@ -10,6 +10,7 @@ import {
   refreshRequestSchema,
   signOutRequestSchema,
 } from '@corvela/protocol';
+import type { ClientAddress } from '../http/client-address.js';
 import { requireIdentity, requireRole } from '../http/identity.js';
 import { readJson, sendJson } from '../http/respond.js';
 import type { Router } from '../http/router.js';
@@ -24,19 +25,16 @@ export interface AuthApiOptions {
   signIn: SignInService;
   passwordReset: PasswordReset;
   tokens: TokenVerifier;
+  clientAddress: ClientAddress;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
-export function authApiRoutes(router: Router, { signIn, passwordReset, tokens }: AuthApiOptions): void {
+export function authApiRoutes(router: Router, { signIn, passwordReset, tokens, clientAddress }: AuthApiOptions): void {
   const body = <S extends Parameters<typeof readJson>[1]>(req: IncomingMessage, schema: S, operation: string) =>
     readJson(req, schema, operation, AUTH_BODY_LIMIT_BYTES);
 
   router.add('POST', '/api/auth/signup', async (req, res) => {
     const { email, password } = await body(req, credentialsRequestSchema, 'sign up');
-    sendJson(res, 201, await signIn.signUp(email, password));
+    sendJson(res, 201, await signIn.signUp(email, password, clientAddress(req)));
   });
 
   router.add('POST', '/api/auth/signin', async (req, res) => {
