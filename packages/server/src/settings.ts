@@ -331,8 +331,9 @@ function setPath(target: Json, path: string[], value: unknown): void {
 function hasPath(target: Json, path: readonly PropertyKey[]): boolean {
   let node: unknown = target;
   for (const key of path) {
-    if (!isPlainObject(node) || !(String(key) in node)) return false;
-    node = node[String(key)];
+    // Lists too: an item of a list setting is named by its index.
+    if (typeof node !== 'object' || node === null || !(String(key) in node)) return false;
+    node = (node as Json)[String(key)];
   }
   return true;
 }
