@@ -4,7 +4,7 @@ import { addressKey, createSignInThrottle, type Attempt, type Verdict } from './
 
 /** One step: at a time, an attempt on an account (null: none) from an address, ended with a verdict, or refused. */
 type Step =
-  | { at: number; signIn: [uid: string | null, address: string]; then: Verdict | 'refused' }
+  | { at: number; signIn: readonly [uid: string | null, address: string]; then: Verdict | 'refused' }
   | { at: number; signInTimes: number; from: (index: number) => string; uid: string | null; then: 'failed' }
   | { at: number; clear: string };
 
@@ -135,13 +135,14 @@ describe('sign-in throttle', () => {
     expect(() => throttle.beginSignIn('owner', '203.0.113.9')).toThrow(/Try again in 30 seconds/);
   });
 
-  it('counts ten sign-ups an hour from one address, made or not, and forgets withdrawn ones', () => {
+  it('counts ten sign-ups an hour from one address, made or not, forgets withdrawn ones and leaves loopback alone', () => {
     let now = 0;
     const throttle = createSignInThrottle(() => now);
     for (let i = 0; i < 5; i++) throttle.beginSignUp('203.0.113.9').end('withdrawn');
     for (let i = 0; i < 10; i++) throttle.beginSignUp('203.0.113.9').end(i % 2 ? 'succeeded' : 'failed');
     expect(() => throttle.beginSignUp('203.0.113.9')).toThrow('Too many sign-ups from this network. Try again in a minute.');
     throttle.beginSignUp('203.0.113.10').end('succeeded');
+    for (let i = 0; i < 20; i++) throttle.beginSignUp(i % 2 ? '127.0.0.1' : '::1').end('succeeded');
     now = MINUTE;
     throttle.beginSignUp('203.0.113.9').end('succeeded');
   });

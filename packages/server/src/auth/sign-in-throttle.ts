@@ -7,7 +7,10 @@
 //     brake on guessing one account from many places. Each of its locks lasts
 //     at most a minute, and it never holds an address the owner signed in from,
 //     so an attacker elsewhere cannot keep the owner out.
-// Sign-ups count per address, so one place cannot fill the password hasher.
+// Sign-ups count per address, so one place cannot fill the password hasher;
+// this machine's own clients (loopback: a developer, tests, or a proxy whose
+// clients the settings do not name) are not counted, since they cannot be
+// told apart and counting them together would stop every sign-up.
 // Every attempt is counted before its password is hashed, so a refused one
 // costs no hash. A completed password reset lifts the account's locks.
 
@@ -51,7 +54,10 @@ export interface SignInThrottle {
    * from `address`; `too_many_requests` when it must wait.
    */
   beginSignIn(uid: string | null, address: string): Attempt;
-  /** Counts a sign-up from `address` (every one that is not withdrawn, made or not); `too_many_requests` when it must wait. */
+  /**
+   * Counts a sign-up from `address` (every one that is not withdrawn, made or
+   * not; none from loopback); `too_many_requests` when it must wait.
+   */
   beginSignUp(address: string): Attempt;
   /** Lifts every lock of the account: its owner has just set a new password. */
   clearAccount(uid: string): void;
@@ -71,6 +77,12 @@ export function addressKey(address: string): string {
     .slice(0, 4)
     .map((group) => parseInt(group, 16).toString(16))
     .join(':')}::/64`;
+}
+
+const UNCOUNTED: Attempt = { end: () => undefined };
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address);
 }
 
 function refusal(waitMs: number, what: string, then: string): CorvelaError {
@@ -133,6 +145,7 @@ export function createSignInThrottle(now: () => number): SignInThrottle {
     },
 
     beginSignUp(address) {
+      if (isLoopback(address)) return UNCOUNTED;
       const from = addressKey(address);
       const waitMs = signUps.waitMs(from);
       if (waitMs > 0) throw refusal(waitMs, 'Too many sign-ups from this network.', '.');
