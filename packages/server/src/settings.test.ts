@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATA_DIR_SETTINGS_FILE, SettingsError, loadSettings } from './settings.js';
+import { DATA_DIR_SETTINGS_FILE, SettingsError, loadSettings, standInProvidersOn } from './settings.js';
 
 let dir: string;
 let dataDir: string;
@@ -85,6 +85,28 @@ describe('sources', () => {
     });
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.smtp).toBeUndefined();
+    expect(settings.trustedProxies).toEqual([]);
+    expect(settings.auth.standInProviders).toBeUndefined();
+  });
+
+  it('reads trusted proxies as a comma-separated list and a yes-or-no as a boolean', () => {
+    const settings = loadSettings({
+      env: { CORVELA_DATA_DIR: dataDir, CORVELA_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1,fd00::/8', CORVELA_STAND_IN_PROVIDERS: 'false' },
+    });
+    expect(settings.trustedProxies).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
+    expect(settings.auth.standInProviders).toBe(false);
+  });
+
+  it.each<{ what: string; env: Record<string, string>; on: boolean }>([
+    { what: 'a loopback start', env: {}, on: true },
+    { what: 'a start on localhost', env: { CORVELA_HOST: 'localhost' }, on: true },
+    { what: 'a start on every interface', env: { CORVELA_HOST: '0.0.0.0' }, on: false },
+    { what: 'a public address', env: { CORVELA_PUBLIC_URL: 'https://corvela.example.com' }, on: false },
+    { what: 'a loopback public address', env: { CORVELA_HOST: '0.0.0.0', CORVELA_PUBLIC_URL: 'http://[::1]:8100' }, on: true },
+    { what: 'a public address that turns them on', env: { CORVELA_PUBLIC_URL: 'https://corvela.example.com', CORVELA_STAND_IN_PROVIDERS: 'true' }, on: true },
+    { what: 'a loopback start that turns them off', env: { CORVELA_STAND_IN_PROVIDERS: 'false' }, on: false },
+  ])('runs the identity-provider stand-ins on $what: $on', ({ env, on }) => {
+    expect(standInProvidersOn(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, ...env } }))).toBe(on);
   });
 
   it('resolves a relative data directory against the working directory', () => {
@@ -160,6 +182,16 @@ describe('bad settings', () => {
       what: 'an SMTP address without a sender',
       env: { CORVELA_SMTP_URL: 'smtp://mail.example.com' },
       message: 'setting "smtp.from" (from CORVELA_SMTP_URL): expected a sender address',
+    },
+    {
+      what: 'a trusted proxy that is no address range',
+      env: { CORVELA_TRUSTED_PROXIES: '10.0.0.1,10.0.0.0/33' },
+      message: 'setting "trustedProxies.1" (from CORVELA_TRUSTED_PROXIES): expected an IP address or a range such as 10.0.0.0/8 or fd00::/8, got "10.0.0.0/33"',
+    },
+    {
+      what: 'a stand-in switch that is not true or false',
+      env: { CORVELA_STAND_IN_PROVIDERS: 'yes' },
+      message: 'setting "auth.standInProviders" (from CORVELA_STAND_IN_PROVIDERS): expected true or false, got "yes"',
     },
     {
       what: 'a website that is not a web address',

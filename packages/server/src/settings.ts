@@ -9,6 +9,7 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { parseAddressRange } from './http/client-address.js';
 
 /** Exit code of a start refused because of its settings, told apart from a crash (1). */
 export const SETTINGS_EXIT_CODE = 2;
@@ -46,6 +47,10 @@ const publicOrigin = webAddress.refine((value) => new URL(value).pathname === '/
   error: 'expected an http(s) address without a path, such as https://corvela.example.com',
 });
 
+const addressRange = text('an IP address or range').refine((value) => parseAddressRange(value) !== null, {
+  error: 'expected an IP address or a range such as 10.0.0.0/8 or fd00::/8',
+});
+
 const settingsSchema = z.strictObject({
   /** The address the server listens on; loopback unless it is meant to be reached from elsewhere. */
   host: text('a host name or IP address').min(1, { error: 'expected a host name or IP address' }),
@@ -54,6 +59,8 @@ const settingsSchema = z.strictObject({
   dataDir: text('a directory').min(1, { error: 'expected a directory' }),
   /** How browsers reach this server: reset links and /config.json are built from it. Default: the listening address. */
   publicUrl: publicOrigin.transform((value) => value.replace(/\/$/, '')).optional(),
+  /** Reverse proxies whose X-Forwarded-For names the client; nobody else's is believed. */
+  trustedProxies: z.array(addressRange, { error: 'expected a list of IP addresses or ranges' }),
   appName: text().min(1, { error: 'expected a non-empty text' }),
   /** Mail leaves by SMTP when this is set; otherwise it is kept in the data directory's outbox. */
   smtp: z
@@ -92,6 +99,12 @@ const settingsSchema = z.strictObject({
     refreshTokenDays: intIn(1, 3650),
     /** How long a password-reset link works. */
     resetLinkMinutes: intIn(5, 7 * 24 * 60),
+    /**
+     * The pop-up stand-ins for Facebook and Google, which let anyone claim any
+     * e-mail address: for development. Default: on when the server is only
+     * reached on loopback (see `standInProvidersOn`).
+     */
+    standInProviders: z.boolean({ error: 'expected true or false' }).optional(),
   }),
   backend: z.strictObject({ apiKey: key39, messagingSenderId: digits12 }),
   push: z.strictObject({ appId: uuid, senderId: digits12, developmentPushId: uuid }),
@@ -119,6 +132,7 @@ const DEFAULTS: Json = {
   host: '127.0.0.1',
   port: 8100,
   dataDir: './data',
+  trustedProxies: [],
   appName: 'Corvela Driver',
   // WAL with NORMAL keeps every acknowledged write through a crash of the
   // process (kill -9); only a power cut or kernel crash can lose the last
@@ -193,7 +207,7 @@ interface Layer {
   values: Json;
 }
 
-type EnvKind = 'text' | 'int' | 'smtpUrl';
+type EnvKind = 'text' | 'int' | 'boolean' | 'list' | 'smtpUrl';
 
 /** Environment variables and the setting each one sets. README.md's "Settings" table lists the same. */
 const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> = {
@@ -201,11 +215,13 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_PORT: { setting: 'port', kind: 'int' },
   CORVELA_DATA_DIR: { setting: 'dataDir', kind: 'text' },
   CORVELA_PUBLIC_URL: { setting: 'publicUrl', kind: 'text' },
+  CORVELA_TRUSTED_PROXIES: { setting: 'trustedProxies', kind: 'list' },
   CORVELA_APP_NAME: { setting: 'appName', kind: 'text' },
   CORVELA_SMTP_URL: { setting: 'smtp', kind: 'smtpUrl' },
   CORVELA_DB_SYNC: { setting: 'database.synchronous', kind: 'text' },
   CORVELA_MAX_UPLOAD_BYTES: { setting: 'uploads.maxBytes', kind: 'int' },
   CORVELA_ACCESS_TOKEN_SECONDS: { setting: 'auth.accessTokenSeconds', kind: 'int' },
+  CORVELA_STAND_IN_PROVIDERS: { setting: 'auth.standInProviders', kind: 'boolean' },
   CORVELA_TILES_URL: { setting: 'maps.tilesUrl', kind: 'text' },
   CORVELA_TILES_ATTRIBUTION: { setting: 'maps.tilesAttribution', kind: 'text' },
   CORVELA_GOOGLE_WEB_CLIENT_ID: { setting: 'googleWebClientId', kind: 'text' },
@@ -246,8 +262,10 @@ function environmentLayer(env: Record<string, string | undefined>): Layer {
     const raw = env[variable];
     if (raw === undefined) continue;
     let value: unknown = raw;
-    // A text that is not an integer stays a text, so the message shows what was given.
+    // A text that is not of the kind stays a text, so the message shows what was given.
     if (kind === 'int' && /^-?[0-9]+$/.test(raw.trim())) value = Number(raw.trim());
+    if (kind === 'boolean' && /^(true|false)$/.test(raw.trim())) value = raw.trim() === 'true';
+    if (kind === 'list') value = raw.split(',').map((item) => item.trim()).filter(Boolean);
     if (kind === 'smtpUrl') value = smtpFromUrl(raw, variable);
     setPath(values, setting.split('.'), value);
     variableOf[setting] = variable;
@@ -313,8 +331,9 @@ function setPath(target: Json, path: string[], value: unknown): void {
 function hasPath(target: Json, path: readonly PropertyKey[]): boolean {
   let node: unknown = target;
   for (const key of path) {
-    if (!isPlainObject(node) || !(String(key) in node)) return false;
-    node = node[String(key)];
+    // Lists too: an item of a list setting is named by its index.
+    if (typeof node !== 'object' || node === null || !(String(key) in node)) return false;
+    node = (node as Json)[String(key)];
   }
   return true;
 }
@@ -403,6 +422,23 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
   layers.push(envLayer);
   const settings = check(layers);
   return { ...settings, dataDir };
+}
+
+/** localhost, 127.0.0.0/8 and ::1: names that only this machine reaches. */
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+/**
+ * Whether the pop-up stand-ins for the identity providers run: as set, or
+ * else only while the server is reached on loopback alone (a development
+ * start), never in a deployment with a public address.
+ */
+export function standInProvidersOn(settings: Pick<Settings, 'host' | 'publicUrl' | 'auth'>): boolean {
+  const explicit = settings.auth.standInProviders;
+  if (explicit !== undefined) return explicit;
+  return isLoopback(settings.publicUrl === undefined ? settings.host : new URL(settings.publicUrl).hostname);
 }
 
 /** An address people can open for a server listening on `host`: one on every interface is reached on loopback. */

@@ -3,8 +3,8 @@
 // checks every body against the shared contract before anything is looked up
 // or stored.
 
-import type { IncomingMessage } from 'node:http';
 import { HTTP_API } from '@corvela/protocol';
+import type { ClientAddress } from '../http/client-address.js';
 import type { Router } from '../http/router.js';
 import type { PasswordReset } from './password-reset.js';
 import type { SignInService } from './sign-in.js';
@@ -15,16 +15,13 @@ export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 export interface AuthApiOptions {
   signIn: SignInService;
   passwordReset: PasswordReset;
+  clientAddress: ClientAddress;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
-export function authApiRoutes(router: Router, { signIn, passwordReset }: AuthApiOptions): void {
+export function authApiRoutes(router: Router, { signIn, passwordReset, clientAddress }: AuthApiOptions): void {
   const limit = { bodyLimitBytes: AUTH_BODY_LIMIT_BYTES };
 
-  router.route(HTTP_API.signUp, ({ request }) => signIn.signUp(request.email, request.password), limit);
+  router.route(HTTP_API.signUp, ({ request, req }) => signIn.signUp(request.email, request.password, clientAddress(req)), limit);
   router.route(HTTP_API.signIn, ({ request, req }) => signIn.signIn(request.email, request.password, clientAddress(req)), limit);
   router.route(HTTP_API.refreshSession, ({ request }) => signIn.refresh(request.refreshToken), limit);
   router.route(

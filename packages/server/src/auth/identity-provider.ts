@@ -9,6 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { IdentityProviderName } from '@corvela/protocol';
 import type { ProviderIdentity } from './sign-in.js';
 
+/** The providers' names for people, in pages and messages. */
+export const PROVIDER_TITLES: Record<IdentityProviderName, string> = { facebook: 'Facebook', google: 'Google' };
+
 export interface SignInRequest {
   /** Opaque; must come back unchanged to the callback. */
   flow: string;

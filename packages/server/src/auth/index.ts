@@ -8,7 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SqliteDatabase } from '../db.js';
 import type { Mailer } from '../mail/index.js';
 import { Router } from '../http/router.js';
-import type { Settings } from '../settings.js';
+import { clientAddressResolver, type ClientAddress } from '../http/client-address.js';
+import { standInProvidersOn, type Settings } from '../settings.js';
 import { createAccountStore } from './accounts.js';
 import { createAdminSetup, SETUP_PAGE_PATH, type AdminSetup } from './admin-setup.js';
 import { authApiRoutes } from './http-api.js';
@@ -16,9 +17,11 @@ import type { IdentityProvider } from './identity-provider.js';
 import { createOneTimeTokens } from './one-time-tokens.js';
 import { accountPageRoutes } from './pages.js';
 import { createPasswordReset, RESET_PAGE_PATH } from './password-reset.js';
+import { createPasswordHasher } from './passwords.js';
 import { popupRoutes } from './popup.js';
 import { createSessionStore } from './sessions.js';
 import { createSignInService, type SignInService } from './sign-in.js';
+import { createSignInThrottle } from './sign-in-throttle.js';
 import { createStandInProvider } from './stand-in-provider.js';
 import { sessionTokenVerifier, type TokenVerifier } from './tokens.js';
 
@@ -29,11 +32,11 @@ export { POPUP_RESULT_ELEMENT_ID } from './popup.js';
 
 export interface AuthServiceOptions {
   db: SqliteDatabase;
-  settings: Pick<Settings, 'auth' | 'appName'>;
+  settings: Pick<Settings, 'auth' | 'appName' | 'host' | 'publicUrl' | 'trustedProxies'>;
   /** The origin browsers reach this server at; links and the pop-up's hand-back use it. */
   publicUrl: string;
   mailer: Mailer;
-  /** The identity providers; the embedded stand-ins for Facebook and Google by default. */
+  /** The identity providers; by default the embedded stand-ins for Facebook and Google where the settings allow them, else none. */
   providers?: readonly IdentityProvider[];
   now?: () => number;
 }
@@ -60,10 +63,14 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     now,
   });
   const tokens = sessionTokenVerifier(settings.auth.tokenSecret, (sid) => sessions.isRevoked(sid));
+  const hasher = createPasswordHasher();
+  const signInThrottle = createSignInThrottle(now);
   const signIn = createSignInService({
     accounts,
     sessions,
     oneTimeTokens,
+    hasher,
+    throttle: signInThrottle,
     tokenSecret: settings.auth.tokenSecret,
     accessTokenSeconds: settings.auth.accessTokenSeconds,
     now,
@@ -73,14 +80,18 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     accounts,
     sessions,
     oneTimeTokens,
+    hasher,
+    signInThrottle,
     mailer,
     publicUrl,
     appName: settings.appName,
     lifetimeMinutes: settings.auth.resetLinkMinutes,
     now,
   });
-  const adminSetup = createAdminSetup({ accounts, oneTimeTokens, signIn, publicUrl });
-  const providers = options.providers ?? [createStandInProvider('facebook'), createStandInProvider('google')];
+  const adminSetup = createAdminSetup({ db, accounts, oneTimeTokens, signIn, publicUrl, now });
+  const providers =
+    options.providers ?? (standInProvidersOn(settings) ? [createStandInProvider('facebook'), createStandInProvider('google')] : []);
+  const clientAddress: ClientAddress = clientAddressResolver(settings.trustedProxies);
 
   const pages = new Router(tokens);
   accountPageRoutes(pages, { passwordReset, adminSetup, appName: settings.appName, publicUrl });
@@ -90,7 +101,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     signIn,
     adminSetup,
     routes(router) {
-      authApiRoutes(router, { signIn, passwordReset });
+      authApiRoutes(router, { signIn, passwordReset, clientAddress });
       popupRoutes(router, {
         providers,
         signIn,

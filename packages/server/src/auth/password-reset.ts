@@ -1,6 +1,7 @@
 // Password reset by e-mail: a mail with a single-use, expiring link to the
 // server's own page, where a new password is set. Setting it signs out every
-// session of the account and makes the link (and any older one) useless.
+// session of the account, makes the link (and any older one) useless and
+// lifts the account's sign-in locks: whoever set it holds the mailbox.
 //
 // An address with no account is refused with a clear message rather than
 // answered like a known one: sign-up already tells whether an address has an
@@ -13,8 +14,9 @@ import type { Mailer } from '../mail/index.js';
 import type { AccountStore } from './accounts.js';
 import { checkEmail, checkNewPassword, emailKey } from './credentials.js';
 import type { OneTimeTokens } from './one-time-tokens.js';
-import { hashPassword } from './passwords.js';
+import type { PasswordHasher } from './passwords.js';
 import type { SessionStore } from './sessions.js';
+import type { SignInThrottle } from './sign-in-throttle.js';
 import { Throttle, describeWait, type ThrottlePolicy } from './throttle.js';
 
 export const RESET_PAGE_PATH = HTTP_RESOURCES.resetPasswordPage.path;
@@ -33,6 +35,8 @@ export interface PasswordResetOptions {
   accounts: AccountStore;
   sessions: SessionStore;
   oneTimeTokens: OneTimeTokens;
+  hasher: PasswordHasher;
+  signInThrottle: SignInThrottle;
   mailer: Mailer;
   publicUrl: string;
   appName: string;
@@ -54,12 +58,13 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
   const mailThrottle = new Throttle(MAIL_POLICY, now);
   const expired = () =>
     new CorvelaError('not_found', 'This password-reset link has expired or was already used. Ask the app for a new one.');
-  const changePassword = options.db.transaction((token: string, passwordHash: string) => {
+  const changePassword = options.db.transaction((token: string, passwordHash: string): string => {
     const used = oneTimeTokens.consume('password-reset', token);
     if (!used?.uid || !accounts.byUid(used.uid)) throw expired();
     accounts.setPasswordHash(used.uid, passwordHash);
     oneTimeTokens.dropFor('password-reset', used.uid);
     sessions.revokeAllOf(used.uid);
+    return used.uid;
   });
 
   return {
@@ -114,9 +119,9 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
     async complete(token, password) {
       checkNewPassword(password);
       if (!oneTimeTokens.peek('password-reset', token)) throw expired();
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await options.hasher.hash(password);
       // The link is used up after the slow hash, in one transaction with the change.
-      changePassword(token, passwordHash);
+      options.signInThrottle.clearAccount(changePassword(token, passwordHash));
     },
   };
 }

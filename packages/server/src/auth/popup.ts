@@ -7,7 +7,7 @@
 // The flow (provider, app origin, the app's state, expiry) is sealed with an
 // HMAC so that nothing of it can be changed on the way through the provider.
 
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { z } from 'zod';
 import {
   CorvelaError,
@@ -21,8 +21,9 @@ import {
 } from '@corvela/protocol';
 import { escapeHtml, htmlPage, newScriptNonce, pageHandler, sendHtml } from '../http/html.js';
 import type { Router } from '../http/router.js';
-import type { IdentityProvider } from './identity-provider.js';
+import { PROVIDER_TITLES, type IdentityProvider } from './identity-provider.js';
 import type { SignInService } from './sign-in.js';
+import { sameText } from './tokens.js';
 
 /** Time to pick an identity (or type a password at a real provider). */
 const FLOW_LIFETIME_MS = 10 * 60_000;
@@ -66,19 +67,17 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
   const { signIn, now } = options;
   // A key of its own, so that a sealed flow can never pass for a token or the other way round.
   const sealKey = createHmac('sha256', options.tokenSecret).update('corvela pop-up flow').digest();
-  const mac = (payload: string) => createHmac('sha256', sealKey).update(payload).digest();
+  const mac = (payload: string) => createHmac('sha256', sealKey).update(payload).digest('base64url');
 
   const seal = (flow: Flow) => {
     const payload = Buffer.from(JSON.stringify(flow)).toString('base64url');
-    return `${payload}.${mac(payload).toString('base64url')}`;
+    return `${payload}.${mac(payload)}`;
   };
   const open = (sealed: string, provider: IdentityProviderName): Flow => {
     const [payload, signature, extra] = sealed.split('.');
     const expired = new CorvelaError('invalid_credentials', 'This sign-in window has expired. Close it and try again.');
     if (!payload || !signature || extra !== undefined) throw expired;
-    const given = Buffer.from(signature, 'base64url');
-    const expected = mac(payload);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw expired;
+    if (!sameText(signature, mac(payload))) throw expired;
     const flow = flowSchema.safeParse(JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')));
     if (!flow.success || flow.data.provider !== provider || flow.data.expiresAt <= now()) throw expired;
     return flow.data;
@@ -86,8 +85,10 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
 
   const providerOf = (name: string | undefined): IdentityProvider => {
     const provider = options.providers.find((candidate) => candidate.name === name);
-    if (!provider) throw new CorvelaError('not_found', `There is no identity provider named "${name ?? ''}".`);
-    return provider;
+    if (provider) return provider;
+    const known = IDENTITY_PROVIDERS.find((candidate) => candidate === name);
+    if (known) throw new CorvelaError('not_found', `Sign-in with ${PROVIDER_TITLES[known]} is not set up on this server.`);
+    throw new CorvelaError('not_found', `There is no identity provider named "${name ?? ''}".`);
   };
 
   router.add(

@@ -1,5 +1,5 @@
 // Signing people in and out: sign-up and sign-in with e-mail and password
-// (throttled against guessing), sessions and their access tokens, accounts
+// (throttled against guessing and floods), sessions and their access tokens, accounts
 // made by an administrator, and accounts that come from an identity provider
 // through a one-time code.
 
@@ -11,25 +11,15 @@ import {
   type SessionResponse,
   type User,
 } from '@corvela/protocol';
-import { toUser, type Account, type AccountStore } from './accounts.js';
-import { checkEmail, checkNewPassword, emailKey } from './credentials.js';
+import { toUser, type Account, type AccountStore, type NewAccount } from './accounts.js';
+import { checkEmail, checkNewPassword } from './credentials.js';
+import { PROVIDER_TITLES } from './identity-provider.js';
 import type { OneTimeTokens } from './one-time-tokens.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import type { PasswordHasher } from './passwords.js';
 import type { SessionStore } from './sessions.js';
-import { Throttle, describeWait, type ThrottlePolicy } from './throttle.js';
+import type { SignInThrottle, Verdict } from './sign-in-throttle.js';
 import { signToken } from './tokens.js';
 
-// The fifth wrong password in a row brings a pause: room for typos, too few tries to guess.
-const ACCOUNT_POLICY: ThrottlePolicy = {
-  lockAfter: 5,
-  firstLockMs: 30_000,
-  maxLockMs: 15 * 60_000,
-  forgetAfterMs: 60 * 60_000,
-  maxKeys: 100_000,
-};
-// One address may hold several people (a depot behind one router): more room,
-// but a ceiling for one machine trying many accounts.
-const ADDRESS_POLICY: ThrottlePolicy = { ...ACCOUNT_POLICY, lockAfter: 20 };
 /** The pop-up hands its code to the app at once; two minutes covers a slow network. */
 const PROVIDER_CODE_LIFETIME_MS = 2 * 60_000;
 
@@ -46,13 +36,16 @@ export interface SignInOptions {
   accounts: AccountStore;
   sessions: SessionStore;
   oneTimeTokens: OneTimeTokens;
+  hasher: PasswordHasher;
+  throttle: SignInThrottle;
   tokenSecret: string;
   accessTokenSeconds: number;
   now: () => number;
 }
 
 export interface SignInService {
-  signUp(email: string, password: string): Promise<SessionResponse>;
+  /** `client` is the caller's network address, throttled for sign-ups. */
+  signUp(email: string, password: string, client: string): Promise<SessionResponse>;
   /** `client` is the caller's network address, throttled beside the account. */
   signIn(email: string, password: string, client: string): Promise<SessionResponse>;
   refresh(refreshToken: string): RefreshResponse;
@@ -60,17 +53,22 @@ export interface SignInService {
   user(uid: string): User;
   /** An account made by an administrator or the admin command, with any role. */
   createAccount(request: CreateAccountRequest): Promise<User>;
+  /** Checks a new password account and hashes its password: the account to store, not yet stored. */
+  newPasswordAccount(request: CreateAccountRequest): Promise<NewAccount>;
   /** Finds or creates (as a driver) the provider's account; answers the one-time code the app exchanges. */
   codeForIdentity(provider: IdentityProviderName, identity: ProviderIdentity): string;
   exchangeCode(provider: IdentityProviderName, code: string): SessionResponse;
 }
 
-const PROVIDER_TITLES: Record<IdentityProviderName, string> = { facebook: 'Facebook', google: 'Google' };
+type PasswordCheck = { verdict: 'succeeded'; account: Account } | { verdict: Exclude<Verdict, 'succeeded'>; error: CorvelaError };
+
+/** A refusal of the busy password hasher. */
+function isBusy(error: unknown): boolean {
+  return error instanceof CorvelaError && error.code === 'too_many_requests';
+}
 
 export function createSignInService(options: SignInOptions): SignInService {
-  const { accounts, sessions, oneTimeTokens, now } = options;
-  const accountThrottle = new Throttle(ACCOUNT_POLICY, now);
-  const addressThrottle = new Throttle(ADDRESS_POLICY, now);
+  const { accounts, sessions, oneTimeTokens, hasher, throttle, now } = options;
 
   const accessToken = (account: Account, sid: string) => ({
     accessToken: signToken(options.tokenSecret, {
@@ -88,51 +86,69 @@ export function createSignInService(options: SignInOptions): SignInService {
     return { user: toUser(account), ...accessToken(account, sid), refreshToken };
   };
 
-  const createWithPassword = async (email: string, password: string, request: Omit<CreateAccountRequest, 'email' | 'password'>) => {
-    checkEmail(email);
-    checkNewPassword(password);
-    if (accounts.byEmail(email)) {
+  const newPasswordAccount = async (request: CreateAccountRequest): Promise<NewAccount> => {
+    checkEmail(request.email);
+    checkNewPassword(request.password);
+    if (accounts.byEmail(request.email)) {
       throw new CorvelaError('conflict', 'The e-mail address is already in use by another account.');
     }
-    const passwordHash = await hashPassword(password);
     // The check above spares a hash for the common case; the unique key still decides races.
-    return accounts.create(
-      { email, role: request.role, provider: 'password', passwordHash, displayName: request.displayName ?? null },
-      now(),
-    );
+    return {
+      email: request.email,
+      role: request.role,
+      provider: 'password',
+      passwordHash: await hasher.hash(request.password),
+      displayName: request.displayName ?? null,
+    };
+  };
+
+  /** What a password attempt came to: the account, or the refusal to answer and how the throttle counts it. */
+  const checkPassword = async (account: Account | null, password: string): Promise<PasswordCheck> => {
+    if (!account) {
+      const error = new CorvelaError('not_found', 'There is no account with this e-mail address. Check it, or create an account.');
+      return { verdict: 'failed', error };
+    }
+    if (account.passwordHash === null) {
+      const title = account.provider === 'password' ? 'another method' : PROVIDER_TITLES[account.provider];
+      return { verdict: 'withdrawn', error: new CorvelaError('invalid_credentials', `This account signs in with ${title}, not with a password.`) };
+    }
+    if (!(await hasher.verify(password, account.passwordHash))) {
+      return { verdict: 'failed', error: new CorvelaError('invalid_credentials', 'The password is wrong. Try again, or reset your password.') };
+    }
+    return { verdict: 'succeeded', account };
   };
 
   return {
-    async signUp(email, password) {
-      return openSession(await createWithPassword(email, password, { role: 'driver' }));
+    async signUp(email, password, client) {
+      const attempt = throttle.beginSignUp(client);
+      let account: Account;
+      try {
+        account = accounts.create(await newPasswordAccount({ email, password, role: 'driver' }), now());
+      } catch (error) {
+        // A busy hasher says nothing about the request; every other outcome counts.
+        attempt.end(isBusy(error) ? 'withdrawn' : 'failed');
+        throw error;
+      }
+      attempt.end('succeeded');
+      return openSession(account);
     },
 
     async signIn(email, password, client) {
       checkEmail(email);
-      const accountKey = emailKey(email);
-      const waitMs = Math.max(accountThrottle.waitMs(accountKey), addressThrottle.waitMs(client));
-      if (waitMs > 0) {
-        throw new CorvelaError(
-          'too_many_requests',
-          `Too many failed sign-in attempts. Try again in ${describeWait(waitMs)}, or reset your password.`,
-        );
+      const found = accounts.byEmail(email);
+      // Counted before the slow hash, so guesses sent at once meet the limit together.
+      const attempt = throttle.beginSignIn(found?.uid ?? null, client);
+      let check: PasswordCheck;
+      try {
+        check = await checkPassword(found, password);
+      } catch (error) {
+        // The hasher was busy or failed: nothing was learnt about the password.
+        attempt.end('withdrawn');
+        throw error;
       }
-      const account = accounts.byEmail(email);
-      if (!account) {
-        addressThrottle.fail(client);
-        throw new CorvelaError('not_found', 'There is no account with this e-mail address. Check it, or create an account.');
-      }
-      if (account.passwordHash === null) {
-        const title = account.provider === 'password' ? 'another method' : PROVIDER_TITLES[account.provider];
-        throw new CorvelaError('invalid_credentials', `This account signs in with ${title}, not with a password.`);
-      }
-      if (!(await verifyPassword(password, account.passwordHash))) {
-        accountThrottle.fail(accountKey);
-        addressThrottle.fail(client);
-        throw new CorvelaError('invalid_credentials', 'The password is wrong. Try again, or reset your password.');
-      }
-      accountThrottle.succeed(accountKey);
-      return openSession(account);
+      attempt.end(check.verdict);
+      if (check.verdict !== 'succeeded') throw check.error;
+      return openSession(check.account);
     },
 
     refresh(refreshToken) {
@@ -154,8 +170,10 @@ export function createSignInService(options: SignInOptions): SignInService {
     },
 
     async createAccount(request) {
-      return toUser(await createWithPassword(request.email, request.password, request));
+      return toUser(accounts.create(await newPasswordAccount(request), now()));
     },
+
+    newPasswordAccount,
 
     codeForIdentity(provider, identity) {
       let account = accounts.byIdentity(provider, identity.subject);

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { CorvelaError, type IdentityProviderName } from '@corvela/protocol';
 import { escapeHtml, htmlPage, readForm, sendHtml } from '../http/html.js';
 import { checkEmail, emailKey } from './credentials.js';
-import type { IdentityProvider, SignInRequest } from './identity-provider.js';
+import { PROVIDER_TITLES, type IdentityProvider, type SignInRequest } from './identity-provider.js';
 import type { ProviderIdentity } from './sign-in.js';
 
 interface TestPerson {
@@ -30,8 +30,6 @@ const TEST_PEOPLE: Record<IdentityProviderName, TestPerson[]> = {
     { name: 'Carlos Ruiz', email: 'carlos.ruiz@example.org', color: '#f4b400' },
   ],
 };
-
-const TITLES: Record<IdentityProviderName, string> = { facebook: 'Facebook', google: 'Google' };
 
 /** A portrait with the person's initials, as a data address, so the stand-in needs no image files. */
 function portrait(person: TestPerson): string {
@@ -89,7 +87,7 @@ function describeRequest(name: IdentityProviderName, request: SignInRequest): st
 }
 
 export function createStandInProvider(name: IdentityProviderName): IdentityProvider {
-  const title = TITLES[name];
+  const title = PROVIDER_TITLES[name];
   const people = TEST_PEOPLE[name];
   return {
     name,

@@ -28,14 +28,23 @@ export function signToken(secret: string, claims: TokenClaims): string {
   return `${payload}.${sign(secret, payload)}`;
 }
 
+/**
+ * Compares signatures as the text we issue, not as decoded bytes: base64url
+ * decoding skips characters outside its alphabet and ignores the spare bits of
+ * the last character, so a decoded comparison would accept altered tokens.
+ */
+export function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** The claims of a well-signed, unexpired token, or null. */
 export function readToken(secret: string, token: string, nowMs = Date.now()): TokenClaims | null {
   const dot = token.indexOf('.');
   if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
   const payload = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), 'base64url');
-  const expected = Buffer.from(sign(secret, payload), 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  if (!sameText(token.slice(dot + 1), sign(secret, payload))) return null;
   let claims: unknown;
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
