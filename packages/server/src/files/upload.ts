@@ -90,9 +90,11 @@ function eachChunk(req: IncomingMessage, handle: (chunk: Buffer) => Promise<void
     };
     req.on('data', onData);
     req.once('end', () => void pending.then(() => settle()));
-    req.once('error', settle);
+    // The client went away: an answer could not reach it, so nothing more is said.
+    const cut = (): void => settle(new CorvelaError('disconnected', 'The upload was cut off before its end.'));
+    req.once('error', cut);
     req.once('close', () => {
-      if (!req.complete) settle(new CorvelaError('disconnected', 'The upload was cut off before its end.'));
+      if (!req.complete) cut();
     });
   });
 }
