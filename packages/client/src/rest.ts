@@ -41,25 +41,39 @@ export interface RestAnswer {
   body: unknown;
 }
 
+/** One request as it leaves: a query, or a body in its content type. */
+export interface OutgoingRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, string>;
+  body?: { text: string; contentType: string };
+}
+
+/** Sends `request`; resolves with whatever the server answered, rejects with `disconnected` when it could not be reached. */
+export async function exchange(target: RestTarget, request: OutgoingRequest, operation: string): Promise<RestAnswer> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (target.token) headers.authorization = `Bearer ${target.token}`;
+  if (request.body) headers['content-type'] = request.body.contentType;
+  try {
+    const response = await target.fetch(addressOf(target.base, request.path, request.query), {
+      method: request.method,
+      headers,
+      body: request.body?.text,
+    });
+    return { status: response.status, body: jsonOrUndefined(await response.text()) };
+  } catch (error) {
+    throw new CorvelaError('disconnected', `${operation}: the server could not be reached (${describe(error)}).`);
+  }
+}
+
 /** Calls `endpoint`; resolves with its checked answer, rejects with the error the server answered or `disconnected`. */
 export async function send<E extends JsonEndpoint>(target: RestTarget, endpoint: E, call: Call<E>): Promise<ResponseOf<E>> {
   const path = pathOf(endpoint.path, (call.params ?? {}) as PathParams<E['path']>);
-  const asQuery = endpoint.method === 'GET';
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (target.token) headers.authorization = `Bearer ${target.token}`;
-  if (!asQuery) headers['content-type'] = 'application/json';
-  let answer: RestAnswer;
-  try {
-    const response = await target.fetch(addressOf(target.base, path, asQuery ? queryOf(call.request) : undefined), {
-      method: endpoint.method,
-      headers,
-      body: asQuery ? undefined : JSON.stringify(call.request),
-    });
-    answer = { status: response.status, body: jsonOrUndefined(await response.text()) };
-  } catch (error) {
-    throw new CorvelaError('disconnected', `${call.operation}: the server could not be reached (${describe(error)}).`);
-  }
-  return readAnswer(endpoint, answer, call.operation);
+  const request: OutgoingRequest =
+    endpoint.method === 'GET'
+      ? { method: 'GET', path, query: queryOf(call.request) }
+      : { method: 'POST', path, body: { text: JSON.stringify(call.request), contentType: 'application/json' } };
+  return readAnswer(endpoint, await exchange(target, request, call.operation), call.operation);
 }
 
 /**
@@ -67,7 +81,11 @@ export async function send<E extends JsonEndpoint>(target: RestTarget, endpoint:
  * is a refusal of an entry that answers refusals in that shape); otherwise the
  * answer's error as a CorvelaError.
  */
-export function readAnswer<E extends JsonEndpoint>(endpoint: E, answer: RestAnswer, operation: string): ResponseOf<E> {
+export function readAnswer<E extends Pick<JsonEndpoint, 'response' | 'refusal'>>(
+  endpoint: E,
+  answer: RestAnswer,
+  operation: string,
+): z.output<E['response']> {
   const ok = answer.status >= 200 && answer.status < 300;
   if (ok || endpoint.refusal === 'in-response') {
     const parsed = z.safeParse<E['response']>(endpoint.response, answer.body);

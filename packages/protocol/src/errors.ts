@@ -29,6 +29,8 @@ export const ERROR_CODES = [
   'disconnected',
   /** Requests are being throttled; try again later. */
   'too_many_requests',
+  /** The account's stored data would pass its quota; nothing of the request was kept. */
+  'quota_exceeded',
   /** The request names something that does not exist. */
   'not_found',
   /** The request conflicts with what is stored (for example an existing name). */

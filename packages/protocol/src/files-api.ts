@@ -1,6 +1,6 @@
-// The file store's HTTP contract: which object names are acceptable, and the
-// shapes of the upload and download-address requests and answers (their
-// endpoints are in the HTTP API table). The client checks names before
+// The file store's HTTP contract: which object names are acceptable, the
+// form of an upload's body, and the shapes of the answers (the addresses are
+// in the HTTP API table). The client checks names before
 // sending; the server checks them again, since it trusts no caller.
 
 import * as z from 'zod/mini';
@@ -38,12 +38,12 @@ export function objectNameProblem(name: string): string | null {
 /** Objects under this folder are drivers' document photos: JPEG only. */
 export const JPEG_ONLY_FOLDER = 'driverPictures/';
 
-export const uploadRequestSchema = z.strictObject({
-  name: z.string(),
-  /** "data:<type>;base64,<bytes in standard Base64>". */
-  dataUrl: z.string(),
-});
-export type UploadRequest = z.infer<typeof uploadRequestSchema>;
+/**
+ * The content type of an upload's body, which is the data address itself
+ * ("data:<type>;base64,<bytes in standard Base64>"): plain ASCII text that the
+ * server decodes as it arrives, so no upload is ever held whole in memory.
+ */
+export const UPLOAD_CONTENT_TYPE = 'text/plain';
 
 export const uploadResponseSchema = z.strictObject({ name: z.string() });
 export type UploadResponse = z.infer<typeof uploadResponseSchema>;

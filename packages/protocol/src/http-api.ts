@@ -4,9 +4,9 @@
 // status of a success. The server's router registers its handlers by these
 // entries and the client's `send` calls them, so a handler and a caller that
 // disagree on a shape do not compile. `HTTP_RESOURCES` lists the rest (pages,
-// the push stream, downloads, the WebSocket, the static sites) with what each
-// serves, so that the two tables together name every address the backend
-// answers.
+// the push stream, uploads, downloads, the WebSocket, the static sites) with
+// what each serves, so that the two tables together name every address the
+// backend answers.
 
 import * as z from 'zod/mini';
 import type { Role } from './auth.js';
@@ -23,7 +23,7 @@ import {
   signOutRequestSchema,
 } from './auth-api.js';
 import { runtimeConfigSchema } from './config.js';
-import { downloadUrlRequestSchema, downloadUrlResponseSchema, uploadRequestSchema, uploadResponseSchema } from './files-api.js';
+import { downloadUrlRequestSchema, downloadUrlResponseSchema } from './files-api.js';
 import {
   distanceMatrixRequestSchema,
   distanceMatrixResponseSchema,
@@ -146,15 +146,6 @@ export const HTTP_API = {
     response: outboxResponseSchema,
     status: 200,
   },
-  upload: {
-    method: 'POST',
-    path: '/api/files/upload',
-    access: 'signed-in',
-    operation: 'Upload',
-    request: uploadRequestSchema,
-    response: uploadResponseSchema,
-    status: 201,
-  },
   /** The download address of an object you stored (admins: of any object). */
   downloadUrl: {
     method: 'GET',
@@ -226,6 +217,8 @@ export type ResourceKind =
   | 'event-stream'
   /** A stored file's bytes with its own content type. */
   | 'file'
+  /** A file to store, sent in the body in a form of its own; answered in JSON. */
+  | 'upload'
   /** The realtime database's WebSocket (an upgrade of a GET). */
   | 'websocket'
   /** A built single-page site below this prefix. */
@@ -248,6 +241,12 @@ export const HTTP_RESOURCES = {
   adminSetupPage: { methods: ['GET', 'POST'], path: '/operator/setup', serves: 'page' },
   /** ?pushId&pushToken: the `notification` events of a registered device. */
   pushStream: { methods: ['GET'], path: '/api/push/stream', serves: 'event-stream' },
+  /**
+   * Stores a new object for a signed-in caller (bearer token): POST
+   * ?name=<object name>, the body the data address as UPLOAD_CONTENT_TYPE.
+   * Answers 201 with `uploadResponseSchema`, or the shared error body.
+   */
+  fileUpload: { methods: ['POST'], path: '/api/files/upload', serves: 'upload' },
   /** A stored object's public, unguessable download address. */
   fileDownload: { methods: ['GET'], path: '/files/:token/:file', serves: 'file' },
   realtime: { methods: ['GET'], path: '/realtime', serves: 'websocket' },

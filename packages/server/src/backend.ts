@@ -115,7 +115,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
     const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
     const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
-    const files = createFileStore({ db, dataDir: settings.dataDir, publicUrl, maxUploadBytes: settings.uploads.maxBytes });
+    const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, limits: settings.uploads });
     const maps = createMapsService();
     if (options.preloadPlaces) maps.preload();
 

@@ -82,6 +82,14 @@ describe('sources', () => {
       phoneMode: 'browser',
       database: { synchronous: 'normal' },
       maps: { tilesUrl: '', tilesAttribution: '' },
+      uploads: {
+        maxBytes: 5 * 1024 * 1024,
+        quotaBytesPerAccount: 100 * 1024 * 1024,
+        concurrentPerAccount: 2,
+        concurrentTotal: 64,
+        perAccountPerMinute: 10,
+        perAccountBurst: 10,
+      },
     });
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.smtp).toBeUndefined();
@@ -194,6 +202,11 @@ describe('bad settings', () => {
       message: 'setting "auth.standInProviders" (from CORVELA_STAND_IN_PROVIDERS): expected true or false, got "yes"',
     },
     {
+      what: 'an upload quota below a kilobyte',
+      env: { CORVELA_UPLOAD_QUOTA_BYTES: '10' },
+      message: 'setting "uploads.quotaBytesPerAccount" (from CORVELA_UPLOAD_QUOTA_BYTES): expected an integer from 1024 to',
+    },
+    {
       what: 'a website that is not a web address',
       env: { CORVELA_WEBSITE_URL: 'ftp://example.com' },
       message: 'setting "links.website" (from CORVELA_WEBSITE_URL): expected an http(s) address, got "ftp://example.com"',
@@ -203,8 +216,14 @@ describe('bad settings', () => {
   });
 
   it('names settings given in a file, and lists every bad one', () => {
-    const file = writeJson('deploy.json', { prot: 8100, smtp: { host: 'mail.example.com' }, database: { synchronous: 'sometimes' } });
+    const file = writeJson('deploy.json', {
+      prot: 8100,
+      smtp: { host: 'mail.example.com' },
+      database: { synchronous: 'sometimes' },
+      uploads: { concurrentPerAccount: 0 },
+    });
     const message = settingsError(() => loadSettings({ settingsFile: file, env: { CORVELA_DATA_DIR: dataDir } }));
+    expect(message).toContain(`setting "uploads.concurrentPerAccount" (from ${file}): expected an integer from 1 to 1000, got 0`);
     expect(message).toContain(`setting "prot" (from ${file}): no such setting`);
     expect(message).toContain(`setting "smtp.port" (from ${file}): is required`);
     expect(message).toContain(`setting "database.synchronous" (from ${file}): expected "full" or "normal", got "sometimes"`);

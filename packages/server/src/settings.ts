@@ -87,6 +87,16 @@ const settingsSchema = z.strictObject({
   uploads: z.strictObject({
     /** Largest stored file, in bytes after decoding. */
     maxBytes: intIn(1024, 1024 * 1024 * 1024),
+    /** Stored file bytes one account may hold in all. */
+    quotaBytesPerAccount: intIn(1024, 1024 * 1024 * 1024 * 1024),
+    /** Uploads one account may have in progress at once; more are refused, not queued. */
+    concurrentPerAccount: intIn(1, 1000),
+    /** Uploads in progress at once from all accounts together. */
+    concurrentTotal: intIn(1, 100_000),
+    /** Uploads an account may start per minute in the long run. */
+    perAccountPerMinute: intIn(1, 100_000),
+    /** Uploads an account may start at once after a quiet while. */
+    perAccountBurst: intIn(1, 100_000),
   }),
   auth: z.strictObject({
     /** Signs access tokens; generated at the first start. */
@@ -140,7 +150,20 @@ const DEFAULTS: Json = {
   database: { synchronous: 'normal' },
   realtime: {},
   // The app stores low-quality camera pictures; 5 MiB leaves room for any phone camera.
-  uploads: { maxBytes: 5 * 1024 * 1024 },
+  // A driver stores two photos of a few hundred kilobytes, again at each new
+  // onboarding and one at a time; 100 MiB is hundreds of retakes and still
+  // bounds an account's disk. Two uploads at once per account and 64 in all
+  // keep file handles and disk bandwidth bounded. Ten a minute, ten at once,
+  // is far above a person taking photos, and far below the hundred names of
+  // one second that the photo names are tried through.
+  uploads: {
+    maxBytes: 5 * 1024 * 1024,
+    quotaBytesPerAccount: 100 * 1024 * 1024,
+    concurrentPerAccount: 2,
+    concurrentTotal: 64,
+    perAccountPerMinute: 10,
+    perAccountBurst: 10,
+  },
   // 15 minutes bounds how long a stolen access token works; sessions last
   // 60 days without use, so a driver who works weekly stays signed in.
   auth: { accessTokenSeconds: 15 * 60, refreshTokenDays: 60, resetLinkMinutes: 60 },
@@ -220,6 +243,7 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_SMTP_URL: { setting: 'smtp', kind: 'smtpUrl' },
   CORVELA_DB_SYNC: { setting: 'database.synchronous', kind: 'text' },
   CORVELA_MAX_UPLOAD_BYTES: { setting: 'uploads.maxBytes', kind: 'int' },
+  CORVELA_UPLOAD_QUOTA_BYTES: { setting: 'uploads.quotaBytesPerAccount', kind: 'int' },
   CORVELA_ACCESS_TOKEN_SECONDS: { setting: 'auth.accessTokenSeconds', kind: 'int' },
   CORVELA_STAND_IN_PROVIDERS: { setting: 'auth.standInProviders', kind: 'boolean' },
   CORVELA_TILES_URL: { setting: 'maps.tilesUrl', kind: 'text' },

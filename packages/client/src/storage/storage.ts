@@ -2,10 +2,17 @@
 // store's root, `putDataUrl` uploads a data address to it (once: objects are
 // never overwritten) and `getDownloadURL` asks for its download address.
 
-import { CorvelaError, HTTP_API, objectNameProblem } from '@corvela/protocol';
+import {
+  CorvelaError,
+  HTTP_API,
+  HTTP_RESOURCES,
+  UPLOAD_CONTENT_TYPE,
+  objectNameProblem,
+  uploadResponseSchema,
+} from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { send, type RestTarget } from '../rest.js';
+import { exchange, readAnswer, send, type RestTarget } from '../rest.js';
 
 export class Storage {
   private readonly base: string;
@@ -46,10 +53,19 @@ export class StorageReference {
    * Rejects with `conflict` when the name is taken, so the caller can pick another.
    */
   async putDataUrl(dataUrl: string): Promise<void> {
-    await send(await this.target(), HTTP_API.upload, {
-      request: { name: this.fullPath, dataUrl },
-      operation: `Upload to "${this.fullPath}"`,
-    });
+    const operation = `Upload to "${this.fullPath}"`;
+    // The data address is the body itself, which the server decodes as it arrives.
+    const answer = await exchange(
+      await this.target(),
+      {
+        method: 'POST',
+        path: HTTP_RESOURCES.fileUpload.path,
+        query: { name: this.fullPath },
+        body: { text: dataUrl, contentType: UPLOAD_CONTENT_TYPE },
+      },
+      operation,
+    );
+    readAnswer({ response: uploadResponseSchema }, answer, operation);
   }
 
   /** The object's download address: public, unguessable, and the same on every call. */

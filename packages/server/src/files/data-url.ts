@@ -1,7 +1,8 @@
-// Reading an uploaded data address ("data:image/jpeg;base64,...") into its
-// content type and bytes, and checking that the bytes really are what the
-// address says: a browser shows a file by what it sniffs, so a declared type
-// alone is no guarantee.
+// Reading an uploaded data address ("data:image/jpeg;base64,...") as it
+// arrives: its content type from the header, then its bytes decoded chunk by
+// chunk, so an upload is never held whole in memory. And checking that the
+// bytes really are what the address says: a browser shows a file by what it
+// sniffs, so a declared type alone is no guarantee.
 
 import { CorvelaError } from '@corvela/protocol';
 
@@ -16,36 +17,77 @@ const SIGNATURES = new Map<string, (bytes: Buffer) => boolean>([
 
 export const ACCEPTED_TYPES: readonly string[] = [...SIGNATURES.keys()];
 
+/** The longest signature above: once this many bytes have arrived, the file's kind is known. */
+export const SIGNATURE_BYTES = 12;
+
 /** "data:" + a media type + optional parameters + ";base64" (the only form the store takes). */
 const HEADER = /^data:([a-z]+\/[a-z0-9.+-]+)((?:;[a-z0-9-]+=[^;,]*)*);base64$/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A part of the Base64 text: its alphabet, then at most the two "=" that may end it. */
+const BASE64_PART = /^[A-Za-z0-9+/]*(=*)$/;
 /** A data address's header is short; looking further for the comma is looking at the payload. */
-const MAX_HEADER_LENGTH = 256;
-
-export interface DecodedData {
-  contentType: string;
-  bytes: Buffer;
-}
+export const MAX_HEADER_LENGTH = 256;
+/** Base64 decodes in groups of four characters (three bytes). */
+const GROUP = 4;
 
 /**
- * The content type (lowercase) and bytes of `dataUrl`, or an `invalid_value`
- * error naming `operation`. Sizes are checked by the caller, after decoding,
- * because the limit is on the file, not on its Base64 text.
+ * Decodes one data address given in parts, as a body arrives. Errors are
+ * `invalid_value` naming `operation`. Sizes are the caller's to count, on the
+ * decoded bytes, because the limit is on the file, not on its Base64 text.
  */
-export function decodeDataUrl(dataUrl: string, operation: string): DecodedData {
-  const comma = dataUrl.indexOf(',');
-  const header = comma >= 0 && comma <= MAX_HEADER_LENGTH ? HEADER.exec(dataUrl.slice(0, comma)) : null;
-  if (!header) {
-    throw new CorvelaError(
-      'invalid_value',
-      `${operation}: the data must be a data address of the form "data:<type>;base64,<data>".`,
-    );
+export class DataUrlDecoder {
+  /** The declared type (lowercase), once the header has arrived. */
+  contentType: string | null = null;
+  private header = '';
+  /** Characters of an unfinished group of four, kept for the next part. */
+  private carry = '';
+  /** The "=" seen so far: after the first, only "=" may follow. */
+  private padding = 0;
+
+  constructor(private readonly operation: string) {}
+
+  /** The bytes decoded from `part` (one character per byte: the address is ASCII). */
+  write(part: string): Buffer {
+    if (this.contentType !== null) return this.payload(part);
+    this.header += part;
+    const comma = this.header.indexOf(',');
+    if (comma < 0) {
+      if (this.header.length > MAX_HEADER_LENGTH) throw this.notADataUrl();
+      return Buffer.alloc(0);
+    }
+    const header = comma <= MAX_HEADER_LENGTH ? HEADER.exec(this.header.slice(0, comma)) : null;
+    if (!header) throw this.notADataUrl();
+    this.contentType = (header[1] as string).toLowerCase();
+    const rest = this.header.slice(comma + 1);
+    this.header = '';
+    return this.payload(rest);
   }
-  const payload = dataUrl.slice(comma + 1);
-  if (payload.length % 4 !== 0 || !BASE64.test(payload)) {
-    throw new CorvelaError('invalid_value', `${operation}: the data after "base64," is not standard Base64.`);
+
+  /** The declared type, once the address is known to be complete: a header, and Base64 that ends on a whole group. */
+  end(): string {
+    if (this.contentType === null) throw this.notADataUrl();
+    if (this.carry.length > 0) throw this.notBase64();
+    return this.contentType;
   }
-  return { contentType: (header[1] as string).toLowerCase(), bytes: Buffer.from(payload, 'base64') };
+
+  private payload(part: string): Buffer {
+    const shape = BASE64_PART.exec(part);
+    // After the first "=", only "=" may follow.
+    if (!shape || (this.padding > 0 && shape[1] !== part)) throw this.notBase64();
+    this.padding += (shape[1] as string).length;
+    if (this.padding > 2) throw this.notBase64();
+    const text = this.carry + part;
+    const whole = text.length - (text.length % GROUP);
+    this.carry = text.slice(whole);
+    return Buffer.from(text.slice(0, whole), 'base64');
+  }
+
+  private notADataUrl(): CorvelaError {
+    return new CorvelaError('invalid_value', `${this.operation}: the data must be a data address of the form "data:<type>;base64,<data>".`);
+  }
+
+  private notBase64(): CorvelaError {
+    return new CorvelaError('invalid_value', `${this.operation}: the data after "base64," is not standard Base64.`);
+  }
 }
 
 /** Whether `bytes` start the way every file of `contentType` starts; false for types the store does not keep. */

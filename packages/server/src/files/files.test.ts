@@ -4,20 +4,29 @@ import { join } from 'node:path';
 import { CorvelaError, type ErrorBody } from '@corvela/protocol';
 import { Storage, memoryStorage, type AppContext, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
-import { createFileStore } from './index.js';
+import { createFileStore, type UploadLimits } from './index.js';
 
 const LIMIT = 64 * 1024;
 const jpeg = (fill: number, size = 200): Buffer =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, fill), Buffer.from([0xff, 0xd9])]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50, 7)]);
 const dataUrl = (type: string, bytes: Buffer): string => `data:${type};base64,${bytes.toString('base64')}`;
+/** Limits no test of this block comes near, so that only the limit a test is about can refuse it. */
+const ROOMY: UploadLimits = {
+  maxBytes: LIMIT,
+  quotaBytesPerAccount: 1024 * 1024 * 1024,
+  concurrentPerAccount: 100,
+  concurrentTotal: 100,
+  perAccountPerMinute: 100_000,
+  perAccountBurst: 100_000,
+};
 
 let server: RouteServer;
 let driver: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startRouteServer((context) => [
-    createFileStore({ ...context, publicUrl: context.url, maxUploadBytes: LIMIT }),
+    createFileStore({ ...context, publicUrl: context.url, limits: { ...ROOMY, maxBytes: LIMIT } }),
   ]);
   driver = server.account('driver');
 });
@@ -42,11 +51,11 @@ interface Answer {
   body: { error?: ErrorBody; name?: string };
 }
 
-async function upload(body: unknown, token: string | null = driver.token): Promise<Answer> {
-  const response = await fetch(`${server.url}/api/files/upload`, {
+async function upload(name: string, body: string, token: string | null = driver.token, contentType = 'text/plain'): Promise<Answer> {
+  const response = await fetch(`${server.url}/api/files/upload?${new URLSearchParams({ name }).toString()}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
 }
@@ -135,7 +144,7 @@ describe('never overwriting', () => {
     const name = 'driverPictures/1700000000.jpg';
     const filesBefore = filesOnDisk().length;
     const results = await Promise.all(
-      [10, 11, 12, 13, 14, 15].map((fill) => upload({ name, dataUrl: dataUrl('image/jpeg', jpeg(fill)) })),
+      [10, 11, 12, 13, 14, 15].map((fill) => upload(name, dataUrl('image/jpeg', jpeg(fill)))),
     );
     expect(results.filter((r) => r.status === 201)).toHaveLength(1);
     expect(results.filter((r) => r.status === 409 && r.body.error?.code === 'conflict')).toHaveLength(5);
@@ -160,7 +169,7 @@ describe('refusing bad uploads', () => {
     ['too many segments', 'a/b/c/d/e/f/g/h/i.jpg'],
   ])('refuses a name with a %s (%j) and stores nothing', async (_case, name) => {
     const before = storedNames();
-    const answer = await upload({ name, dataUrl: picture });
+    const answer = await upload(name, picture);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('invalid_path');
     expect(answer.body.error?.message).toMatch(/^Upload: the (object name|segment)/);
@@ -179,8 +188,11 @@ describe('refusing bad uploads', () => {
     ['a data address without Base64', 'driverPictures/s.jpg', 'data:image/jpeg,plain', /data address of the form/],
     ['broken Base64', 'driverPictures/t.jpg', 'data:image/jpeg;base64,@@@@', /not standard Base64/],
     ['an HTML page elsewhere', 'pages/u.html', dataUrl('text/html', Buffer.from('<script>alert(1)</script>')), /not stored/],
+    ['Base64 cut short', 'driverPictures/v.jpg', 'data:image/jpeg;base64,/9j/4A', /not standard Base64/],
+    ['Base64 going on after its padding', 'driverPictures/w.jpg', 'data:image/jpeg;base64,/9j/4A==AAAA', /not standard Base64/],
+    ['a header that never ends', 'driverPictures/x.jpg', `data:image/jpeg;${'x=y;'.repeat(100)}`, /data address of the form/],
   ])('refuses %s', async (_case, name, body, message) => {
-    const answer = await upload({ name, dataUrl: body });
+    const answer = await upload(name, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('invalid_value');
     expect(answer.body.error?.message).toMatch(message);
@@ -188,10 +200,10 @@ describe('refusing bad uploads', () => {
   });
 
   it('refuses a file over the size limit, whether the body says so at once or only once decoded', async () => {
-    const justOver = await upload({ name: 'driverPictures/big1.jpg', dataUrl: dataUrl('image/jpeg', jpeg(7, LIMIT)) });
+    const justOver = await upload('driverPictures/big1.jpg', dataUrl('image/jpeg', jpeg(7, LIMIT)));
     expect(justOver.status).toBe(413);
     expect(justOver.body.error?.message).toMatch(/limit is 65536/);
-    const farOver = await upload({ name: 'driverPictures/big2.jpg', dataUrl: dataUrl('image/jpeg', jpeg(7, LIMIT * 2)) });
+    const farOver = await upload('driverPictures/big2.jpg', dataUrl('image/jpeg', jpeg(7, LIMIT * 2)));
     expect(farOver.status).toBe(413);
     expect(farOver.body.error?.code).toBe('too_large');
     expect(storedNames().filter((name) => name.includes('big'))).toEqual([]);
@@ -201,7 +213,7 @@ describe('refusing bad uploads', () => {
     ['no token', null],
     ['a forged token', 'eyJ1aWQiOiJ4In0.forged'],
   ])('refuses an upload with %s', async (_case, token) => {
-    const answer = await upload({ name: 'driverPictures/anon.jpg', dataUrl: picture }, token);
+    const answer = await upload('driverPictures/anon.jpg', picture, token);
     expect(answer.status).toBe(401);
     expect(answer.body.error?.code).toBe('invalid_token');
     const viaClient = await rejection(storageFor(token).ref('driverPictures/anon.jpg').putDataUrl(picture));
@@ -210,13 +222,13 @@ describe('refusing bad uploads', () => {
   });
 
   it.each([
-    ['malformed JSON', '{"name": "a.jpg", '],
-    ['a missing field', { name: 'driverPictures/m.jpg' }],
-    ['an unknown field', { name: 'driverPictures/n.jpg', dataUrl: picture, owner: 'someone-else' }],
-  ])('refuses a body with %s', async (_case, body) => {
-    const answer = await upload(body);
+    ['a JSON body (the old form of an upload)', 'application/json', JSON.stringify({ name: 'driverPictures/m.jpg', dataUrl: picture })],
+    ['a form', 'application/x-www-form-urlencoded', `dataUrl=${encodeURIComponent(picture)}`],
+  ])('refuses %s', async (_case, contentType, body) => {
+    const answer = await upload('driverPictures/m.jpg', body, driver.token, contentType);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('invalid_message');
     expect(answer.body.error?.message).toMatch(/^Upload: /);
+    expect(storedNames()).not.toContain('driverPictures/m.jpg');
   });
 });

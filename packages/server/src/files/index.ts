@@ -1,40 +1,53 @@
 // The file store: signed-in users upload data addresses to named objects,
 // objects are never overwritten, and each has an unguessable public download
 // address. Only the uploader (or an admin) learns that address from the name,
-// since names such as driverPictures/<seconds>.jpg are easy to guess.
+// since names such as driverPictures/<seconds>.jpg are easy to guess. No
+// account can take the store down: uploads stream to disk, and each account
+// has a quota of stored bytes, a bound on uploads in progress and a rate.
 
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import {
   CorvelaError,
   HTTP_API,
   HTTP_RESOURCES,
-  JPEG_ONLY_FOLDER,
+  UPLOAD_CONTENT_TYPE,
   objectNameProblem,
   pathOf,
   type DownloadUrlResponse,
   type UploadResponse,
 } from '@corvela/protocol';
+import { describeWait } from '../auth/throttle.js';
+import type { TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
+import { requireIdentity } from '../http/identity.js';
+import { sendJson } from '../http/respond.js';
 import type { JsonCall, Router } from '../http/router.js';
-import { ACCEPTED_TYPES, decodeDataUrl, looksLike } from './data-url.js';
-import { ObjectStore, type StoredObject } from './object-store.js';
+import type { Settings } from '../settings.js';
+import { MAX_HEADER_LENGTH } from './data-url.js';
+import { ObjectStore, nameTaken, type StoredObject } from './object-store.js';
+import { UploadQuota } from './quota.js';
+import { UploadGate, type UploadRefusal } from './upload-gate.js';
+import { receiveUpload } from './upload.js';
 
-/** A phone photo at the app's camera quality is a few hundred kilobytes; a full-quality one a few megabytes. */
-export const DEFAULT_MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-/** Room in an upload body beside the Base64 text: the JSON, the name and the data address header. */
-const UPLOAD_BODY_OVERHEAD_BYTES = 4096;
 /** Stored objects never change, so a download may be cached for as long as caches keep anything. */
 const DOWNLOAD_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
+const UPLOAD_CREATED = 201;
+
+export type UploadLimits = Settings['uploads'];
 
 export interface FileStoreOptions {
   db: SqliteDatabase;
   dataDir: string;
+  /** Checks the uploader's bearer token. */
+  tokens: TokenVerifier;
   /** The server's public address (no trailing "/"), the start of every download address. */
   publicUrl: string;
-  maxUploadBytes?: number;
+  limits: UploadLimits;
+  /** The clock of the upload rate; tests control it. */
+  now?: () => number;
 }
 
 export interface FileStore {
@@ -42,22 +55,43 @@ export interface FileStore {
 }
 
 export function createFileStore(options: FileStoreOptions): FileStore {
+  const { limits } = options;
   const store = new ObjectStore(options.db, options.dataDir);
-  const maxBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-  const bodyLimit = Math.ceil(maxBytes / 3) * 4 + UPLOAD_BODY_OVERHEAD_BYTES;
+  const quota = new UploadQuota(store, limits.quotaBytesPerAccount);
+  const gate = new UploadGate(limits, options.now);
+  // The largest body a file within the limit makes: its header, the comma and its Base64 text.
+  const bodyLimit = MAX_HEADER_LENGTH + 1 + Math.ceil(limits.maxBytes / 3) * 4;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
 
-  async function upload({ request, identity }: JsonCall<typeof HTTP_API.upload>): Promise<UploadResponse> {
-    const operation = `Upload to "${request.name}"`;
-    const problem = objectNameProblem(request.name);
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const identity = requireIdentity(req, options.tokens);
+    const name = url.searchParams.get('name') ?? '';
+    const problem = objectNameProblem(name);
     if (problem) throw new CorvelaError('invalid_path', `Upload: ${problem}.`);
-    const { contentType, bytes } = decodeDataUrl(request.dataUrl, operation);
-    if (bytes.length > maxBytes) {
-      throw new CorvelaError('too_large', `${operation}: the file has ${bytes.length} bytes; the limit is ${maxBytes}.`);
+    const operation = `Upload to "${name}"`;
+    if (mediaTypeOf(req) !== UPLOAD_CONTENT_TYPE) {
+      throw new CorvelaError('invalid_message', `Upload: the body must be the data address, sent as ${UPLOAD_CONTENT_TYPE}.`);
     }
-    checkType(request.name, contentType, bytes, operation);
-    await store.put({ name: request.name, contentType, bytes, owner: identity.uid }, operation);
-    return { name: request.name };
+    if (Number(req.headers['content-length'] ?? 0) > bodyLimit) {
+      throw new CorvelaError('too_large', `Upload: the file is larger than the limit of ${limits.maxBytes} bytes.`);
+    }
+    // A taken name is refused before the upload counts against the account's rate.
+    if (store.byName(name)) throw nameTaken(operation, name);
+    const reservation = quota.reserve(identity.uid, operation);
+    const refusal = gate.tryStart(identity.uid);
+    if (refusal) {
+      reservation.release();
+      if (refusal.reason === 'rate') res.setHeader('retry-after', Math.ceil(refusal.retryAfterMs / 1000));
+      throw new CorvelaError('too_many_requests', `${operation}: ${refusalText(refusal, limits)}`);
+    }
+    try {
+      await receiveUpload(req, store, { name, owner: identity.uid, operation, maxBytes: limits.maxBytes, reservation });
+    } finally {
+      reservation.release();
+      gate.finish(identity.uid);
+    }
+    const answer: UploadResponse = { name };
+    sendJson(res, UPLOAD_CREATED, answer);
   }
 
   function downloadUrl({ request, identity }: JsonCall<typeof HTTP_API.downloadUrl>): DownloadUrlResponse {
@@ -101,10 +135,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
 
   return {
     routes(router) {
-      router.route(HTTP_API.upload, upload, {
-        bodyLimitBytes: bodyLimit,
-        tooLarge: `Upload: the file is larger than the limit of ${maxBytes} bytes.`,
-      });
+      router.add('POST', HTTP_RESOURCES.fileUpload.path, (req, res, _params, url) => upload(req, res, url));
       router.route(HTTP_API.downloadUrl, downloadUrl);
       router.add('GET', HTTP_RESOURCES.fileDownload.path, (_req, res, params) =>
         download(res, params.token ?? '', params.file ?? ''),
@@ -113,21 +144,18 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   };
 }
 
-function checkType(name: string, contentType: string, bytes: Buffer, operation: string): void {
-  if (name.startsWith(JPEG_ONLY_FOLDER) && contentType !== 'image/jpeg') {
-    throw new CorvelaError(
-      'invalid_value',
-      `${operation}: only JPEG pictures (image/jpeg) are stored under ${JPEG_ONLY_FOLDER}, not ${contentType}.`,
-    );
-  }
-  if (!ACCEPTED_TYPES.includes(contentType)) {
-    throw new CorvelaError(
-      'invalid_value',
-      `${operation}: files of type ${contentType} are not stored; accepted types are ${ACCEPTED_TYPES.join(', ')}.`,
-    );
-  }
-  if (!looksLike(contentType, bytes)) {
-    throw new CorvelaError('invalid_value', `${operation}: the data is declared as ${contentType} but its bytes are not.`);
+function mediaTypeOf(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function refusalText(refusal: UploadRefusal, limits: UploadLimits): string {
+  switch (refusal.reason) {
+    case 'account-busy':
+      return `this account already has ${limits.concurrentPerAccount} uploads in progress; wait for one to end.`;
+    case 'server-busy':
+      return 'the server has as many uploads in progress as it takes; try again in a moment.';
+    case 'rate':
+      return `this account has started ${limits.perAccountBurst} uploads in a short while; try again in ${describeWait(refusal.retryAfterMs)}.`;
   }
 }
 

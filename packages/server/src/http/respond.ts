@@ -19,6 +19,9 @@ const STATUS_OF: Record<ErrorCode, number> = {
   not_a_number: 400,
   disconnected: 503,
   too_many_requests: 429,
+  // The request is more than this caller may store, which is what 413 says;
+  // 507 would tell of the server's own disk and count as a server failure.
+  quota_exceeded: 413,
   not_found: 404,
   conflict: 409,
   invalid_credentials: 400,
