@@ -106,32 +106,43 @@ async function expectSignedIn(client: RawClient, uid: string): Promise<void> {
   expect(client.inbox.filter(isRevocation)).toEqual([]);
 }
 
+interface Ending {
+  what: string;
+  /** Settings of the backend the case runs against. */
+  env: Record<string, string>;
+  reason: SessionEndReason;
+  end(backend: TestBackend, ending: SessionResponse): Promise<void>;
+  /** Whether another session of the same account ends too; null when the case does not look. */
+  otherSessionEnds: boolean | null;
+}
+
+const ENDINGS: Ending[] = [
+  {
+    what: 'signing out ends that session only',
+    env: {},
+    reason: 'revoked',
+    end: (backend, ending) => backend.post(HTTP_API.signOut.path, { refreshToken: ending.refreshToken }).then(() => undefined),
+    otherSessionEnds: false,
+  },
+  {
+    what: 'a password reset ends every session of the account',
+    env: {},
+    reason: 'revoked',
+    end: (backend, ending) => resetPassword(backend, ending.user.email ?? ''),
+    otherSessionEnds: true,
+  },
+  {
+    what: 'the access token expiring ends the socket that holds it',
+    env: { CORVELA_ACCESS_TOKEN_SECONDS: SHORT_TOKEN_SECONDS },
+    reason: 'expired',
+    // Nothing to do but wait: the server's own timer ends it.
+    end: () => Promise.resolve(),
+    otherSessionEnds: null,
+  },
+];
+
 describe('an ended session ends what is open under it', () => {
-  it.each([
-    {
-      what: 'signing out ends that session only',
-      env: {},
-      reason: 'revoked',
-      end: (backend: TestBackend, ending: SessionResponse) =>
-        backend.post(HTTP_API.signOut.path, { refreshToken: ending.refreshToken }).then(() => undefined),
-      otherSessionEnds: false,
-    },
-    {
-      what: 'a password reset ends every session of the account',
-      env: {},
-      reason: 'revoked',
-      end: (backend: TestBackend, ending: SessionResponse) => resetPassword(backend, ending.user.email ?? ''),
-      otherSessionEnds: true,
-    },
-    {
-      what: 'the access token expiring ends the socket that holds it',
-      env: { CORVELA_ACCESS_TOKEN_SECONDS: SHORT_TOKEN_SECONDS },
-      reason: 'expired',
-      // Nothing to do but wait: the server's own timer ends it.
-      end: () => Promise.resolve(),
-      otherSessionEnds: null,
-    },
-  ] as const)('$what: the socket is signed out and told, the push stream ends saying why', async ({ env, reason, end, otherSessionEnds }) => {
+  it.each(ENDINGS)('$what: the socket is signed out and told, the push stream ends saying why', async ({ env, reason, end, otherSessionEnds }) => {
     const backend = await startTestBackend(env);
     server = backend;
     const email = `${randomUUID()}@example.com`;
