@@ -157,7 +157,7 @@ export class RealtimeEngine {
     this.sessions.release(connection);
   }
 
-  /** Signs in a connection that has no listens yet (at its hello) with a verified token's claims, or none. */
+  /** Sets the connection's identity from a verified token's claims (or none) and watches its session; its listens are the caller's to check. */
   identify(connection: Connection, claims: TokenClaims | null): void {
     connection.identity = claims && { uid: claims.uid, role: claims.role };
     this.sessions.hold(connection, claims && { sid: claims.sid, expiresAt: claims.exp * 1000 });
