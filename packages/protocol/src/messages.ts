@@ -5,9 +5,16 @@
 // `result`. Values travel in plain JSON form and are normalized on arrival.
 
 import * as z from 'zod/mini';
+import { SESSION_END_REASONS } from './auth.js';
 import { errorBodySchema, type ErrorBody } from './errors.js';
 
-export const PROTOCOL_VERSION = 1;
+/**
+ * Raised whenever one side may send a message the other's schema refuses: a
+ * client of another version would read it as a bad frame, so the handshake
+ * refuses it instead. 2: the server tells an open connection that its
+ * identity ended (`auth_revoked`).
+ */
+export const PROTOCOL_VERSION = 2;
 
 /**
  * WebSocket close codes of this protocol, so that either side can tell why
@@ -89,6 +96,14 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('data'), changes: z.array(changeSchema) }),
   /** A listen the server ended, for example because the identity changed and reading is no longer allowed. */
   z.strictObject({ type: z.literal('listen_cancelled'), path, error: errorBodySchema }),
+  /**
+   * The connection's identity ended (its access token expired, or its session
+   * was signed out): from here on the connection is signed out, as after an
+   * `auth` with a null token. Sent before the `listen_cancelled` of the
+   * listens the signed-out connection may not read, so a client can hold them
+   * while it signs in again.
+   */
+  z.strictObject({ type: z.literal('auth_revoked'), reason: z.enum(SESSION_END_REASONS) }),
   /** A problem with a frame that has no request to answer. */
   z.strictObject({ type: z.literal('error'), error: errorBodySchema }),
 ]);

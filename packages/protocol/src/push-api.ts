@@ -3,9 +3,20 @@
 // stream a signed-in client holds open to receive them.
 
 import * as z from 'zod/mini';
+import { SESSION_END_REASONS } from './auth.js';
 
 /** The name of the stream event that carries one notification as JSON. */
 export const NOTIFICATION_EVENT = 'notification';
+
+/**
+ * The last event of a stream the server ends because the session it was
+ * opened under ended; its data is a `StreamEnd` in JSON. A stream ended
+ * without it (a restart, a network loss) is simply reopened.
+ */
+export const STREAM_END_EVENT = 'end';
+
+export const streamEndSchema = z.strictObject({ reason: z.enum(SESSION_END_REASONS) });
+export type StreamEnd = z.infer<typeof streamEndSchema>;
 
 /** A push id as installations make it: a lowercase UUID version 4, 36 characters. */
 export const INSTALLATION_PUSH_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -115,6 +115,11 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
     const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
     const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
+    // A token is checked when it is given; what is already open under a session must hear when it ends.
+    auth.onSessionsRevoked((sids) => {
+      realtime.revokeSessions(sids);
+      push.revokeSessions(sids);
+    });
     const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, limits: settings.uploads });
     const maps = createMapsService();
     if (options.preloadPlaces) maps.preload();

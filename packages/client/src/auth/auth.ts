@@ -16,6 +16,7 @@ import {
   type IdentityProviderName,
   type JsonEndpoint,
   type ResponseOf,
+  type SessionEndReason,
   type User,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
@@ -143,6 +144,18 @@ export class Auth implements TokenSource {
     }
     if (!this.refreshToken) return null;
     return this.refresh();
+  }
+
+  tokenRefused(token: string, reason: SessionEndReason): void {
+    if (this.closed || !this.access || this.access.token !== token) return;
+    if (reason === 'revoked') {
+      // Signed out on another device, or by a password reset: this device's session is over too.
+      this.signedOut();
+      return;
+    }
+    // Expired sooner than this clock said (a device asleep through the refresh, a clock that drifted).
+    this.access = null;
+    this.refresh().catch(() => undefined);
   }
 
   async signUp(email: string, password: string): Promise<User> {

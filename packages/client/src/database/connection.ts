@@ -5,7 +5,12 @@
 // queue of requests that wait for a socket or for their result. When a socket
 // is lost it reconnects with backoff; requests not yet sent go out on the next
 // socket in the order they were made, and requests sent but unanswered are
-// sent again or failed, as each asked.
+// sent again or failed, as each asked. When the server ends the signed-in
+// identity (the token expired, the session was signed out elsewhere), the
+// token source is told, and the listens the server cancelled for it are held,
+// with new requests, until the connection is signed in again (or out): then
+// they go out again, so that an expiry the SDK recovers from costs the
+// listeners nothing.
 
 import {
   CLOSE_CODES,
@@ -15,6 +20,7 @@ import {
   type DataChange,
   type ErrorBody,
   type ServerMessage,
+  type SessionEndReason,
 } from '@corvela/protocol';
 import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
@@ -102,6 +108,11 @@ export class PersistentConnection {
   private readonly queue = new Map<number, QueuedRequest>();
   private readonly listens = new Map<string, Listen>();
   private readonly inFlight = new Map<number, InFlight>();
+  /**
+   * Between the server's `auth_revoked` and the answer to the next `auth`:
+   * the paths of the listens to send again then. Requests wait meanwhile.
+   */
+  private held: Set<string> | null = null;
   private readonly stopTokenListener: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -155,7 +166,7 @@ export class PersistentConnection {
     return new Promise((resolve, reject) => {
       const entry: QueuedRequest = { requestId: this.nextRequestId++, request, policy, sent: false, frameBytes: 0, resolve, reject };
       this.queue.set(entry.requestId, entry);
-      if (this.state === 'connected') this.sendQueued(entry);
+      if (this.state === 'connected' && !this.held) this.sendQueued(entry);
     });
   }
 
@@ -163,7 +174,9 @@ export class PersistentConnection {
   listen(path: string, onResult: (value: unknown) => void, onFailure: (error: ErrorBody) => void): void {
     const listen: Listen = { path, onResult, onFailure };
     this.listens.set(path, listen);
-    if (this.state === 'connected') this.sendListen(listen);
+    if (this.state !== 'connected') return;
+    if (this.held) this.held.add(path);
+    else this.sendListen(listen);
   }
 
   unlisten(path: string): void {
@@ -228,8 +241,11 @@ export class PersistentConnection {
         if (this.state === 'connected') this.options.handlers.onData(message.changes);
         return;
       case 'listen_cancelled':
-        if (this.listens.delete(message.path)) this.options.handlers.onListenCancelled(message.path, message.error);
+        if (this.held && this.listens.has(message.path)) this.held.add(message.path);
+        else if (this.listens.delete(message.path)) this.options.handlers.onListenCancelled(message.path, message.error);
         return;
+      case 'auth_revoked':
+        return this.identityEnded(message.reason);
       case 'error':
         this.options.log(`the server reported: ${message.error.message}`, new CorvelaError(message.error.code, message.error.message));
         return;
@@ -271,6 +287,9 @@ export class PersistentConnection {
         if (this.listens.get(flight.listen.path) !== flight.listen) return;
         if (message.ok) {
           flight.listen.onResult(message.value ?? null);
+        } else if (this.held) {
+          // Refused as nobody's, sent before this client heard its identity ended: asked again after the new one.
+          this.held.add(flight.listen.path);
         } else {
           this.listens.delete(flight.listen.path);
           flight.listen.onFailure(message.error);
@@ -278,7 +297,7 @@ export class PersistentConnection {
         return;
       case 'auth':
         if (!message.ok) this.options.log(`the server refused the new access token: ${message.error.message}`, null);
-        return;
+        return this.releaseHeld();
       case 'unlisten':
         return;
     }
@@ -292,6 +311,8 @@ export class PersistentConnection {
     const wasConnected = this.socketReady;
     this.socketReady = false;
     this.inFlight.clear();
+    // The next socket listens again and sends what waits anyway.
+    this.held = null;
     this.serverClosed(serverCode);
     for (const entry of [...this.queue.values()]) {
       if (!entry.sent) continue;
@@ -362,6 +383,35 @@ export class PersistentConnection {
     this.token = token;
     this.tokenKnown = true;
     if (this.state === 'connected' && token !== this.tokenInServer) this.sendAuth();
+  }
+
+  /** The server signed this connection out on its own; the token source decides who it is next. */
+  private identityEnded(reason: SessionEndReason): void {
+    if (this.state !== 'connected') return;
+    this.held ??= new Set();
+    // An `auth` on its way replaces the ended identity anyway; its answer releases what is held.
+    if ([...this.inFlight.values()].some((flight) => flight.kind === 'auth')) return;
+    if (this.token !== this.tokenInServer) return this.sendAuth();
+    // No other token will come: what the server cancelled stays cancelled.
+    if (this.tokenInServer === null || !this.options.tokens.tokenRefused) return this.releaseHeld();
+    this.options.log(
+      reason === 'expired' ? 'the access token expired on the server; signing in again' : 'the session was signed out on the server',
+      null,
+    );
+    // The source answers through `tokenChanged` with a new token, or with null when it signed out.
+    this.options.tokens.tokenRefused(this.tokenInServer, reason);
+  }
+
+  /** Sends again, under the identity the server now holds, the listens and requests held since it ended the last one. */
+  private releaseHeld(): void {
+    const held = this.held;
+    if (!held || this.state !== 'connected') return;
+    this.held = null;
+    for (const path of held) {
+      const listen = this.listens.get(path);
+      if (listen) this.sendListen(listen);
+    }
+    for (const entry of this.queue.values()) if (!entry.sent) this.sendQueued(entry);
   }
 
   private sendAuth(): void {

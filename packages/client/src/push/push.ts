@@ -3,15 +3,20 @@
 // received over an event stream held open while someone listens and an
 // account is signed in. The stream reconnects with backoff; it pauses when
 // the device's registration moved to another account or installation (the
-// development push id), until the app asks for the ids again.
+// development push id), until the app asks for the ids again. A stream the
+// server ends because its session ended says why in its last event; the
+// token source hears it, so that the stream comes back under a fresh token,
+// or stays closed once signed out.
 
 import {
   CorvelaError,
   NOTIFICATION_EVENT,
   HTTP_API,
   HTTP_RESOURCES,
+  STREAM_END_EVENT,
   notificationSchema,
   pushIdSchema,
+  streamEndSchema,
   type PushIds,
   type PushNotification,
 } from '@corvela/protocol';
@@ -201,6 +206,7 @@ export class Push {
         if (done) break;
         for (const event of parser.feed(decoder.decode(value, { stream: true }))) {
           if (event.event === NOTIFICATION_EVENT) this.deliver(event.data);
+          else if (event.event === STREAM_END_EVENT) this.sessionEnded(token, event.data);
         }
       }
     } catch {
@@ -210,14 +216,13 @@ export class Push {
     return 'ended';
   }
 
+  private sessionEnded(token: string, data: string): void {
+    const end = streamEndSchema.safeParse(parseJson(data));
+    if (end.success) this.tokens.tokenRefused?.(token, end.data.reason);
+  }
+
   private deliver(data: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const notification = notificationSchema.safeParse(parsed);
+    const notification = notificationSchema.safeParse(parseJson(data));
     if (notification.success) this.announce(this.listeners, notification.data);
   }
 
@@ -232,6 +237,15 @@ export class Push {
         }
       }
     });
+  }
+}
+
+/** The value of a JSON text, or undefined when it is not JSON (which no schema accepts). */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -44,6 +44,8 @@ export interface AuthServiceOptions {
 export interface AuthService {
   /** Checks access tokens, refusing those of signed-out sessions. */
   tokens: TokenVerifier;
+  /** Calls `listener` with the sessions of each sign-out or password reset; returns the unsubscribe function. */
+  onSessionsRevoked(listener: (sids: readonly string[]) => void): () => void;
   signIn: SignInService;
   adminSetup: AdminSetup;
   /** The JSON endpoints: /api/auth/... and /api/admin/accounts. */
@@ -98,6 +100,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
   return {
     tokens,
+    onSessionsRevoked: (listener) => sessions.onRevoked(listener),
     signIn,
     adminSetup,
     routes(router) {

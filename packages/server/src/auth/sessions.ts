@@ -3,8 +3,10 @@
 // it is signed out. Revocation must also stop the session's access tokens,
 // which stay well-signed until they expire: the revoked session identifiers
 // of the last access-token lifetime are kept in memory, so checking a token
-// costs one map look-up. Another process revoking sessions (none does today)
-// would have to tell this one.
+// costs one map look-up. Holders of open connections subscribe to the
+// revocations, since a connection checks its token only when it is given.
+// Another process revoking sessions (none does today) would have to tell
+// this one.
 
 import type { SqliteDatabase } from '../db.js';
 import { digest, newSecret, newSessionId } from './ids.js';
@@ -31,6 +33,8 @@ export interface SessionStore {
   /** Signs out every session of an account (after a password change). */
   revokeAllOf(uid: string): void;
   isRevoked(sid: string): boolean;
+  /** Calls `listener` with the sessions of each revocation, as it happens; returns the unsubscribe function. */
+  onRevoked(listener: (sids: readonly string[]) => void): () => void;
 }
 
 export function createSessionStore(db: SqliteDatabase, options: SessionStoreOptions): SessionStore {
@@ -74,9 +78,20 @@ export function createSessionStore(db: SqliteDatabase, options: SessionStoreOpti
       revoked.delete(sid);
     }
   };
+  const listeners = new Set<(sids: readonly string[]) => void>();
   const remember = (rows: unknown[], at: number) => {
     forgetOld();
-    for (const row of rows) revoked.set((row as { sid: string }).sid, at);
+    const sids = rows.map((row) => (row as { sid: string }).sid);
+    for (const sid of sids) revoked.set(sid, at);
+    if (sids.length === 0) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(sids);
+      } catch (error) {
+        // The sessions are revoked all the same; a holder that failed is a fault of ours, not the caller's.
+        console.error('sessions: a revocation listener failed:', error);
+      }
+    }
   };
 
   const startedAt = now();
@@ -109,5 +124,9 @@ export function createSessionStore(db: SqliteDatabase, options: SessionStoreOpti
       remember(revokeUid.all(at, uid), at);
     },
     isRevoked: (sid) => revoked.has(sid),
+    onRevoked(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }

@@ -8,8 +8,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isRole, type AuthIdentity } from '@corvela/protocol';
 
 export interface TokenVerifier {
-  /** The identity a token stands for, or null when it is forged, expired or revoked. */
-  verify(token: string): AuthIdentity | null;
+  /**
+   * The claims of a token (the identity it stands for, its session and its
+   * expiry), or null when it is forged, expired or revoked. Holders of a
+   * connection keep `sid` and `exp` to end it when the session does.
+   */
+  verify(token: string): TokenClaims | null;
 }
 
 export interface TokenClaims extends AuthIdentity {
@@ -61,10 +65,7 @@ export function readToken(secret: string, token: string, nowMs = Date.now()): To
 /** A verifier for signed tokens without a session store: tests and tools. */
 export function signedTokenVerifier(secret: string): TokenVerifier {
   return {
-    verify(token) {
-      const claims = readToken(secret, token);
-      return claims ? { uid: claims.uid, role: claims.role } : null;
-    },
+    verify: (token) => readToken(secret, token),
   };
 }
 
@@ -73,7 +74,7 @@ export function sessionTokenVerifier(secret: string, isRevoked: (sid: string) =>
   return {
     verify(token) {
       const claims = readToken(secret, token);
-      return claims && !isRevoked(claims.sid) ? { uid: claims.uid, role: claims.role } : null;
+      return claims && !isRevoked(claims.sid) ? claims : null;
     },
   };
 }

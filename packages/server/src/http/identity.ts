@@ -3,7 +3,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import { CorvelaError, type AuthIdentity, type Role } from '@corvela/protocol';
-import type { TokenVerifier } from '../auth/tokens.js';
+import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 
 export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
@@ -11,8 +11,8 @@ export function bearerToken(req: IncomingMessage): string | null {
   return header.slice('Bearer '.length).trim() || null;
 }
 
-/** The signed-in caller, or an `invalid_token` error that the endpoint answers with. */
-export function requireIdentity(req: IncomingMessage, tokens: TokenVerifier): AuthIdentity {
+/** The signed-in caller (with the session and expiry of its token), or an `invalid_token` error that the endpoint answers with. */
+export function requireIdentity(req: IncomingMessage, tokens: TokenVerifier): TokenClaims {
   const token = bearerToken(req);
   const identity = token ? tokens.verify(token) : null;
   if (!identity) throw new CorvelaError('invalid_token', 'You must be signed in to do this.');

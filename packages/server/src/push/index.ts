@@ -46,6 +46,8 @@ export interface PushServiceOptions {
 export interface PushService {
   devices: DeviceOwnership;
   routes(router: Router): void;
+  /** Ends at once the streams opened under the given sessions, with a last event saying so. */
+  revokeSessions(sids: readonly string[]): void;
   /** Ends every open stream and stops the heartbeat. */
   close(): void;
 }
@@ -86,7 +88,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         'Push stream: this registration is not current (the device has another owner now); register the device again.',
       );
     }
-    streams.open(pushId.data, pushToken, res);
+    streams.open(pushId.data, pushToken, { sid: identity.sid, expiresAt: identity.exp * 1000 }, res);
   }
 
   return {
@@ -95,6 +97,9 @@ export function createPushService(options: PushServiceOptions): PushService {
       router.route(HTTP_API.registerDevice, register, { bodyLimitBytes: REGISTER_BODY_LIMIT_BYTES });
       router.route(HTTP_API.notify, notify, { bodyLimitBytes: NOTIFY_BODY_LIMIT_BYTES });
       router.add('GET', HTTP_RESOURCES.pushStream.path, (req, res, _params, url) => openStream(req, res, url));
+    },
+    revokeSessions(sids) {
+      streams.revokeSessions(sids);
     },
     close() {
       streams.close();

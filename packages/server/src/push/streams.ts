@@ -1,10 +1,13 @@
 // The open notification streams of connected devices: text/event-stream
 // answers kept open per push id and registration, each notification written
 // to the streams of the device's current registration, and a comment line
-// now and then so that proxies and idle timers keep the stream open.
+// now and then so that proxies and idle timers keep the stream open. A
+// stream lives no longer than the session and access token it was opened
+// with; its last event then says which of the two ended.
 
 import type { ServerResponse } from 'node:http';
-import { NOTIFICATION_EVENT, type PushNotification } from '@corvela/protocol';
+import { NOTIFICATION_EVENT, STREAM_END_EVENT, type PushNotification, type StreamEnd } from '@corvela/protocol';
+import { SessionWatch, type HeldSession } from '../auth/session-watch.js';
 
 /** Often enough for the usual 60 s idle timeouts of proxies and load balancers. */
 const HEARTBEAT_INTERVAL_MS = 25_000;
@@ -12,6 +15,7 @@ const HEARTBEAT_INTERVAL_MS = 25_000;
 export const MAX_STREAMS_PER_DEVICE = 4;
 
 interface Stream {
+  pushId: string;
   pushToken: string;
   res: ServerResponse;
 }
@@ -19,14 +23,18 @@ interface Stream {
 export class NotificationStreams {
   private readonly byPushId = new Map<string, Stream[]>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sessions = new SessionWatch<Stream>((stream, reason) => {
+    if (writable(stream)) stream.res.write(`event: ${STREAM_END_EVENT}\ndata: ${JSON.stringify({ reason } satisfies StreamEnd)}\n\n`);
+    this.end(stream.pushId, stream);
+  });
 
   constructor() {
     this.heartbeat = setInterval(() => this.writeAll(': keep-alive\n\n'), HEARTBEAT_INTERVAL_MS);
     this.heartbeat.unref();
   }
 
-  /** Answers `res` with an open event stream for the registration `pushToken` of `pushId`. */
-  open(pushId: string, pushToken: string, res: ServerResponse): void {
+  /** Answers `res` with an open event stream for the registration `pushToken` of `pushId`, held under `session`. */
+  open(pushId: string, pushToken: string, session: HeldSession, res: ServerResponse): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -37,9 +45,10 @@ export class NotificationStreams {
     // A first line at once, so that the client knows the stream stands.
     res.write(': open\n\n');
     const streams = this.byPushId.get(pushId) ?? [];
-    const stream: Stream = { pushToken, res };
+    const stream: Stream = { pushId, pushToken, res };
     streams.push(stream);
     this.byPushId.set(pushId, streams);
+    this.sessions.hold(stream, session);
     while (streams.length > MAX_STREAMS_PER_DEVICE) this.end(pushId, streams[0] as Stream);
     res.on('close', () => this.forget(pushId, stream));
   }
@@ -63,8 +72,14 @@ export class NotificationStreams {
     }
   }
 
+  /** Ends at once the streams opened under the given sessions. */
+  revokeSessions(sids: readonly string[]): void {
+    this.sessions.revoke(sids);
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
+    this.sessions.stop();
     for (const [pushId, streams] of [...this.byPushId]) for (const stream of [...streams]) this.end(pushId, stream);
   }
 
@@ -75,6 +90,7 @@ export class NotificationStreams {
   }
 
   private forget(pushId: string, stream: Stream): void {
+    this.sessions.release(stream);
     const streams = this.byPushId.get(pushId);
     if (!streams) return;
     const index = streams.indexOf(stream);

@@ -8,7 +8,8 @@
 // events, the order of the queue. What a batch changes in memory (identities,
 // listens) is logged to be taken back, so that a batch that cannot commit
 // leaves every connection as if none of its requests had come, and each of
-// them is refused.
+// them is refused. An identity also ends on its own, outside any batch, when
+// its access token expires or its session is revoked.
 
 import {
   CorvelaError,
@@ -25,10 +26,12 @@ import {
   type ClientRequest,
   type ErrorBody,
   type ServerMessage,
+  type SessionEndReason,
   type TreeNode,
   type WriteNode,
 } from '@corvela/protocol';
-import type { TokenVerifier } from '../auth/tokens.js';
+import { SessionWatch } from '../auth/session-watch.js';
+import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
 import type { Connection, Listen } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
@@ -125,6 +128,8 @@ export class RealtimeEngine {
   private queue: Queued[] = [];
   private scheduled = false;
   private stopped = false;
+  /** The session each signed-in connection is under, to sign it out when that session ends. */
+  private readonly sessions = new SessionWatch<Connection>((connection, reason) => this.sessionEnded(connection, reason));
   /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
   private readonly atomically: (fn: () => void) => void;
 
@@ -145,16 +150,29 @@ export class RealtimeEngine {
     }
   }
 
-  /** Forgets a closed connection's listens. Its queued writes still apply; its reads are skipped. */
+  /** Forgets a closed connection's listens and session. Its queued writes still apply; its reads are skipped. */
   dropConnection(connection: Connection): void {
     for (const listen of connection.listens.values()) this.index.remove(listen.keys, connection);
     connection.listens.clear();
+    this.sessions.release(connection);
+  }
+
+  /** Sets the connection's identity from a verified token's claims (or none) and watches its session; its listens are the caller's to check. */
+  identify(connection: Connection, claims: TokenClaims | null): void {
+    connection.identity = claims && { uid: claims.uid, role: claims.role };
+    this.sessions.hold(connection, claims && { sid: claims.sid, expiresAt: claims.exp * 1000 });
+  }
+
+  /** Signs out every connection of the given sessions at once (a sign-out, a password reset). */
+  revokeSessions(sids: readonly string[]): void {
+    this.sessions.revoke(sids);
   }
 
   /** Handles everything queued now, synchronously, and takes no more requests (shutting down). */
   stop(): void {
     while (this.queue.length > 0) this.flush();
     this.stopped = true;
+    this.sessions.stop();
   }
 
   read(path: string): TreeNode | null {
@@ -247,25 +265,45 @@ export class RealtimeEngine {
   }
 
   private authenticate(connection: Connection, requestId: number, token: string | null, outbox: Outbox, undo: UndoLog): void {
-    const identity = token === null ? null : this.options.tokens.verify(token);
+    const claims = token === null ? null : this.options.tokens.verify(token);
     // A refused token signs the connection out: it asked to stop being who it was.
-    const previous = connection.identity;
-    connection.identity = identity;
+    const previous = { identity: connection.identity, session: this.sessions.held(connection) };
+    this.identify(connection, claims);
     undo.push(() => {
-      connection.identity = previous;
+      connection.identity = previous.identity;
+      this.sessions.hold(connection, previous.session);
     });
-    const view = new StoreView(this.store);
-    const input = this.input(identity);
-    for (const [path, listen] of [...connection.listens]) {
-      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox, undo);
-    }
-    if (token !== null && identity === null) {
+    this.cancelUnreadable(connection, outbox, undo);
+    if (token !== null && claims === null) {
       outbox.message(
         connection,
         failure(requestId, { code: 'invalid_token', message: 'auth: the access token was refused; the connection is now signed out' }),
       );
     } else {
       outbox.message(connection, { type: 'result', requestId, ok: true });
+    }
+  }
+
+  /**
+   * The connection's token expired or its session was revoked: it is signed
+   * out as by an `auth` with a null token, and told so first. Not part of a
+   * batch, so nothing is logged to be taken back; its frames leave at once.
+   */
+  private sessionEnded(connection: Connection, reason: SessionEndReason): void {
+    if (connection.closed) return;
+    const outbox = new Outbox();
+    outbox.message(connection, { type: 'auth_revoked', reason });
+    connection.identity = null;
+    this.cancelUnreadable(connection, outbox, new UndoLog());
+    outbox.send();
+  }
+
+  /** Ends the connection's listens that its identity may no longer read. */
+  private cancelUnreadable(connection: Connection, outbox: Outbox, undo: UndoLog): void {
+    const view = new StoreView(this.store);
+    const input = this.input(connection.identity);
+    for (const [path, listen] of [...connection.listens]) {
+      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox, undo);
     }
   }
 

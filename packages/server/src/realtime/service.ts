@@ -51,6 +51,8 @@ export interface RealtimeService {
   write(path: string, value: unknown): void;
   /** Replaces each node named by a relative path below `path`, all or none. */
   update(path: string, values: Record<string, unknown>): void;
+  /** Signs out at once every connection of the given sessions, telling each (`auth_revoked`). */
+  revokeSessions(sids: readonly string[]): void;
   readonly connectionCount: number;
   /** Answers what is queued, closes every socket with 1001 and stops the timers. */
   close(): Promise<void>;
@@ -136,7 +138,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     const token = result.data.token ?? null;
     connection.handshaken = true;
     connection.stopHandshakeTimer();
-    connection.identity = token === null ? null : options.tokens.verify(token);
+    engine.identify(connection, token === null ? null : options.tokens.verify(token));
     connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now() });
     if (token !== null && connection.identity === null) {
       const message = 'hello: the access token was refused; the connection is signed out';
@@ -225,6 +227,9 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     },
     update(path, values) {
       engine.writeAsServer({ type: 'update', path, values });
+    },
+    revokeSessions(sids) {
+      engine.revokeSessions(sids);
     },
     get connectionCount() {
       return connections.size;
