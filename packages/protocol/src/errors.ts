@@ -23,6 +23,8 @@ export const ERROR_CODES = [
   'invalid_token',
   /** A per-connection limit (subscriptions, pending requests) was reached. */
   'limit_exceeded',
+  /** The write would take the account past its storage quota; nothing of it was stored. */
+  'quota_exceeded',
   /** A server-side increment met a value that is not a number. */
   'not_a_number',
   /** The connection closed before the server answered. */

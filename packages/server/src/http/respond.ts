@@ -16,6 +16,7 @@ const STATUS_OF: Record<ErrorCode, number> = {
   permission_denied: 403,
   invalid_token: 401,
   limit_exceeded: 429,
+  quota_exceeded: 413,
   not_a_number: 400,
   disconnected: 503,
   too_many_requests: 429,
