@@ -33,6 +33,7 @@ import type { SqliteDatabase } from '../db.js';
 import type { Connection, Listen } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
+import type { OwnedSubtrees } from './owned-subtrees.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
@@ -115,6 +116,8 @@ export interface EngineOptions {
   tokens: TokenVerifier;
   devices: DeviceOwnership;
   rules: RuleEngine;
+  /** The subtrees whose bytes count to an account's quota. */
+  owned: OwnedSubtrees;
   limits: RealtimeLimits;
   now: () => number;
 }
@@ -129,7 +132,7 @@ export class RealtimeEngine {
   private readonly atomically: (fn: () => void) => void;
 
   constructor(private readonly options: EngineOptions) {
-    this.store = new TreeStore(options.db);
+    this.store = new TreeStore(options.db, options.owned);
     this.atomically = options.db.transaction((fn: () => void) => fn());
   }
 
@@ -318,7 +321,9 @@ export class RealtimeEngine {
 
   /**
    * Resolves server values, checks the rules as `writer` (no rules for the
-   * server's own writes) and stores the nodes. Runs inside a savepoint.
+   * server's own writes) and stores the nodes, within the quota of every
+   * account they grow (no quota for the server's or an admin's writes).
+   * Runs inside a savepoint.
    */
   private apply(targets: readonly WriteTarget[], writer: { identity: AuthIdentity | null } | null): Resolved[] {
     const resolved: Resolved[] = targets.map((target) => ({ path: target.path, keys: target.keys, node: this.resolve(target) }));
@@ -326,9 +331,29 @@ export class RealtimeEngine {
       const current = new StoreView(this.store);
       this.options.rules.checkWrite(resolved, this.input(writer.identity), current, new PendingView(current, resolved));
     }
-    const clearedAncestors = new Set<string>();
-    for (const node of resolved) this.store.replace(node.keys, node.node, clearedAncestors);
+    const growth = this.store.write(resolved);
+    if (writer && writer.identity?.role !== 'admin') this.checkQuota(growth);
     return resolved;
+  }
+
+  /**
+   * Refuses a write that took an account past its quota (the savepoint it
+   * runs in then takes it back). Only a write that grows an account is
+   * refused: one that shrinks it is always let through, even over a quota
+   * lowered since, so that an account can always make room.
+   */
+  private checkQuota(growth: ReadonlyMap<string, number>): void {
+    const quota = this.options.limits.maxAccountTreeBytes;
+    for (const [account, bytes] of growth) {
+      if (bytes <= 0) continue;
+      const total = this.store.accountBytes(account);
+      if (total > quota) {
+        throw new CorvelaError(
+          'quota_exceeded',
+          `the write would make the data of account "${account}" ${total} bytes, more than its quota of ${quota}; nothing of it was stored`,
+        );
+      }
+    }
   }
 
   /** The target's node with increments added to the numbers stored where they land (a non-number counts as 0). */

@@ -18,6 +18,11 @@ export interface RealtimeLimits {
   maxBadFrames: number;
   /** Bytes waiting to be sent to one client; a client that reads slower than its data arrives is closed with CLOSE_CODES.tooSlow. */
   maxSendBufferBytes: number;
+  /**
+   * Bytes an account may keep in the tree under its own subtrees (see
+   * owned-subtrees.ts); a write past it is refused with `quota_exceeded`.
+   */
+  maxAccountTreeBytes: number;
   /** Time a socket may take to send its `hello`. */
   handshakeTimeoutMs: number;
   /** Ping interval; a socket that missed the previous ping's pong is dropped. */
@@ -37,6 +42,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxBadFrames: 10,
   // Sixteen full frames; a client further behind than that is not keeping up.
   maxSendBufferBytes: 16 * 1024 * 1024,
+  // A trip adds about 550 bytes to a driver's history: ten trips a day for four years, with room to spare.
+  maxAccountTreeBytes: 8 * 1024 * 1024,
   // The same bound the client SDK gives the whole handshake.
   handshakeTimeoutMs: 10_000,
   // Mobile networks drop idle sockets silently; half a minute finds them without much traffic.
@@ -51,6 +58,7 @@ const limitsSchema = z.strictObject({
   maxPendingPerConnection: positiveInt,
   maxBadFrames: z.int().nonnegative(),
   maxSendBufferBytes: positiveInt,
+  maxAccountTreeBytes: positiveInt,
   handshakeTimeoutMs: positiveInt,
   heartbeatMs: positiveInt,
 });

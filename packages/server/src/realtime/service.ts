@@ -25,6 +25,7 @@ import { Connection } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import { RealtimeEngine } from './engine.js';
 import { resolveLimits, type RealtimeLimits } from './limits.js';
+import { corvelaOwnedSubtrees, type OwnedSubtrees } from './owned-subtrees.js';
 import { RuleEngine, type RuleTree } from './rules.js';
 
 /** How long `close` waits for clients to answer the closing handshake before cutting them off. */
@@ -37,6 +38,8 @@ export interface RealtimeServiceOptions {
   tokens: TokenVerifier;
   devices: DeviceOwnership;
   rules?: RuleTree;
+  /** The subtrees counted to an account's quota; those of the Corvela tree by default. */
+  owned?: OwnedSubtrees;
   limits?: Partial<RealtimeLimits>;
   /** The server's clock, for rules' `now` and the welcome's `serverTime`. */
   now?: () => number;
@@ -87,6 +90,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     tokens: options.tokens,
     devices: options.devices,
     rules: new RuleEngine(options.rules ?? corvelaRules),
+    owned: options.owned ?? corvelaOwnedSubtrees(options.devices),
     limits,
     now,
   });
