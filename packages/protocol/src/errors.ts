@@ -23,14 +23,14 @@ export const ERROR_CODES = [
   'invalid_token',
   /** A per-connection limit (subscriptions, pending requests) was reached. */
   'limit_exceeded',
+  /** The write or upload would take the account past its storage quota; nothing of it was kept. */
+  'quota_exceeded',
   /** A server-side increment met a value that is not a number. */
   'not_a_number',
   /** The connection closed before the server answered. */
   'disconnected',
   /** Requests are being throttled; try again later. */
   'too_many_requests',
-  /** The account's stored data would pass its quota; nothing of the request was kept. */
-  'quota_exceeded',
   /** The request names something that does not exist. */
   'not_found',
   /** The request conflicts with what is stored (for example an existing name). */

@@ -33,11 +33,20 @@ export const CLOSE_CODES = {
    * is closed the same way.
    */
   tooLarge: 1009,
+  /**
+   * The server has no room for this socket now: it holds as many sockets as
+   * it takes, in all or for this account. The standard "try again later":
+   * reconnect with backoff.
+   */
+  tryAgainLater: 1013,
   /** The handshake failed: the first frame was not a valid `hello`, its version is not spoken, or it did not complete in time. */
   badHandshake: 4000,
   /** A frame could not be read at all, or too many of them came; the receiver no longer trusts the stream. */
   badFrame: 4001,
-  /** The client read what the server sent too slowly; its unsent data passed the server's bound. */
+  /**
+   * The client read what the server sent too slowly: its unsent data stayed at
+   * the server's bound too long, or grew past it. Reconnect with backoff.
+   */
   tooSlow: 4003,
 } as const;
 

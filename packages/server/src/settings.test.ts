@@ -144,6 +144,13 @@ describe('sources', () => {
     }
   });
 
+  it('passes the realtime limits of a settings file on, and leaves absent ones to the service', () => {
+    const realtime = { maxAccountTreeBytes: 4 * 1024 * 1024, maxSendBufferBytes: 1024 * 1024, slowReaderMs: 5000, maxBufferedBytes: 64 * 1024 * 1024, maxConnections: 500, maxConnectionsPerAccount: 4 };
+    const file = writeJson('deploy.json', { dataDir, realtime });
+    expect(loadSettings({ settingsFile: file, env: {} }).realtime).toEqual(realtime);
+    expect(loadSettings({ env: { CORVELA_DATA_DIR: dataDir } }).realtime).toEqual({});
+  });
+
   it('reads SMTP from one address, with TLS for smtps and the sender from the query', () => {
     const settings = loadSettings({
       env: { CORVELA_DATA_DIR: dataDir, CORVELA_SMTP_URL: 'smtps://mailer:p%40ss@mail.example.com?from=Corvela%20%3Cno-reply%40example.com%3E' },
@@ -213,6 +220,15 @@ describe('bad settings', () => {
     },
   ])('names the setting and its variable: $what', ({ env, message }) => {
     expect(settingsError(() => loadSettings({ env: { CORVELA_DATA_DIR: dataDir, ...env } }))).toContain(message);
+  });
+
+  it.each([
+    ['a quota below a kilobyte', { maxAccountTreeBytes: 10 }, 'setting "realtime.maxAccountTreeBytes"'],
+    ['a fractional socket bound', { maxConnectionsPerAccount: 1.5 }, 'setting "realtime.maxConnectionsPerAccount"'],
+    ['a send budget that is text', { maxBufferedBytes: '1G' }, 'setting "realtime.maxBufferedBytes"'],
+  ])('names a bad realtime limit in a file: %s', (_what, realtime, message) => {
+    const file = writeJson('deploy.json', { dataDir, realtime });
+    expect(settingsError(() => loadSettings({ settingsFile: file, env: {} }))).toContain(message);
   });
 
   it('names settings given in a file, and lists every bad one', () => {

@@ -83,6 +83,15 @@ const settingsSchema = z.strictObject({
     maxFrameBytes: intIn(1024, 64 * 1024 * 1024).optional(),
     maxValueBytes: intIn(1024, 64 * 1024 * 1024).optional(),
     maxListensPerConnection: intIn(1, 1_000_000).optional(),
+    /** Bytes one account may keep under its own paths of the tree; admin and server writes are exempt. */
+    maxAccountTreeBytes: intIn(1024, 1024 * 1024 * 1024).optional(),
+    /** Unsent bytes at which a client's requests wait; twice as many, or staying there `slowReaderMs`, closes it. */
+    maxSendBufferBytes: intIn(64 * 1024, 1024 * 1024 * 1024).optional(),
+    slowReaderMs: intIn(100, 3_600_000).optional(),
+    /** Unsent bytes of all clients together over which the biggest consumers wait; twice as many closes them. */
+    maxBufferedBytes: intIn(1024 * 1024, 64 * 1024 * 1024 * 1024).optional(),
+    maxConnections: intIn(1, 10_000_000).optional(),
+    maxConnectionsPerAccount: intIn(1, 100_000).optional(),
   }),
   uploads: z.strictObject({
     /** Largest stored file, in bytes after decoding. */

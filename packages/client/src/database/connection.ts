@@ -343,6 +343,8 @@ export class PersistentConnection {
         return this.options.log('the server could not read what this client sent; reconnecting', null);
       case CLOSE_CODES.tooSlow:
         return this.options.log('the server dropped this client for reading too slowly; reconnecting', null);
+      case CLOSE_CODES.tryAgainLater:
+        return this.options.log('the server has no room for another socket now; trying again later', null);
       default:
         // A normal close, the server going away, or a network loss: reconnecting is all there is to do.
         return;

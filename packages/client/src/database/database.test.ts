@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { compareKeys, toPlain, type Role } from '@corvela/protocol';
+import { CLOSE_CODES, compareKeys, toPlain, type Role } from '@corvela/protocol';
 import { signToken, signedTokenVerifier, startRealtimeServer } from '@corvela/server';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
@@ -76,6 +76,8 @@ interface Client {
   /** Resolves once the client has completed its `count`-th handshake. */
   connected(count: number): Promise<void>;
   readonly connections: number;
+  /** Resolves with the close code of the client's first socket, once it is closed. */
+  firstClose(): Promise<number>;
 }
 
 type Server = Awaited<ReturnType<typeof startRealtimeServer>>;
@@ -150,6 +152,16 @@ function connect(url: string, uid = 'alice'): Client {
     get connections() {
       return connections;
     },
+    firstClose: () =>
+      within(
+        (async () => {
+          while (sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+          const socket = sockets[0] as WebSocket;
+          if (socket.readyState === WebSocket.CLOSED) throw new Error('the first socket closed before it was watched');
+          return new Promise<number>((resolve) => socket.once('close', resolve));
+        })(),
+        'the first socket to close',
+      ),
   };
 }
 
@@ -543,6 +555,19 @@ describe('the connection', () => {
     expect(toPlain(server.service.read('small'))).toEqual({ a: 1, b: 2 });
     expect(server.service.read('big')).toBeNull();
     expect(seen).toEqual([null, oversized, null]);
+  });
+
+  it('keeps trying, with backoff, a server that has no room for its socket, and connects once room is made', async () => {
+    const server = await startServer({ limits: { maxConnectionsPerAccount: 1 } });
+    const first = connect(server.url, 'alice');
+    await first.connected(1);
+    const second = connect(server.url, 'alice');
+    const written = second.db.ref('waited').set('in');
+    expect(await second.firstClose()).toBe(CLOSE_CODES.tryAgainLater);
+    first.db.close();
+    await second.connected(1);
+    await within(written, 'the write made while refused');
+    expect(toPlain(server.service.read('waited'))).toBe('in');
   });
 
   it('when closed, fails the writes still waiting and fires no listener again', async () => {

@@ -36,6 +36,7 @@ import type { SqliteDatabase } from '../db.js';
 import type { Connection, Listen } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
+import type { OwnedSubtrees } from './owned-subtrees.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
@@ -65,13 +66,22 @@ interface Resolved extends PendingNode {
 /** Frames to send once the batch is committed, in the order they were made. */
 class Outbox {
   private readonly frames: [Connection, string | Buffer][] = [];
+  /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
+  bytes = 0;
+  private readonly bytesOf = new Map<Connection, number>();
 
   push(connection: Connection, frame: string | Buffer): void {
     this.frames.push([connection, frame]);
+    this.bytes += frame.length;
+    this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + frame.length);
   }
 
   message(connection: Connection, message: ServerMessage): void {
-    this.frames.push([connection, JSON.stringify(message)]);
+    this.push(connection, JSON.stringify(message));
+  }
+
+  bytesFor(connection: Connection): number {
+    return this.bytesOf.get(connection) ?? 0;
   }
 
   send(): void {
@@ -113,12 +123,23 @@ function describeFailure(request: ClientRequest, error: unknown): ErrorBody {
   return { code: 'internal', message: `${operation}: the server failed; the request was not applied` };
 }
 
+/** How full the send buffers of all connections are; the service that holds the sockets knows. */
+export interface SendPressure {
+  /** Unsent bytes of every connection together, and how many connections have any. */
+  measure(): { total: number; consumers: number };
+  /** Called after each batch's frames are handed to the sockets: cuts the biggest consumers off if all of them hold too much. */
+  relieve(): void;
+}
+
 export interface EngineOptions {
   db: SqliteDatabase;
   tokens: TokenVerifier;
   devices: DeviceOwnership;
   rules: RuleEngine;
+  /** The subtrees whose bytes count to an account's quota. */
+  owned: OwnedSubtrees;
   limits: RealtimeLimits;
+  pressure: SendPressure;
   now: () => number;
 }
 
@@ -126,6 +147,8 @@ export class RealtimeEngine {
   private readonly store: TreeStore;
   private readonly index = new SubscriptionIndex<Connection>();
   private queue: Queued[] = [];
+  /** Requests of held connections, in arrival order, until their sockets drain. */
+  private readonly waiting = new Map<Connection, Queued[]>();
   private scheduled = false;
   private stopped = false;
   /** The session each signed-in connection is under, to sign it out when that session ends. */
@@ -134,7 +157,7 @@ export class RealtimeEngine {
   private readonly atomically: (fn: () => void) => void;
 
   constructor(private readonly options: EngineOptions) {
-    this.store = new TreeStore(options.db);
+    this.store = new TreeStore(options.db, options.owned);
     this.atomically = options.db.transaction((fn: () => void) => fn());
   }
 
@@ -143,11 +166,7 @@ export class RealtimeEngine {
     if (this.stopped) return;
     connection.pending++;
     this.queue.push({ connection, request, frameBytes });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      // After the poll phase: every frame read in this turn joins the batch.
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
   /** Forgets a closed connection's listens and session. Its queued writes still apply; its reads are skipped. */
@@ -155,6 +174,7 @@ export class RealtimeEngine {
     for (const listen of connection.listens.values()) this.index.remove(listen.keys, connection);
     connection.listens.clear();
     this.sessions.release(connection);
+    this.release(connection);
   }
 
   /** Sets the connection's identity from a verified token's claims (or none) and watches its session; its listens are the caller's to check. */
@@ -170,9 +190,52 @@ export class RealtimeEngine {
 
   /** Handles everything queued now, synchronously, and takes no more requests (shutting down). */
   stop(): void {
-    while (this.queue.length > 0) this.flush();
+    for (const connection of [...this.waiting.keys()]) this.release(connection);
+    while (this.queue.length > 0) this.flush(true);
     this.stopped = true;
     this.sessions.stop();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the poll phase: every frame read in this turn joins the batch.
+    setImmediate(() => this.flush());
+  }
+
+  /** Puts a connection's waiting requests back at the head of the queue: they came before any of its queued ones. */
+  private release(connection: Connection): void {
+    const waiting = this.waiting.get(connection);
+    if (!waiting) return;
+    this.waiting.delete(connection);
+    this.queue.unshift(...waiting);
+    this.schedule();
+  }
+
+  /**
+   * Whether `connection` must stop being answered for now: its unsent data
+   * (in its socket and in this batch) has reached its limit, or all sockets
+   * together hold the server's budget and this one holds at least its share.
+   * Its requests then wait, in order, and its socket is not read, so that
+   * nothing more is built for it until it has taken what it was sent.
+   */
+  private mustWait(connection: Connection, outbox: Outbox, pressure: { total: number; consumers: number }): boolean {
+    if (this.waiting.has(connection)) return true;
+    if (connection.closed) return false;
+    const { maxSendBufferBytes, maxBufferedBytes } = this.options.limits;
+    const own = connection.unsent + outbox.bytesFor(connection);
+    const total = pressure.total + outbox.bytes;
+    return own >= maxSendBufferBytes || (total >= maxBufferedBytes && own > 0 && own * Math.max(1, pressure.consumers) >= total);
+  }
+
+  private wait(item: Queued): void {
+    const waiting = this.waiting.get(item.connection);
+    if (waiting) {
+      waiting.push(item);
+      return;
+    }
+    this.waiting.set(item.connection, [item]);
+    item.connection.hold(() => this.release(item.connection));
   }
 
   read(path: string): TreeNode | null {
@@ -190,22 +253,34 @@ export class RealtimeEngine {
     // Committed already: the listens its fan-out ends stay ended.
     this.fanOut(resolved, outbox, new UndoLog());
     outbox.send();
+    this.options.pressure.relieve();
   }
 
-  private flush(): void {
+  /**
+   * Handles the head of the queue in one transaction. The batch ends early
+   * once its frames reach one connection's send limit, so that the frames
+   * waiting for the COMMIT stay bounded however large the answers are; when
+   * shutting down (`draining`) nobody waits.
+   */
+  private flush(draining = false): void {
     this.scheduled = false;
-    if (this.queue.length === 0) return;
-    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
-    if (batch === this.queue) this.queue = [];
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    const queue = this.queue;
+    if (queue.length === 0) return;
+    const pressure = this.options.pressure.measure();
+    const sendLimit = this.options.limits.maxSendBufferBytes;
     let outbox = new Outbox();
     const undo = new UndoLog();
+    const handled: Queued[] = [];
+    let taken = 0;
     try {
       this.atomically(() => {
-        for (const item of batch) {
+        while (taken < queue.length && taken < MAX_BATCH && outbox.bytes < sendLimit) {
+          const item = queue[taken++] as Queued;
+          if (!draining && this.mustWait(item.connection, outbox, pressure)) {
+            this.wait(item);
+            continue;
+          }
+          handled.push(item);
           this.process(item, outbox, undo);
           // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
           // only the failed write's savepoint; the writes after it would then each commit on their own.
@@ -216,12 +291,17 @@ export class RealtimeEngine {
       // The COMMIT, or SQLite's transaction under the batch, failed: nothing of the batch is stored.
       console.error('realtime: a batch could not be committed:', error);
       undo.rollBack();
+      // The rest of the turn's requests are refused with it, as one batch, rather than committed without it.
+      while (taken < queue.length && taken < MAX_BATCH) handled.push(queue[taken++] as Queued);
       outbox = new Outbox();
       const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
-      for (const { connection, request } of batch) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
+      for (const { connection, request } of handled) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
     }
-    for (const { connection } of batch) connection.pending--;
+    queue.splice(0, taken);
+    if (queue.length > 0) this.schedule();
+    for (const { connection } of handled) connection.pending--;
     outbox.send();
+    this.options.pressure.relieve();
   }
 
   private input(identity: AuthIdentity | null): RuleInput {
@@ -356,7 +436,9 @@ export class RealtimeEngine {
 
   /**
    * Resolves server values, checks the rules as `writer` (no rules for the
-   * server's own writes) and stores the nodes. Runs inside a savepoint.
+   * server's own writes) and stores the nodes, within the quota of every
+   * account they grow (no quota for the server's or an admin's writes).
+   * Runs inside a savepoint.
    */
   private apply(targets: readonly WriteTarget[], writer: { identity: AuthIdentity | null } | null): Resolved[] {
     const resolved: Resolved[] = targets.map((target) => ({ path: target.path, keys: target.keys, node: this.resolve(target) }));
@@ -364,9 +446,29 @@ export class RealtimeEngine {
       const current = new StoreView(this.store);
       this.options.rules.checkWrite(resolved, this.input(writer.identity), current, new PendingView(current, resolved));
     }
-    const clearedAncestors = new Set<string>();
-    for (const node of resolved) this.store.replace(node.keys, node.node, clearedAncestors);
+    const growth = this.store.write(resolved);
+    if (writer && writer.identity?.role !== 'admin') this.checkQuota(growth);
     return resolved;
+  }
+
+  /**
+   * Refuses a write that took an account past its quota (the savepoint it
+   * runs in then takes it back). Only a write that grows an account is
+   * refused: one that shrinks it is always let through, even over a quota
+   * lowered since, so that an account can always make room.
+   */
+  private checkQuota(growth: ReadonlyMap<string, number>): void {
+    const quota = this.options.limits.maxAccountTreeBytes;
+    for (const [account, bytes] of growth) {
+      if (bytes <= 0) continue;
+      const total = this.store.accountBytes(account);
+      if (total > quota) {
+        throw new CorvelaError(
+          'quota_exceeded',
+          `the write would make the data of account "${account}" ${total} bytes, more than its quota of ${quota}; nothing of it was stored`,
+        );
+      }
+    }
   }
 
   /** The target's node with increments added to the numbers stored where they land (a non-number counts as 0). */

@@ -1,7 +1,8 @@
-// The limits one realtime connection lives under. Each has a default sized for
-// the Corvela tree (small records, a few hundred listens per console) and can
-// be set per deployment; `resolveLimits` checks overrides at the edge so a bad
-// setting fails at start, not at the first frame.
+// The limits the realtime service lives under: per connection, per account
+// and for the whole server. Each has a default sized for the Corvela tree
+// (small records, a few hundred listens per console) and can be set per
+// deployment; `resolveLimits` checks overrides at the edge so a bad setting
+// fails at start, not at the first frame.
 
 import { z } from 'zod';
 
@@ -16,8 +17,29 @@ export interface RealtimeLimits {
   maxPendingPerConnection: number;
   /** Frames answered with a bare `error` (unreadable, no request id) before the socket is closed with CLOSE_CODES.badFrame. */
   maxBadFrames: number;
-  /** Bytes waiting to be sent to one client; a client that reads slower than its data arrives is closed with CLOSE_CODES.tooSlow. */
+  /**
+   * Bytes waiting to be sent to one client. At this many its socket is not
+   * read and its requests wait until the data has left; at twice as many (data
+   * of its listens keeps coming) it is closed with CLOSE_CODES.tooSlow.
+   */
   maxSendBufferBytes: number;
+  /** How long a client may stay at its send limit before it is closed with CLOSE_CODES.tooSlow. */
+  slowReaderMs: number;
+  /**
+   * Bytes waiting to be sent to all clients together. Over it the biggest
+   * consumers are held as if at their own limit; at twice as much they are
+   * closed, biggest first, with CLOSE_CODES.tooSlow until it is back under.
+   */
+  maxBufferedBytes: number;
+  /** Sockets open at once; one more is closed with CLOSE_CODES.tryAgainLater. */
+  maxConnections: number;
+  /** Signed-in sockets of one account at once; one more is refused its hello with CLOSE_CODES.tryAgainLater. */
+  maxConnectionsPerAccount: number;
+  /**
+   * Bytes an account may keep in the tree under its own subtrees (see
+   * owned-subtrees.ts); a write past it is refused with `quota_exceeded`.
+   */
+  maxAccountTreeBytes: number;
   /** Time a socket may take to send its `hello`. */
   handshakeTimeoutMs: number;
   /** Ping interval; a socket that missed the previous ping's pong is dropped. */
@@ -37,6 +59,16 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxBadFrames: 10,
   // Sixteen full frames; a client further behind than that is not keeping up.
   maxSendBufferBytes: 16 * 1024 * 1024,
+  // A phone on a poor network takes a few seconds for a large answer; a minute behind is gone.
+  slowReaderMs: 60_000,
+  // Sixteen clients at their limit; with twice this the bound on what waiting data can cost the server.
+  maxBufferedBytes: 256 * 1024 * 1024,
+  // Each idle socket costs some kilobytes; far more than a city's fleet, passengers and consoles.
+  maxConnections: 20_000,
+  // One phone, a few console tabs, a reconnect that overlaps the socket it replaces.
+  maxConnectionsPerAccount: 16,
+  // A trip adds about 550 bytes to a driver's history: ten trips a day for four years, with room to spare.
+  maxAccountTreeBytes: 8 * 1024 * 1024,
   // The same bound the client SDK gives the whole handshake.
   handshakeTimeoutMs: 10_000,
   // Mobile networks drop idle sockets silently; half a minute finds them without much traffic.
@@ -51,6 +83,11 @@ const limitsSchema = z.strictObject({
   maxPendingPerConnection: positiveInt,
   maxBadFrames: z.int().nonnegative(),
   maxSendBufferBytes: positiveInt,
+  slowReaderMs: positiveInt,
+  maxBufferedBytes: positiveInt,
+  maxConnections: positiveInt,
+  maxConnectionsPerAccount: positiveInt,
+  maxAccountTreeBytes: positiveInt,
   handshakeTimeoutMs: positiveInt,
   heartbeatMs: positiveInt,
 });

@@ -1,7 +1,8 @@
 // The realtime database as a service an HTTP server mounts: it takes the
 // WebSocket upgrades of /realtime, holds the handshake, checks every frame
 // against the protocol's schemas before anything else sees it, keeps the
-// per-connection limits, and hands valid requests to the engine in order.
+// per-connection limits and the bounds on sockets (in all, per account) and
+// on their unsent data, and hands valid requests to the engine in order.
 // Nothing a client sends can throw out of here: bad frames are answered and
 // counted, and the stored data is touched only by valid, permitted writes.
 
@@ -23,8 +24,9 @@ import { startCheckpointer } from './checkpointer.js';
 import { corvelaRules } from './corvela-rules.js';
 import { Connection } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
-import { RealtimeEngine } from './engine.js';
+import { RealtimeEngine, type SendPressure } from './engine.js';
 import { resolveLimits, type RealtimeLimits } from './limits.js';
+import { corvelaOwnedSubtrees, type OwnedSubtrees } from './owned-subtrees.js';
 import { RuleEngine, type RuleTree } from './rules.js';
 
 /** How long `close` waits for clients to answer the closing handshake before cutting them off. */
@@ -37,6 +39,8 @@ export interface RealtimeServiceOptions {
   tokens: TokenVerifier;
   devices: DeviceOwnership;
   rules?: RuleTree;
+  /** The subtrees counted to an account's quota; those of the Corvela tree by default. */
+  owned?: OwnedSubtrees;
   limits?: Partial<RealtimeLimits>;
   /** The server's clock, for rules' `now` and the welcome's `serverTime`. */
   now?: () => number;
@@ -84,19 +88,45 @@ function describeInvalid(parsed: unknown, error: z.core.$ZodError): string {
 export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {
   const limits = resolveLimits(options.limits);
   const now = options.now ?? Date.now;
+  const connections = new Set<Connection>();
+  /** Signed-in sockets per account, as of their hello. */
+  const socketsOf = new Map<string, number>();
+  const pressure: SendPressure = {
+    measure() {
+      let total = 0;
+      let consumers = 0;
+      for (const connection of connections) {
+        const unsent = connection.unsent;
+        total += unsent;
+        if (unsent > 0) consumers++;
+      }
+      return { total, consumers };
+    },
+    relieve() {
+      let { total } = pressure.measure();
+      if (total < 2 * limits.maxBufferedBytes) return;
+      const biggest = [...connections].filter((c) => !c.closed).sort((a, b) => b.unsent - a.unsent);
+      for (const connection of biggest) {
+        if (total < limits.maxBufferedBytes) return;
+        total -= connection.unsent;
+        connection.dropSlow();
+      }
+    },
+  };
   const engine = new RealtimeEngine({
     db: options.db,
     tokens: options.tokens,
     devices: options.devices,
     rules: new RuleEngine(options.rules ?? corvelaRules),
+    owned: options.owned ?? corvelaOwnedSubtrees(options.devices),
     limits,
+    pressure,
     now,
   });
   const checkpointer = startCheckpointer(options.db);
   // ws enforces the frame limit while reading, so an oversized frame is never buffered whole; it
   // closes the socket with the standard "message too big", which is CLOSE_CODES.tooLarge.
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
-  const connections = new Set<Connection>();
   let closing = false;
 
   const heartbeat = setInterval(() => {
@@ -136,9 +166,20 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       return;
     }
     const token = result.data.token ?? null;
+    const identity = token === null ? null : options.tokens.verify(token);
+    if (identity !== null && (socketsOf.get(identity.uid) ?? 0) >= limits.maxConnectionsPerAccount) {
+      const message = `hello: account "${identity.uid}" already has ${limits.maxConnectionsPerAccount} sockets open; close one or try again later`;
+      connection.sendMessage({ type: 'error', error: { code: 'limit_exceeded', message } });
+      connection.close(CLOSE_CODES.tryAgainLater, 'too many sockets for this account');
+      return;
+    }
     connection.handshaken = true;
     connection.stopHandshakeTimer();
-    engine.identify(connection, token === null ? null : options.tokens.verify(token));
+    engine.identify(connection, identity);
+    if (identity !== null) {
+      connection.account = identity.uid;
+      socketsOf.set(identity.uid, (socketsOf.get(identity.uid) ?? 0) + 1);
+    }
     connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now() });
     if (token !== null && connection.identity === null) {
       const message = 'hello: the access token was refused; the connection is signed out';
@@ -185,6 +226,10 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
 
   function accept(socket: WebSocket, stream: Duplex): void {
     const connection = new Connection(socket, stream, limits);
+    if (connections.size >= limits.maxConnections) {
+      connection.close(CLOSE_CODES.tryAgainLater, 'the server holds as many sockets as it takes');
+      return;
+    }
     connections.add(connection);
     connection.handshakeTimer = setTimeout(() => {
       refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
@@ -206,7 +251,13 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     socket.on('close', () => {
       connection.closed = true;
       connection.stopHandshakeTimer();
+      connection.release();
       connections.delete(connection);
+      if (connection.account !== null) {
+        const left = (socketsOf.get(connection.account) ?? 1) - 1;
+        if (left > 0) socketsOf.set(connection.account, left);
+        else socketsOf.delete(connection.account);
+      }
       engine.dropConnection(connection);
     });
   }

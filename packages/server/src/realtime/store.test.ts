@@ -1,7 +1,9 @@
 // The leaf-row store on a real SQLite file: what a sequence of replacements
 // leaves, read back at several paths, and the rows themselves, which must
 // never hold a leaf with something below it. Keys such as "a!" and "a-b" sort
-// between "a" and "a/..." and catch range scans with the wrong bounds.
+// between "a" and "a/..." and catch range scans with the wrong bounds. The
+// sizes of the owned subtrees (here every child of "a", "p" and "x") must match
+// a count of the rows after every case, and survive a reopening.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeStored, parsePath, toPlain, type JsonValue } from '@corvela/protocol';
 import { openDatabase, type SqliteDatabase } from '../db.js';
+import type { OwnedSubtrees } from './owned-subtrees.js';
 import { TreeStore } from './store.js';
 
 /** One write: a node at a path, or the parts of one update (independent paths, applied in one transaction). */
@@ -34,18 +37,42 @@ const cases: Case[] = [
   ['parts of one update below a root leaf', [['', 7], { 'x/a': 1, 'x/b': 2, y: 3 }], { '': { x: { a: 1, b: 2 }, y: 3 } }],
   ['parts of one update below a leaf they share', [['x', 5], { 'x/a': 1, 'x/b': 2, y: 3 }], { x: { a: 1, b: 2 }, y: 3 }],
   ['parts of one update mixing new and stored paths', [['p/a', 1], { 'p/a': 2, 'p/b': { c: 3 }, 'q/r': null }], { p: { a: 2, b: { c: 3 } } }],
+  ['a root write replaces every owned subtree', [['a/b/c', 'é'], ['x/y', 1], ['', { a: { d: 1 }, q: 2 }]], { a: { d: 1 }, x: null, q: 2 }],
+  ['a write above owned subtrees spans several of them', [{ 'a/b': 1, 'a/c/d': 2 }, ['a', { c: { e: 'ü' } }]], { a: { c: { e: 'ü' } } }],
+  ['an owned subtree that is one leaf, replaced by a map', [['a/b', 5], ['a/b/c', 1], ['a/b', null]], { a: null }],
 ];
+
+/** Every child of these top-level keys counts to the account named by its key. */
+const owned: OwnedSubtrees = { tops: new Set(['a', 'p', 'x']), ownerOf: (_top, id) => id };
+
+/** The bytes of each owned subtree, counted from the rows themselves. */
+function countedSizes(db: SqliteDatabase): Record<string, number> {
+  const sizes: Record<string, number> = {};
+  for (const { path, bytes } of db.prepare<[], { path: string; bytes: number }>('SELECT path, octet_length(path) + octet_length(value) AS bytes FROM tree').all()) {
+    const [top, id] = path.split('/');
+    if (id === undefined || !owned.tops.has(top as string)) continue;
+    sizes[`${top}/${id}`] = (sizes[`${top}/${id}`] ?? 0) + bytes;
+  }
+  return sizes;
+}
+
+function keptSizes(db: SqliteDatabase): Record<string, number> {
+  const rows = db.prepare<[], { subtree: string; bytes: number }>('SELECT subtree, bytes FROM owned_bytes').all();
+  return Object.fromEntries(rows.map((row) => [row.subtree, row.bytes]));
+}
 
 describe('the tree store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-store-'));
   let db: SqliteDatabase;
   let store: TreeStore;
   let run = 0;
+  let file: string;
 
   beforeEach(() => {
     db?.close();
-    db = openDatabase(join(dir, `tree-${run++}.sqlite`));
-    store = new TreeStore(db);
+    file = join(dir, `tree-${run++}.sqlite`);
+    db = openDatabase(file);
+    store = new TreeStore(db, owned);
   });
   afterAll(() => {
     db.close();
@@ -55,10 +82,7 @@ describe('the tree store', () => {
   it.each(cases)('%s', (_name, writes, reads) => {
     for (const write of writes) {
       const parts = Array.isArray(write) ? [write] : Object.entries(write);
-      const clearedAncestors = new Set<string>();
-      db.transaction(() => {
-        for (const [path, value] of parts) store.replace(parsePath(path), normalizeStored(value), clearedAncestors);
-      })();
+      db.transaction(() => store.write(parts.map(([path, value]) => ({ keys: parsePath(path), node: normalizeStored(value) }))))();
     }
     for (const [path, expected] of Object.entries(reads)) {
       expect(toPlain(store.read(parsePath(path))), `read "${path}"`).toEqual(expected);
@@ -67,5 +91,19 @@ describe('the tree store', () => {
     const paths = db.prepare<[], string>('SELECT path FROM tree').pluck().all();
     const leafWithDescendant = paths.find((path) => paths.some((other) => other !== path && (path === '' || other.startsWith(`${path}/`))));
     expect(leafWithDescendant).toBeUndefined();
+    expect(keptSizes(db)).toEqual(countedSizes(db));
+  });
+
+  it('keeps the sizes across a reopening, and measures a tree written before they were kept', () => {
+    db.transaction(() => store.write([{ keys: ['a', 'u1'], node: normalizeStored({ name: 'Dee', trips: ['x', 'y'] }) }]))();
+    const sizes = keptSizes(db);
+    expect(store.accountBytes('u1')).toBe(sizes['a/u1']);
+    db.close();
+    db = openDatabase(file);
+    expect(new TreeStore(db, owned).accountBytes('u1')).toBe(sizes['a/u1']);
+
+    db.exec('DROP TABLE owned_bytes; DROP TABLE owned_bytes_scope');
+    store = new TreeStore(db, owned);
+    expect(keptSizes(db)).toEqual(sizes);
   });
 });

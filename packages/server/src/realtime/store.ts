@@ -7,15 +7,37 @@
 //
 // Invariant: no stored path is a prefix of another, i.e. a leaf has no
 // descendants. `replace` keeps it by deleting the node, its subtree and, when
-// the new node is not null, any ancestor that is a leaf.
+// the new node is not null, any ancestor that is a leaf. Every row a write
+// deletes or inserts is counted into the sizes of the owned subtrees
+// (subtree-sizes.ts) in the same transaction.
 
 import type Database from 'better-sqlite3';
 import { isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
+import { NO_OWNED_SUBTREES, type OwnedSubtrees } from './owned-subtrees.js';
+import { ROW_BYTES_SQL, SubtreeSizes, rowBytes, type SizeTally } from './subtree-sizes.js';
 
 interface Row {
   path: string;
   value: string;
+}
+
+interface DeletedRow {
+  path: string;
+  bytes: number;
+}
+
+/** One node a write puts in place (null removes the node). */
+export interface StoredPart {
+  keys: readonly string[];
+  node: TreeNode | null;
+}
+
+/** The state one write's parts share while they are stored. */
+interface WriteScope {
+  /** Ancestors already cleared of leaves, so common ancestors are cleared once, not once per part. */
+  clearedAncestors: Set<string>;
+  tally: SizeTally;
 }
 
 /** The canonical path of `keys`. */
@@ -29,13 +51,18 @@ export class TreeStore {
   private readonly selectAll: Database.Statement<[], Row>;
   private readonly selectAnyInRange: Database.Statement<[string, string], number>;
   private readonly selectAny: Database.Statement<[], number>;
-  private readonly deleteLeaf: Database.Statement<[string]>;
-  private readonly deleteRange: Database.Statement<[string, string]>;
-  private readonly deleteAll: Database.Statement<[]>;
+  private readonly selectLeafBytes: Database.Statement<[string], number>;
+  private readonly deleteLeaf: Database.Statement<[string], number>;
+  private readonly deleteRange: Database.Statement<[string, string], DeletedRow>;
+  private readonly deleteAll: Database.Statement<[], DeletedRow>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
   private readonly updateLeaf: Database.Statement<[string, string]>;
+  private readonly sizes: SubtreeSizes;
 
-  constructor(readonly db: SqliteDatabase) {
+  constructor(
+    readonly db: SqliteDatabase,
+    owned: OwnedSubtrees = NO_OWNED_SUBTREES,
+  ) {
     db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT, WITHOUT ROWID');
     this.selectLeaf = db.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck();
     this.selectRange = db.prepare<[string, string], Row>(
@@ -44,11 +71,15 @@ export class TreeStore {
     this.selectAll = db.prepare<[], Row>('SELECT path, value FROM tree ORDER BY path');
     this.selectAnyInRange = db.prepare<[string, string], number>('SELECT 1 FROM tree WHERE path >= ? AND path < ? LIMIT 1').pluck();
     this.selectAny = db.prepare<[], number>('SELECT 1 FROM tree LIMIT 1').pluck();
-    this.deleteLeaf = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
-    this.deleteRange = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
-    this.deleteAll = db.prepare<[]>('DELETE FROM tree');
+    this.selectLeafBytes = db.prepare<[string], number>(`SELECT ${ROW_BYTES_SQL} FROM tree WHERE path = ?`).pluck();
+    this.deleteLeaf = db.prepare<[string], number>(`DELETE FROM tree WHERE path = ? RETURNING ${ROW_BYTES_SQL}`).pluck();
+    this.deleteRange = db.prepare<[string, string], DeletedRow>(
+      `DELETE FROM tree WHERE path >= ? AND path < ? RETURNING path, ${ROW_BYTES_SQL} AS bytes`,
+    );
+    this.deleteAll = db.prepare<[], DeletedRow>(`DELETE FROM tree RETURNING path, ${ROW_BYTES_SQL} AS bytes`);
     this.insertLeaf = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
     this.updateLeaf = db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?');
+    this.sizes = new SubtreeSizes(db, owned);
   }
 
   /** The node at `keys`, or null. */
@@ -77,52 +108,102 @@ export class TreeStore {
   }
 
   /**
-   * Makes `node` the node at `keys` (null removes it). Call inside a
-   * transaction. The parts of one update share `clearedAncestors`, so that
-   * their common ancestors are cleared of leaves once, not once per part.
+   * Stores the parts of one write (independent paths, as a multi-path update
+   * has them). Call inside a transaction. Returns the byte change of each
+   * account whose subtrees the write changed.
+   */
+  write(parts: readonly StoredPart[]): Map<string, number> {
+    const scope: WriteScope = { clearedAncestors: new Set(), tally: this.sizes.tally() };
+    for (const part of parts) this.replace(part.keys, part.node, scope);
+    return this.sizes.apply(scope.tally);
+  }
+
+  /** Bytes the subtrees of `account` take, as of the current transaction. */
+  accountBytes(account: string): number {
+    return this.sizes.accountBytes(account);
+  }
+
+  /**
+   * Makes `node` the node at `keys` (null removes it).
    *
    * The invariant saves most statements: a path that holds a leaf, or has
    * rows below it, has no leaf above it; and a leaf has no rows below it. So
    * the usual write, a leaf overwriting a leaf, is one UPDATE, and the
    * ancestors are looked at only when the path held nothing before.
    */
-  replace(keys: readonly string[], node: TreeNode | null, clearedAncestors = new Set<string>()): void {
+  private replace(keys: readonly string[], node: TreeNode | null, scope: WriteScope): void {
     const path = pathOf(keys);
     if (keys.length === 0) {
-      this.deleteAll.run();
-      if (node !== null) this.insert(path, node);
+      this.deleteRows(this.deleteAll.iterate(), scope.tally);
+      if (node !== null) this.insert(path, node, scope.tally);
       return;
     }
     if (node === null) {
-      if (this.deleteLeaf.run(path).changes === 0) this.deleteRange.run(`${path}/`, `${path}0`);
+      if (!this.deleteLeafAt(path, scope.tally)) this.deleteBelow(path, scope.tally);
       return;
     }
     const leaf = isNodeMap(node) ? null : JSON.stringify(node);
-    if (leaf !== null && this.updateLeaf.run(leaf, path).changes > 0) return;
-    const held =
-      this.deleteRange.run(`${path}/`, `${path}0`).changes > 0 || (leaf === null && this.deleteLeaf.run(path).changes > 0);
-    if (!held) this.clearAncestors(path, clearedAncestors);
-    if (leaf !== null) this.insertLeaf.run(path, leaf);
-    else this.insert(path, node);
+    if (leaf !== null && this.overwriteLeaf(path, leaf, scope.tally)) return;
+    const held = this.deleteBelow(path, scope.tally) || (leaf === null && this.deleteLeafAt(path, scope.tally));
+    if (!held) this.clearAncestors(path, scope);
+    if (leaf !== null) this.insertLeafAt(path, leaf, scope.tally);
+    else this.insert(path, node, scope.tally);
+  }
+
+  /** Replaces the leaf at `path` with `json`; false when no leaf is there. */
+  private overwriteLeaf(path: string, json: string, tally: SizeTally): boolean {
+    if (tally.subtreeOf(path) === null) return this.updateLeaf.run(json, path).changes > 0;
+    const before = this.selectLeafBytes.get(path);
+    if (before === undefined) return false;
+    this.updateLeaf.run(json, path);
+    tally.add(path, rowBytes(path, json) - before);
+    return true;
+  }
+
+  /** Deletes the leaf at `path`; false when there is none. */
+  private deleteLeafAt(path: string, tally: SizeTally): boolean {
+    const bytes = this.deleteLeaf.get(path);
+    if (bytes === undefined) return false;
+    tally.add(path, -bytes);
+    return true;
+  }
+
+  /** Deletes every row below `path`; false when there was none. */
+  private deleteBelow(path: string, tally: SizeTally): boolean {
+    return this.deleteRows(this.deleteRange.iterate(`${path}/`, `${path}0`), tally);
+  }
+
+  private deleteRows(rows: Iterable<DeletedRow>, tally: SizeTally): boolean {
+    let any = false;
+    for (const row of rows) {
+      any = true;
+      tally.add(row.path, -row.bytes);
+    }
+    return any;
+  }
+
+  private insertLeafAt(path: string, json: string, tally: SizeTally): void {
+    this.insertLeaf.run(path, json);
+    tally.add(path, rowBytes(path, json));
   }
 
   /** Removes any leaf above the (non-root) `path`, from the parent up, stopping at the first one cleared or found. */
-  private clearAncestors(path: string, cleared: Set<string>): void {
+  private clearAncestors(path: string, scope: WriteScope): void {
     for (let cut = path.lastIndexOf('/'); ; cut = path.lastIndexOf('/', cut - 1)) {
       const ancestor = cut < 0 ? '' : path.slice(0, cut);
       // Every ancestor above one already cleared was cleared with it; above a leaf, none is a leaf.
-      if (cleared.has(ancestor)) return;
-      cleared.add(ancestor);
-      if (this.deleteLeaf.run(ancestor).changes > 0 || cut < 0) return;
+      if (scope.clearedAncestors.has(ancestor)) return;
+      scope.clearedAncestors.add(ancestor);
+      if (this.deleteLeafAt(ancestor, scope.tally) || cut < 0) return;
     }
   }
 
-  private insert(path: string, node: TreeNode): void {
+  private insert(path: string, node: TreeNode, tally: SizeTally): void {
     if (!isNodeMap(node)) {
-      this.insertLeaf.run(path, JSON.stringify(node));
+      this.insertLeafAt(path, JSON.stringify(node), tally);
       return;
     }
-    for (const key of Object.keys(node)) this.insert(path === '' ? key : `${path}/${key}`, node[key] as TreeNode);
+    for (const key of Object.keys(node)) this.insert(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, tally);
   }
 }
 
