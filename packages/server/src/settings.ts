@@ -83,6 +83,8 @@ const settingsSchema = z.strictObject({
     maxFrameBytes: intIn(1024, 64 * 1024 * 1024).optional(),
     maxValueBytes: intIn(1024, 64 * 1024 * 1024).optional(),
     maxListensPerConnection: intIn(1, 1_000_000).optional(),
+    /** Paths one multi-path update may name; more are refused before the update is read further. */
+    maxUpdatePaths: intIn(1, 1_000_000).optional(),
     /** Bytes one account may keep under its own paths of the tree; admin and server writes are exempt. */
     maxAccountTreeBytes: intIn(1024, 1024 * 1024 * 1024).optional(),
     /** Unsent bytes at which a client's requests wait; twice as many, or staying there `slowReaderMs`, closes it. */

@@ -11,6 +11,12 @@ export interface RealtimeLimits {
   maxFrameBytes: number;
   /** Largest value one write may carry (its JSON text, all paths of an update together), in bytes. */
   maxValueBytes: number;
+  /**
+   * Paths one multi-path update may name. Counted before the update is read
+   * any further, so a frame of tens of thousands of tiny parts is refused for
+   * the price of parsing it, not of checking each part.
+   */
+  maxUpdatePaths: number;
   /** Listens one connection may hold at once. */
   maxListensPerConnection: number;
   /** Requests of one connection received but not yet answered. */
@@ -51,6 +57,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxFrameBytes: 1024 * 1024,
   // A quarter of a frame, so that one write cannot fill a client's data frames on its own.
   maxValueBytes: 256 * 1024,
+  // The app's largest update names a dozen fields, a console's bulk edit a few hundred.
+  maxUpdatePaths: 1000,
   // The admin console listens per driver; a thousand covers a city's fleet.
   maxListensPerConnection: 1000,
   // Group commit drains the queue every turn of the event loop; a thousand is far beyond any honest pipeline.
@@ -79,6 +87,7 @@ const positiveInt = z.int().positive();
 const limitsSchema = z.strictObject({
   maxFrameBytes: positiveInt,
   maxValueBytes: positiveInt,
+  maxUpdatePaths: positiveInt,
   maxListensPerConnection: positiveInt,
   maxPendingPerConnection: positiveInt,
   maxBadFrames: z.int().nonnegative(),

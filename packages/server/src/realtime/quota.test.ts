@@ -15,8 +15,8 @@ import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.
 const QUOTA = 64 * 1024;
 const limits = { maxAccountTreeBytes: QUOTA, maxValueBytes: 8 * 1024 };
 const DEVICE = '7d1c3f0e-1111-4a8b-9c2d-000000000002';
-/** Just under the value limit once quoted. */
-const chunk = 'x'.repeat(limits.maxValueBytes - 16);
+/** Under the value limit once quoted, with room for the paths of an update that carries it. */
+const chunk = 'x'.repeat(limits.maxValueBytes - 128);
 
 /** Writes chunks below `below` until one is refused; returns the refusal and how many were stored. */
 async function fill(client: RawClient, below: string): Promise<{ refusal: ResultMessage; stored: number }> {

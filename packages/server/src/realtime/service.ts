@@ -67,6 +67,19 @@ function rawText(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
+/** The number of paths an update frame names, counted up to `limit + 1` at most; 0 for any other frame. */
+function updatePathCount(parsed: unknown, limit: number): number {
+  if (typeof parsed !== 'object' || parsed === null) return 0;
+  const { type, values } = parsed as Record<string, unknown>;
+  if (type !== 'update' || typeof values !== 'object' || values === null) return 0;
+  let count = 0;
+  for (const key in values) {
+    if (!Object.hasOwn(values, key)) continue;
+    if (++count > limit) break;
+  }
+  return count;
+}
+
 function requestIdOf(parsed: unknown): number | null {
   if (typeof parsed !== 'object' || parsed === null) return null;
   const id = (parsed as Record<string, unknown>).requestId;
@@ -205,6 +218,13 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     }
     if (!connection.handshaken) {
       hello(connection, parsed);
+      return;
+    }
+    if (updatePathCount(parsed, limits.maxUpdatePaths) > limits.maxUpdatePaths) {
+      const message = `update: more than ${limits.maxUpdatePaths} paths in one update; split it`;
+      const requestId = requestIdOf(parsed);
+      if (requestId === null) badFrame(connection, message);
+      else connection.sendMessage({ type: 'result', requestId, ok: false, error: { code: 'limit_exceeded', message } });
       return;
     }
     const result = clientRequestSchema.safeParse(parsed);

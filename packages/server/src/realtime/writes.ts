@@ -49,11 +49,8 @@ export function planUpdate(
   knownBytes = Infinity,
 ): WriteTarget[] {
   const baseKeys = parsePath(base);
-  if (knownBytes > maxValueBytes) {
-    let bytes = 0;
-    for (const value of Object.values(values)) bytes += jsonBytes(value);
-    checkSize(bytes, maxValueBytes);
-  }
+  // The paths count too: an update's size is the JSON text of all it names.
+  if (knownBytes > maxValueBytes) checkSize(jsonBytes(values), maxValueBytes);
   const relativePaths = Object.keys(values);
   return updatePaths(baseKeys, relativePaths).map(({ path, keys }, i) => ({
     path,
