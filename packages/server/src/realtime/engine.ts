@@ -49,6 +49,13 @@ import { planWrite, type WriteRequest, type WriteTarget } from './writes.js';
  * the loop for long; the rest waits for the next turn.
  */
 const MAX_BATCH = 512;
+/**
+ * Frame bytes one connection may be given in one batch. Its further requests
+ * wait, in order, for the next turn, so that a connection asking for many
+ * large answers gets one turn's share and everyone else's requests are
+ * answered between its answers, instead of after all of them.
+ */
+const FAIR_SHARE_BYTES = 1024 * 1024;
 
 interface Queued {
   connection: Connection;
@@ -271,11 +278,20 @@ export class RealtimeEngine {
     let outbox = new Outbox();
     const undo = new UndoLog();
     const handled: Queued[] = [];
+    /** Requests of connections that had their share of this batch; they lead the next one. */
+    const deferred: Queued[] = [];
+    const hadShare = new Set<Connection>();
     let taken = 0;
     try {
       this.atomically(() => {
-        while (taken < queue.length && taken < MAX_BATCH && outbox.bytes < sendLimit) {
+        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit) {
           const item = queue[taken++] as Queued;
+          // Once one of a connection's requests waits for the next turn, all its later ones do, so they keep their order.
+          if (!draining && (hadShare.has(item.connection) || outbox.bytesFor(item.connection) >= FAIR_SHARE_BYTES)) {
+            hadShare.add(item.connection);
+            deferred.push(item);
+            continue;
+          }
           if (!draining && this.mustWait(item.connection, outbox, pressure)) {
             this.wait(item);
             continue;
@@ -292,12 +308,13 @@ export class RealtimeEngine {
       console.error('realtime: a batch could not be committed:', error);
       undo.rollBack();
       // The rest of the turn's requests are refused with it, as one batch, rather than committed without it.
-      while (taken < queue.length && taken < MAX_BATCH) handled.push(queue[taken++] as Queued);
+      handled.push(...deferred.splice(0));
+      while (taken < queue.length && handled.length < MAX_BATCH) handled.push(queue[taken++] as Queued);
       outbox = new Outbox();
       const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
       for (const { connection, request } of handled) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
     }
-    queue.splice(0, taken);
+    queue.splice(0, taken, ...deferred);
     if (queue.length > 0) this.schedule();
     for (const { connection } of handled) connection.pending--;
     outbox.send();
