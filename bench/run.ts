@@ -12,9 +12,10 @@ import type { Figures, Scenario, Synchronous } from './lib/scenario.js';
 import { dispatch } from './dispatch.js';
 import { realtime } from './realtime.js';
 import { app } from './app.js';
+import { abuse } from './abuse.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;
