@@ -7,6 +7,7 @@
 // screens that need the home screen open as an approved driver, and a
 // signed-out start is seen on the entrance screen it leads to.
 
+import type { Page } from '@playwright/test';
 import type { Admin } from '@corvela/operator';
 import { test as base, expect, type Account, type System } from './harness/backend';
 import { approvedDriver, signedInAdmin } from './harness/actors';
@@ -26,7 +27,8 @@ const test = base.extend<object, { admin: Admin }>({
 /**
  * The app opened as an approved driver, once the gate has chosen duty. No
  * position is given, so the duty start keeps waiting for the first one and
- * the home screen stays off duty ("☉ Inactive") throughout.
+ * the home screen stays off duty ("☉ Inactive") throughout; the alert that
+ * tells the driver why is closed.
  */
 async function openAsApproved(
   browser: Parameters<typeof openApp>[0],
@@ -37,11 +39,19 @@ async function openAsApproved(
 ): Promise<OpenApp & { driver: Account }> {
   const driver = await approvedDriver(system, admin, fields);
   const opened = await openApp(browser, system, { ...options, driver });
+  await closePositionAlert(opened.page);
   if (options.mode !== 'browser') {
     // On a phone the duty start shows at once: from now on the back key sends the app to the background.
     await expect.poll(() => opened.page.evaluate(() => window.__phone?.state.backgroundMode.backKeyToBackground)).toBe(true);
   }
   return { ...opened, driver };
+}
+
+/** Closes the alert that tells an approved driver, in the screen's language, that the phone refuses the position. */
+async function closePositionAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button').click();
+  await expect(alert).toHaveCount(0);
 }
 
 /** The app opened with nobody signed in: the gate leads on to the entrance screen. */
@@ -201,6 +211,7 @@ test.describe('the language', () => {
     // A restart starts the app-wide texts in English again; the stored choice stays.
     await page.reload();
     await expectScreen(page, 'page-home');
+    await closePositionAlert(page);
     await expect(screen(page, 'page-home').locator('ion-title')).toHaveText('☉ Inactif');
     menu = await openSideMenu(page);
     await expect(menu.locator('ion-item ion-label')).toHaveText(['History', 'Drivers Available', 'Support']);

@@ -1,4 +1,4 @@
-// The two catalogue files: the same 61 keys in the same order, English texts
+// The two catalogue files: the same 64 keys in the same order, English texts
 // equal to their keys but for the three questions, and the texts whose
 // wording is fixed.
 
@@ -17,6 +17,9 @@ const KEYS = [
   'Please Ask the client to Add A destination', 'Destination Set', 'Have You Picked Up the Client',
   'Pease Be Sure', 'Ride End', 'Have You Dropped off the Client', 'Waiting for client to respond',
   'Payment Receipt', 'Thank you for Using Corvela', 'Client Has Been Charged', 'Rate Client', 'Waiting for Input',
+  'Location access is refused: allow it for this app in the phone settings',
+  'The phone gives no position: turn on location and GPS',
+  'The phone gave no position in time: check that location is on',
 ];
 
 const QUESTIONS = ['Are you sure want to cancel This Job', 'Have You Picked Up the Client', 'Have You Dropped off the Client'];
@@ -48,12 +51,12 @@ function read(language: 'en' | 'fr'): { text: string; catalogue: Record<string, 
 describe.each(['en', 'fr'] as const)('the %s catalogue', (language) => {
   const { text, catalogue } = read(language);
 
-  it('has exactly the 61 keys, in catalogue order, each once', () => {
-    expect(KEYS).toHaveLength(61);
+  it('has exactly the 64 keys, in catalogue order, each once', () => {
+    expect(KEYS).toHaveLength(64);
     expect(Object.keys(catalogue)).toEqual(KEYS);
     // JSON.parse keeps the last of two equal keys; count them in the text itself.
     const keyLines = text.split('\n').filter((line) => /^\s*"(?:[^"\\]|\\.)*"\s*:/.test(line));
-    expect(keyLines).toHaveLength(61);
+    expect(keyLines).toHaveLength(64);
   });
 
   it('holds non-empty texts only', () => {

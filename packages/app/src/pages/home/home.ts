@@ -23,6 +23,7 @@ import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { HomeGate } from './home-gate';
 import { JobFlow } from './job-flow';
+import { POSITION_PROBLEM_TEXT } from './position-follow';
 import { navigationLink, type Point } from './navigation-links';
 
 export const HELP_TEXT = 'PLEASE MAKE SURE YOU HAVE GOOGLE MAPS INSTALLED ON YOUR DEVICE. Click on start navigation, to drive to client. ';
@@ -70,6 +71,8 @@ export class HomePage implements OnInit, ViewDidEnter {
   @ViewChild('op', { static: true }) private op?: ElementRef<HTMLElement>;
 
   readonly noDrivingTime = NO_DRIVING_TIME;
+  /** The line under the header while the phone gives no position, by its reason. */
+  readonly positionProblemText = POSITION_PROBLEM_TEXT;
 
   constructor() {
     addIcons({ call, close, 'help-circle-outline': helpCircleOutline, star, 'star-half': starHalf, 'star-outline': starOutline });

@@ -4,6 +4,9 @@
 // from the offer through acceptance, pick-up, drop-off and the client's
 // rating to the record's removal, the completion writes, the cancel, and the
 // back key's phases. HomePage shows its fields and hands it the driver's taps.
+// Between jobs the position follow (position-follow.ts) keeps the position and
+// the availability entry current; every availability write goes through one
+// step, which writes only at a position the phone gave.
 // A restarted app meets an existing record as a new arrival: the offer opens
 // again, whatever step the job had reached.
 
@@ -21,8 +24,10 @@ import { LocationTrackerProvider } from '../../providers/location-tracker/locati
 import { OnesignalProvider } from '../../providers/onesignal/onesignal';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
+import type { LocationFailure } from '../../providers/location-tracker/maps-kit';
 import { RatePage } from '../rate/rate';
 import { readJobView, type JobView } from './job-record';
+import { POSITION_PROBLEM_TEXT, PositionFollow } from './position-follow';
 import { recentTrips, type RecentTrip } from './recent-trips';
 import { historyPrice, tripDateText } from './trip-completion';
 
@@ -81,6 +86,20 @@ export class JobFlow {
   private readonly clock = inject(FLOW_CLOCK);
   // For the overlays' buttons and the back key, which Ionic and the phone bridge call outside Angular.
   private readonly zone = inject(NgZone);
+  /** The position between jobs, and the availability entry kept at it while on duty and free. */
+  private readonly follow = new PositionFollow(this.clock, this.tracker, {
+    following: () => this.toggleStatus && this.appReady && !this.jobShown,
+    publish: (requested) => {
+      if (requested) {
+        this.popUp.loggedOff = false;
+        void this.text('You Are Now Online').then((text) => this.popUp.alertMe(text));
+      }
+      this.publishAvailability();
+    },
+    problemChanged: (problem) => {
+      if (problem !== undefined) void this.tellPositionProblem(problem);
+    },
+  });
 
   // Duty.
   /** The duty toggle: true = on duty. */
@@ -144,16 +163,14 @@ export class JobFlow {
     this.followRecentTrips();
     this.switchBackgroundMode(true);
     this.phone.backgroundMode.overrideBackButton();
-    if (mapHost) void this.tracker.checkGps(mapHost);
+    if (mapHost) this.follow.start(mapHost);
     this.NowWaitingForID();
     this.phone.statusBar.show();
   }
 
   /** Back on the home screen (also from a screen pushed over it): on a phone, offered as available again. */
   offerAgain(): void {
-    if (this.phone.isPhone && this.appReady && this.tracker.lat !== 0) {
-      this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
-    }
+    if (this.phone.isPhone && this.appReady) this.publishAvailability();
   }
 
   /** Rebuilds the recent trips from the history at every change of it. */
@@ -176,7 +193,7 @@ export class JobFlow {
   NowWaitingForID(): void {
     this.cancelPositionWait = this.clock.after(WAIT_STEP_MS, () => {
       this.cancelPositionWait = undefined;
-      if (this.tracker.lat === 0) {
+      if (!this.follow.positionKnown) {
         console.debug('Waiting for the first position.');
         this.NowWaitingForID();
         return;
@@ -190,7 +207,7 @@ export class JobFlow {
         this.ConnectWithClientAndListening();
       }
       this.appReady = true;
-      if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+      if (this.phone.isPhone) this.publishAvailability();
       void this.geocoder.Reverse_Geocode(this.tracker.lat, this.tracker.lng, this.tracker.map1, false);
     });
   }
@@ -212,11 +229,11 @@ export class JobFlow {
   /** A change of the duty toggle by the driver; `toggleStatus` holds the new position. */
   goOffline(): void {
     if (this.toggleStatus) {
-      this.popUp.loggedOff = false;
-      void this.text('You Are Now Online').then((text) => this.popUp.alertMe(text));
-      this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+      // Online, and told so, once the phone gives a fresh position; told why not while it gives none.
+      this.follow.publishWhenLocated();
       this.switchBackgroundMode(true);
     } else {
+      this.follow.forget();
       this.popUp.GoOffline();
       this.switchBackgroundMode(false);
       this.popUp.loggedOff = true;
@@ -370,7 +387,7 @@ export class JobFlow {
     // A job that ends without a rating (withdrawn, cancelled, or "Ride End"
     // confirmed again after the rating) must not leave the screen blocked.
     void this.popUp.closeLoader();
-    if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+    if (this.phone.isPhone) this.publishAvailability();
   }
 
   // ---- Trip progress ----
@@ -453,6 +470,18 @@ export class JobFlow {
     );
   }
 
+  /** Every write of the availability entry: at a position the phone gave, never at one it did not. */
+  private publishAvailability(): void {
+    if (!this.follow.positionKnown) return;
+    this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+    this.follow.published();
+  }
+
+  /** Why the phone gives no position, and what to do about it. */
+  private async tellPositionProblem(problem: LocationFailure): Promise<void> {
+    await this.popUp.alertMe(await this.text(POSITION_PROBLEM_TEXT[problem]));
+  }
+
   private switchBackgroundMode(on: boolean): void {
     this.backgroundOn = on;
     if (on) {
@@ -470,6 +499,7 @@ export class JobFlow {
   private release(): void {
     this.cancelPositionWait?.();
     this.cancelIdentifierWait?.();
+    this.follow.stop();
     this.tracker.cancelTracking();
     this.releaseBackKey?.();
     if (this.jobs) {

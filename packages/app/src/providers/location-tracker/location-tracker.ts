@@ -3,12 +3,12 @@
 // that every 6 s asks the maps kit for the position and sends it into the job
 // record through the push identity holder. The dialog service's pick-up prompt
 // and the end of a job stop that cycle through `hasTransactionEnded`,
-// `canTrack_` and `cancelTracking`. Between jobs the position is not fed: it
-// stays the duty start's, or the last one sent during the latest approach.
+// `canTrack_` and `cancelTracking`. Between jobs the home screen asks again
+// through `checkGps`, which also keeps why the latest request got no position.
 
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { OnesignalProvider } from '../onesignal/onesignal';
-import { MAPS_KIT, type LocatingMap } from './maps-kit';
+import { LocationError, MAPS_KIT, type LocatingMap, type LocationFailure } from './maps-kit';
 
 /**
  * The pause between two positions sent on the way to a client: often enough
@@ -28,6 +28,8 @@ export class LocationTrackerProvider {
   /** Latitude of the last position obtained; 0 means none is known yet. */
   lat = 0;
   lng = 0;
+  /** Why the latest request of `checkGps` gave no position; undefined once one came. */
+  positionProblem: LocationFailure | undefined;
   /** The map last bound to the screen's map host. */
   map1: LocatingMap | undefined;
   /** Approach tracking may start another cycle. */
@@ -42,16 +44,23 @@ export class LocationTrackerProvider {
   private readonly pushIdentity = inject(OnesignalProvider);
   private host: HTMLElement | undefined;
 
-  /** Binds a map to the screen's map host and asks it once for the position; resolves once that is settled. */
+  /**
+   * Binds a map to the screen's map host and asks it once for the position;
+   * resolves once that is settled. A failure keeps the last position and
+   * records why in `positionProblem`.
+   */
   checkGps(host: HTMLElement): Promise<void> {
     this.host = host;
     return this.locate(host).then(
       ({ lat, lng }) => {
         this.lat = lat;
         this.lng = lng;
+        this.positionProblem = undefined;
       },
-      // Without an answer the position stays unknown and the home screen keeps waiting.
-      (error: unknown) => console.warn('First position:', error instanceof Error ? error.message : error),
+      (error: unknown) => {
+        this.positionProblem = error instanceof LocationError ? error.reason : 'unavailable';
+        console.warn('Position:', error instanceof Error ? error.message : error);
+      },
     );
   }
 
