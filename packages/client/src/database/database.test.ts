@@ -117,6 +117,8 @@ async function startServer(options: ServerOptions = {}): Promise<Server> {
 
 function connect(url: string, uid = 'alice'): Client {
   const sockets: WebSocket[] = [];
+  /** Each socket's close code, watched from its creation: a refused socket may close before a test looks. */
+  const closes: Promise<number>[] = [];
   const tokens = new Tokens(tokenFor(uid));
   const host = new URL(url).host;
   const context: AppContext = {
@@ -125,6 +127,7 @@ function connect(url: string, uid = 'alice'): Client {
     webSocket: (address) => {
       const socket = new WebSocket(address);
       sockets.push(socket);
+      closes.push(new Promise((resolve) => socket.once('close', resolve)));
       return socket;
     },
     storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
@@ -155,10 +158,8 @@ function connect(url: string, uid = 'alice'): Client {
     firstClose: () =>
       within(
         (async () => {
-          while (sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-          const socket = sockets[0] as WebSocket;
-          if (socket.readyState === WebSocket.CLOSED) throw new Error('the first socket closed before it was watched');
-          return new Promise<number>((resolve) => socket.once('close', resolve));
+          while (closes.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+          return closes[0] as Promise<number>;
         })(),
         'the first socket to close',
       ),
