@@ -85,6 +85,9 @@ describe('sources', () => {
     });
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.smtp).toBeUndefined();
+    // Absent: the realtime service's own default grace period applies.
+    expect(settings.realtime.disconnectGraceSeconds).toBeUndefined();
+    expect(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_DISCONNECT_GRACE_SECONDS: '5' } }).realtime.disconnectGraceSeconds).toBe(5);
   });
 
   it('resolves a relative data directory against the working directory', () => {
@@ -160,6 +163,11 @@ describe('bad settings', () => {
       what: 'an SMTP address without a sender',
       env: { CORVELA_SMTP_URL: 'smtp://mail.example.com' },
       message: 'setting "smtp.from" (from CORVELA_SMTP_URL): expected a sender address',
+    },
+    {
+      what: 'a grace period of no time, which would take a driver off at any network blip',
+      env: { CORVELA_DISCONNECT_GRACE_SECONDS: '0' },
+      message: 'setting "realtime.disconnectGraceSeconds" (from CORVELA_DISCONNECT_GRACE_SECONDS): expected an integer from 1 to 86400, got 0',
     },
     {
       what: 'a website that is not a web address',
