@@ -10,6 +10,8 @@ import WebSocket from 'ws';
 export const SYSTEM_URL_VARIABLE = 'CORVELA_E2E_URL';
 /** The one-time link for the first admin account, from the system's first start (see harness/actors.ts). */
 export const SETUP_LINK_VARIABLE = 'CORVELA_E2E_SETUP_LINK';
+/** The system's grace period before a gone client's on-disconnect writes are carried out; the default is a minute. */
+export const DISCONNECT_GRACE_SECONDS = 3;
 
 export interface System {
   /** http://127.0.0.1:PORT of the backend, which serves the app at "/". */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, startBackend } from '@corvela/server';
-import { SETUP_LINK_VARIABLE, SYSTEM_URL_VARIABLE } from './backend';
+import { DISCONNECT_GRACE_SECONDS, SETUP_LINK_VARIABLE, SYSTEM_URL_VARIABLE } from './backend';
 
 const APP_INDEX = fileURLToPath(new URL('../../packages/app/dist/app/browser/index.html', import.meta.url));
 
@@ -16,7 +16,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error(`The driver app is not built (${APP_INDEX} is missing): run \`npm run build -w packages/app\` first.`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
-  const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
+  // A short grace period, so that presence.spec.ts sees a closed browser's driver leave within a test's time.
+  const settings = loadSettings({
+    env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0', CORVELA_DISCONNECT_GRACE_SECONDS: String(DISCONNECT_GRACE_SECONDS) },
+  });
   const backend = await startBackend(settings, { preloadPlaces: true });
   process.env[SYSTEM_URL_VARIABLE] = backend.url;
   process.env[SETUP_LINK_VARIABLE] = backend.setupLink ?? '';

@@ -56,10 +56,18 @@ const requestId = z.number().check(z.int(), z.nonnegative(), z.maximum(Number.MA
 const path = z.string().check(z.maxLength(64 * 1024));
 const token = z.nullable(z.string().check(z.maxLength(16 * 1024)));
 
+/**
+ * A random key an app instance makes once and sends in every hello, so that
+ * the server knows a reconnect of the same instance and keeps its
+ * on-disconnect operations for it instead of carrying them out.
+ */
+const sessionKey = z.string().check(z.minLength(16), z.maxLength(128), z.regex(/^[A-Za-z0-9_-]+$/));
+
 export const helloSchema = z.strictObject({
   type: z.literal('hello'),
   protocolVersion: z.number().check(z.int()),
   token: z.optional(token),
+  sessionKey: z.optional(sessionKey),
 });
 
 export const clientRequestSchema = z.discriminatedUnion('type', [
@@ -79,6 +87,22 @@ export const clientRequestSchema = z.discriminatedUnion('type', [
     path,
     values: z.record(z.string().check(z.maxLength(64 * 1024)), z.unknown()),
   }),
+  /**
+   * Registers a set the server carries out when this session's connection has
+   * been gone for the server's grace period. Checked by the rules now, as a
+   * write of the current identity, and not applied; it replaces the session's
+   * earlier operations at or below `path`.
+   */
+  z.strictObject({ type: z.literal('on_disconnect_set'), requestId, path, value: z.unknown() }),
+  /** Registers an update, as `on_disconnect_set` registers a set. */
+  z.strictObject({
+    type: z.literal('on_disconnect_update'),
+    requestId,
+    path,
+    values: z.record(z.string().check(z.maxLength(64 * 1024)), z.unknown()),
+  }),
+  /** Forgets the session's registered operations at or below `path`. */
+  z.strictObject({ type: z.literal('on_disconnect_cancel'), requestId, path }),
 ]);
 
 export type Hello = z.infer<typeof helloSchema>;
@@ -95,6 +119,12 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     protocolVersion: z.number().check(z.int()),
     /** The server's clock in ms, so clients can correct generated keys. */
     serverTime: z.number(),
+    /**
+     * True when the hello's session key named a session the server still
+     * held for the same identity: its on-disconnect operations carry on, and
+     * the client sends none of them again.
+     */
+    sessionResumed: z.optional(z.boolean()),
   }),
   // Both result shapes share the type "result"; a nested union tells them apart by `ok`.
   z.discriminatedUnion('ok', [

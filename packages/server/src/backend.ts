@@ -114,7 +114,14 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const mail = createMailService(settings, `${settings.appName} <no-reply@${new URL(publicUrl).hostname}>`);
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
     const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
-    const realtime = createRealtimeService({ db, tokens: auth.tokens, devices: push.devices, limits: settings.realtime });
+    const { disconnectGraceSeconds, ...limits } = settings.realtime;
+    const realtime = createRealtimeService({
+      db,
+      tokens: auth.tokens,
+      devices: push.devices,
+      limits,
+      ...(disconnectGraceSeconds === undefined ? {} : { disconnectGraceMs: disconnectGraceSeconds * 1000 }),
+    });
     // A token is checked when it is given; what is already open under a session must hear when it ends.
     auth.onSessionsRevoked((sids) => {
       realtime.revokeSessions(sids);

@@ -95,6 +95,9 @@ describe('sources', () => {
     expect(settings.smtp).toBeUndefined();
     expect(settings.trustedProxies).toEqual([]);
     expect(settings.auth.standInProviders).toBeUndefined();
+    // Absent: the realtime service's own default grace period applies.
+    expect(settings.realtime.disconnectGraceSeconds).toBeUndefined();
+    expect(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_DISCONNECT_GRACE_SECONDS: '5' } }).realtime.disconnectGraceSeconds).toBe(5);
   });
 
   it('reads trusted proxies as a comma-separated list and a yes-or-no as a boolean', () => {
@@ -212,6 +215,11 @@ describe('bad settings', () => {
       what: 'an upload quota below a kilobyte',
       env: { CORVELA_UPLOAD_QUOTA_BYTES: '10' },
       message: 'setting "uploads.quotaBytesPerAccount" (from CORVELA_UPLOAD_QUOTA_BYTES): expected an integer from 1024 to',
+    },
+    {
+      what: 'a grace period of no time, which would take a driver off at any network blip',
+      env: { CORVELA_DISCONNECT_GRACE_SECONDS: '0' },
+      message: 'setting "realtime.disconnectGraceSeconds" (from CORVELA_DISCONNECT_GRACE_SECONDS): expected an integer from 1 to 86400, got 0',
     },
     {
       what: 'a website that is not a web address',

@@ -94,6 +94,8 @@ const settingsSchema = z.strictObject({
     maxBufferedBytes: intIn(1024 * 1024, 64 * 1024 * 1024 * 1024).optional(),
     maxConnections: intIn(1, 10_000_000).optional(),
     maxConnectionsPerAccount: intIn(1, 100_000).optional(),
+    // Presence: how long a client's connection may be gone before its on-disconnect writes are carried out.
+    disconnectGraceSeconds: intIn(1, 24 * 3600).optional(),
   }),
   uploads: z.strictObject({
     /** Largest stored file, in bytes after decoding. */
@@ -264,6 +266,7 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_WEBSITE_URL: { setting: 'links.website', kind: 'text' },
   CORVELA_DEVELOPER_WEBSITE_URL: { setting: 'links.developerWebsite', kind: 'text' },
   CORVELA_PHONE_MODE: { setting: 'phoneMode', kind: 'text' },
+  CORVELA_DISCONNECT_GRACE_SECONDS: { setting: 'realtime.disconnectGraceSeconds', kind: 'int' },
 };
 
 const SMTP_URL_FORM = 'expected smtp://[user:password@]host[:port]?from=ADDRESS (or smtps:// for TLS)';

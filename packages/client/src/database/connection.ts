@@ -1,7 +1,9 @@
 // The persistent connection to the realtime server: it survives any number of
 // sockets. It owns request ids, the hello/welcome handshake, the signed-in
 // token (sent in the hello, and again with `auth` whenever it changes), the
-// set of active listens (sent again on every new socket), and the ordered
+// set of active listens (sent again on every new socket), the session key and
+// the on-disconnect operations the server holds for it (sent again when the
+// server did not keep the session), and the ordered
 // queue of requests that wait for a socket or for their result. When a socket
 // is lost it reconnects with backoff; requests not yet sent go out on the next
 // socket in the order they were made, and requests sent but unanswered are
@@ -26,6 +28,7 @@ import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
 import { Backoff } from '../backoff.js';
 import type { Logger } from './event-queue.js';
+import { OnDisconnectRecord, type OnDisconnectRequest } from './on-disconnect.js';
 import { Transport } from './transport.js';
 
 /**
@@ -39,7 +42,16 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export type OutgoingRequest =
   | { type: 'get'; path: string }
   | { type: 'set'; path: string; value: unknown }
-  | { type: 'update'; path: string; values: Record<string, unknown> };
+  | { type: 'update'; path: string; values: Record<string, unknown> }
+  | OnDisconnectRequest;
+
+/** 128 random bits: nobody guesses another app instance's session. */
+const SESSION_KEY_BYTES = 16;
+
+function randomSessionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(SESSION_KEY_BYTES));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * What happens to a request that was sent when its socket was lost before the
@@ -85,7 +97,8 @@ type InFlight =
   | { kind: 'request'; entry: QueuedRequest }
   | { kind: 'listen'; listen: Listen }
   | { kind: 'unlisten' }
-  | { kind: 'auth' };
+  | { kind: 'auth' }
+  | { kind: 'on_disconnect_again'; request: OnDisconnectRequest };
 
 type State = 'offline' | 'waiting' | 'connecting' | 'connected' | 'closed';
 
@@ -113,6 +126,9 @@ export class PersistentConnection {
    * the paths of the listens to send again then. Requests wait meanwhile.
    */
   private held: Set<string> | null = null;
+  /** Names this instance of the app to the server across its sockets, so a short drop keeps its on-disconnect operations. */
+  private readonly sessionKey = randomSessionKey();
+  private readonly onDisconnectRecord = new OnDisconnectRecord();
   private readonly stopTokenListener: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -168,6 +184,12 @@ export class PersistentConnection {
       this.queue.set(entry.requestId, entry);
       if (this.state === 'connected' && !this.held) this.sendQueued(entry);
     });
+  }
+
+  /** Registers (or cancels) an on-disconnect operation; kept and sent again as long as the server may have lost it. */
+  async onDisconnect(request: OnDisconnectRequest): Promise<void> {
+    await this.request(request, 'resend');
+    this.onDisconnectRecord.accepted(request);
   }
 
   /** Keeps a listen at `path` active on this and every later socket until `unlisten`. */
@@ -227,14 +249,14 @@ export class PersistentConnection {
   private opened(transport: Transport): void {
     this.helloSentAt = Date.now();
     this.tokenInServer = this.token;
-    transport.send({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: this.token });
+    transport.send({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: this.token, sessionKey: this.sessionKey });
   }
 
   private received(transport: Transport, message: ServerMessage): void {
     if (transport !== this.transport) return;
     switch (message.type) {
       case 'welcome':
-        return this.welcomed(message.protocolVersion, message.serverTime);
+        return this.welcomed(message.protocolVersion, message.serverTime, message.sessionResumed === true);
       case 'result':
         return this.resulted(message);
       case 'data':
@@ -252,7 +274,7 @@ export class PersistentConnection {
     }
   }
 
-  private welcomed(protocolVersion: number, serverTime: number): void {
+  private welcomed(protocolVersion: number, serverTime: number, sessionResumed: boolean): void {
     if (this.state !== 'connecting') return;
     if (protocolVersion !== PROTOCOL_VERSION) {
       this.options.log(`the server speaks protocol ${protocolVersion}, this client ${PROTOCOL_VERSION}`, null);
@@ -268,6 +290,8 @@ export class PersistentConnection {
     if (this.token !== this.tokenInServer) this.sendAuth();
     // Listens first, so that the replayed writes below are echoed into a cache that is already being filled.
     for (const listen of this.listens.values()) this.sendListen(listen);
+    // Before the queue, whose registrations were made after these and replace them where they overlap.
+    if (!sessionResumed) for (const request of this.onDisconnectRecord.all) this.sendOnDisconnectAgain(request);
     for (const entry of this.queue.values()) if (!entry.sent) this.sendQueued(entry);
     this.options.handlers.onConnectedChange(true);
   }
@@ -298,6 +322,9 @@ export class PersistentConnection {
       case 'auth':
         if (!message.ok) this.options.log(`the server refused the new access token: ${message.error.message}`, null);
         return this.releaseHeld();
+      case 'on_disconnect_again':
+        if (!message.ok) this.options.log(`the server refused the on-disconnect operation registered earlier: ${message.error.message}`, null);
+        return;
       case 'unlisten':
         return;
     }
@@ -382,6 +409,8 @@ export class PersistentConnection {
   }
 
   private tokenChanged(token: string | null): void {
+    // Signing out drops the session's operations on the server; they must not come back with the next account.
+    if (token === null) this.onDisconnectRecord.clear();
     this.token = token;
     this.tokenKnown = true;
     if (this.state === 'connected' && token !== this.tokenInServer) this.sendAuth();
@@ -427,6 +456,12 @@ export class PersistentConnection {
     const requestId = this.nextRequestId++;
     this.inFlight.set(requestId, { kind: 'listen', listen });
     this.transport?.send({ type: 'listen', requestId, path: listen.path });
+  }
+
+  private sendOnDisconnectAgain(request: OnDisconnectRequest): void {
+    const requestId = this.nextRequestId++;
+    this.inFlight.set(requestId, { kind: 'on_disconnect_again', request });
+    this.transport?.send({ ...request, requestId } as ClientRequest);
   }
 
   private sendQueued(entry: QueuedRequest): void {

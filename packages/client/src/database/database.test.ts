@@ -6,6 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -98,6 +99,7 @@ interface ServerOptions {
   port?: number;
   now?: () => number;
   limits?: Parameters<typeof startRealtimeServer>[0]['limits'];
+  disconnectGraceMs?: number;
 }
 
 async function startServer(options: ServerOptions = {}): Promise<Server> {
@@ -110,6 +112,7 @@ async function startServer(options: ServerOptions = {}): Promise<Server> {
     rules,
     ...(options.now ? { now: options.now } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.disconnectGraceMs ? { disconnectGraceMs: options.disconnectGraceMs } : {}),
   });
   cleanups.push(() => server.close());
   return server;
@@ -423,6 +426,78 @@ describe('delivering events', () => {
     order.length = 0;
     await within(a.set(1), 'the write');
     expect(order).toEqual(['second listener of a: 1', 'b: caused']);
+  });
+});
+
+describe('on-disconnect operations', () => {
+  /** Short, so the test waits little; the server's own tests check that a reconnect within it keeps the operations. */
+  const GRACE_MS = 300;
+
+  /** Resolves once `client` sees `value` at `path`. */
+  function seen(client: Client, path: string, value: unknown): Promise<void> {
+    return within(
+      new Promise<void>((resolve) => {
+        const ref = client.db.ref(path);
+        const listener = ref.on('value', (snapshot) => {
+          if (!isDeepStrictEqual(snapshot.val(), value)) return;
+          ref.off('value', listener);
+          resolve();
+        });
+      }),
+      `${JSON.stringify(value)} at ${path}`,
+    );
+  }
+
+  it('are refused when registered, check their arguments at once, and run when the connection has been gone for the grace period', async () => {
+    const server = await startServer({ disconnectGraceMs: GRACE_MS });
+    const main = connect(server.url, 'alice');
+    const other = connect(server.url, 'bob');
+    await Promise.all([main.connected(1), other.connected(1)]);
+    expect(() => main.db.ref('p').onDisconnect().set(undefined)).toThrow(DatabaseError);
+    await expect(main.db.ref('denied').onDisconnect().set('x')).rejects.toMatchObject({ code: 'permission_denied' });
+    await within(main.db.ref('p').onDisconnect().update({ status: 'gone', seen: 1 }), 'the registration');
+    await within(main.db.ref('q').onDisconnect().remove(), 'the registration');
+    await within(main.db.ref('q').onDisconnect().cancel(), 'the cancel');
+    await within(other.db.ref('q').set('kept'), 'the write');
+    const away = seen(other, 'p', { status: 'gone', seen: 1 });
+    main.db.close();
+    await away;
+    expect(toPlain(server.service.read(''))).toEqual({ p: { status: 'gone', seen: 1 }, q: 'kept' });
+  });
+
+  it('are registered again after a reconnect to a server that lost them (a restart), without being asked', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, disconnectGraceMs: GRACE_MS });
+    const main = connect(first.url, 'alice');
+    await main.connected(1);
+    await within(main.db.ref('p').onDisconnect().set('gone'), 'the registration');
+    await first.close();
+    const second = await startServer({ dataDir, port: first.port, disconnectGraceMs: GRACE_MS });
+    await main.connected(2);
+    const other = connect(second.url, 'bob');
+    await other.connected(1);
+    await caughtUp(main);
+    const away = seen(other, 'p', 'gone');
+    main.db.close();
+    await away;
+  });
+
+  it('are forgotten when the client signs out, so the next account does not inherit them', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, disconnectGraceMs: GRACE_MS });
+    const main = connect(first.url, 'alice');
+    await main.connected(1);
+    await within(main.db.ref('private/alice').onDisconnect().set('gone'), 'the registration');
+    main.tokens.change(null);
+    main.tokens.change(tokenFor('carol'));
+    await first.close();
+    // Re-sent as carol, the registration would be refused and logged; it must not be sent at all.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => logged.mockRestore());
+    await startServer({ dataDir, port: first.port, disconnectGraceMs: GRACE_MS });
+    await main.connected(2);
+    await caughtUp(main);
+    expect(logged).not.toHaveBeenCalled();
   });
 });
 

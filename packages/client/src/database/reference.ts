@@ -1,11 +1,13 @@
 // A location in the tree and the operations on it: writes (set, update,
-// push, remove), reads (once) and listeners (on, off). Arguments are checked
+// push, remove), reads (once), listeners (on, off) and the writes made when
+// the connection is gone (onDisconnect). Arguments are checked
 // here, synchronously; a write's promise settles when the server has
 // committed or refused it, while its effect on this client's listeners is
 // immediate.
 
 import { joinPath, type CorvelaError as DatabaseError } from '@corvela/protocol';
 import { callbackArgument, childKeys, eventType, updateEntries, writeValue } from './arguments.js';
+import { OnDisconnect } from './on-disconnect.js';
 import type { Listener, Repo } from './repo.js';
 import { DataSnapshot } from './snapshot.js';
 import type { EventType } from './sync-core.js';
@@ -74,6 +76,11 @@ export class Reference {
 
   remove(): Promise<void> {
     return this.set(null);
+  }
+
+  /** The writes the server makes here once this client's connection has been gone for its grace period. */
+  onDisconnect(): OnDisconnect {
+    return new OnDisconnect(this.repo, this.keys);
   }
 
   /** The node once: from this client's cache when it listens here already, else from the server. */

@@ -22,6 +22,7 @@ import { CallbackDelivery } from '../callbacks.js';
 import type { TokenSource } from '../token-source.js';
 import { PersistentConnection, type OutgoingRequest } from './connection.js';
 import { EventQueue, consoleLogger, type Logger } from './event-queue.js';
+import type { OnDisconnectRequest } from './on-disconnect.js';
 import { SyncCore, type CoreEvent, type EventType, type Registration, type WriteEntry } from './sync-core.js';
 
 /** A listener as the public API attaches it; the API turns raw nodes into snapshots. */
@@ -89,6 +90,12 @@ export class Repo {
         throw error;
       },
     );
+  }
+
+  /** Registers or cancels an on-disconnect operation; nothing shows locally, since nothing is written yet. */
+  onDisconnect(request: OnDisconnectRequest): Promise<void> {
+    if (this.closed) return Promise.reject(this.closedError(request.type, request.path));
+    return this.connection.onDisconnect(request);
   }
 
   listen(keys: readonly string[], listener: Listener): void {

@@ -37,11 +37,12 @@ import type { Connection, Listen } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
+import { OnDisconnectRegistry } from './on-disconnect.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
-import { planWrite, type WriteRequest, type WriteTarget } from './writes.js';
+import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
 
 /**
  * Requests handled in one transaction at most. Enough to group everything a
@@ -148,6 +149,8 @@ export interface EngineOptions {
   limits: RealtimeLimits;
   pressure: SendPressure;
   now: () => number;
+  /** How long a session's connection may be gone before its on-disconnect operations are carried out. */
+  disconnectGraceMs: number;
 }
 
 export class RealtimeEngine {
@@ -162,10 +165,23 @@ export class RealtimeEngine {
   private readonly sessions = new SessionWatch<Connection>((connection, reason) => this.sessionEnded(connection, reason));
   /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
   private readonly atomically: (fn: () => void) => void;
+  private readonly onDisconnect: OnDisconnectRegistry;
 
   constructor(private readonly options: EngineOptions) {
     this.store = new TreeStore(options.db, options.owned);
     this.atomically = options.db.transaction((fn: () => void) => fn());
+    this.onDisconnect = new OnDisconnectRegistry({
+      graceMs: options.disconnectGraceMs,
+      maxOperations: options.limits.maxOnDisconnectOperations,
+      maxBytes: options.limits.maxOnDisconnectBytes,
+      run: (operation) => this.write(operation.request, { identity: operation.owner }),
+      log: (message, error) => console.error(message, error),
+    });
+  }
+
+  /** Gives a handshaken connection the session its hello named; returns whether its on-disconnect operations carried on. */
+  attachSession(connection: Connection, sessionKey: string | null): boolean {
+    return this.onDisconnect.attach(connection, sessionKey);
   }
 
   enqueue(connection: Connection, request: ClientRequest, frameBytes: number): void {
@@ -176,12 +192,16 @@ export class RealtimeEngine {
     this.schedule();
   }
 
-  /** Forgets a closed connection's listens and session. Its queued writes still apply; its reads are skipped. */
+  /**
+   * Forgets a closed connection's listens and session and starts its
+   * session's grace period. Its queued writes still apply; its reads are skipped.
+   */
   dropConnection(connection: Connection): void {
     for (const listen of connection.listens.values()) this.index.remove(listen.keys, connection);
     connection.listens.clear();
     this.sessions.release(connection);
     this.release(connection);
+    this.onDisconnect.detach(connection);
   }
 
   /** Sets the connection's identity from a verified token's claims (or none) and watches its session; its listens are the caller's to check. */
@@ -195,12 +215,17 @@ export class RealtimeEngine {
     this.sessions.revoke(sids);
   }
 
-  /** Handles everything queued now, synchronously, and takes no more requests (shutting down). */
+  /**
+   * Handles everything queued now, synchronously, and takes no more requests
+   * (shutting down). No on-disconnect operation runs: the clients reconnect
+   * to the next start and register theirs again.
+   */
   stop(): void {
     for (const connection of [...this.waiting.keys()]) this.release(connection);
     while (this.queue.length > 0) this.flush(true);
     this.stopped = true;
     this.sessions.stop();
+    this.onDisconnect.stop();
   }
 
   private schedule(): void {
@@ -251,11 +276,17 @@ export class RealtimeEngine {
 
   /** A write that bypasses the rules; it commits at once and fans out like any other. */
   writeAsServer(request: WriteRequest): void {
+    this.write(request, null);
+  }
+
+  /** A write outside the queue, checked as `writer` (none for the server's own); it commits at once and fans out. */
+  private write(request: WriteRequest, writer: { identity: AuthIdentity | null } | null): void {
+    if (this.stopped) return;
     const targets = planWrite(request, this.options.limits.maxValueBytes);
     const outbox = new Outbox();
     let resolved: Resolved[] = [];
     this.atomically(() => {
-      resolved = this.apply(targets, null);
+      resolved = this.apply(targets, writer);
     });
     // Committed already: the listens its fan-out ends stay ended.
     this.fanOut(resolved, outbox, new UndoLog());
@@ -327,6 +358,7 @@ export class RealtimeEngine {
 
   private process(item: Queued, outbox: Outbox, undo: UndoLog): void {
     const { connection, request } = item;
+    // A closed connection's registrations are skipped too: its client sends them again unless its session carried on.
     if (connection.closed && request.type !== 'set' && request.type !== 'update') return;
     try {
       switch (request.type) {
@@ -355,6 +387,22 @@ export class RealtimeEngine {
           this.fanOut(resolved, outbox, undo);
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
         }
+        case 'on_disconnect_set':
+        case 'on_disconnect_update': {
+          const write: WriteRequest =
+            request.type === 'on_disconnect_set'
+              ? { type: 'set', path: request.path, value: request.value }
+              : { type: 'update', path: request.path, values: request.values };
+          const targets = planWrite(write, this.options.limits.maxValueBytes, item.frameBytes);
+          this.checkOnly(targets, connection.identity);
+          const bytes = write.type === 'set' ? jsonBytes(write.value) : jsonBytes(write.values);
+          const operation = { path: normalizePath(request.path), request: write, owner: connection.identity, bytes };
+          undo.push(this.onDisconnect.register(connection, operation, targets.map((target) => target.path)));
+          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
+        }
+        case 'on_disconnect_cancel':
+          undo.push(this.onDisconnect.cancel(connection, normalizePath(request.path)));
+          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
       }
     } catch (error) {
       outbox.message(connection, failure(request.requestId, describeFailure(request, error)));
@@ -370,6 +418,7 @@ export class RealtimeEngine {
       connection.identity = previous.identity;
       this.sessions.hold(connection, previous.session);
     });
+    undo.push(this.onDisconnect.identityChanged(connection));
     this.cancelUnreadable(connection, outbox, undo);
     if (token !== null && claims === null) {
       outbox.message(
@@ -486,6 +535,13 @@ export class RealtimeEngine {
         );
       }
     }
+  }
+
+  /** Checks the rules for a write as `identity`, as if it were applied now, and applies nothing. */
+  private checkOnly(targets: readonly WriteTarget[], identity: AuthIdentity | null): void {
+    const resolved: Resolved[] = targets.map((target) => ({ path: target.path, keys: target.keys, node: this.resolve(target) }));
+    const current = new StoreView(this.store);
+    this.options.rules.checkWrite(resolved, this.input(identity), current, new PendingView(current, resolved));
   }
 
   /** The target's node with increments added to the numbers stored where they land (a non-number counts as 0). */

@@ -50,6 +50,10 @@ export interface RealtimeLimits {
   handshakeTimeoutMs: number;
   /** Ping interval; a socket that missed the previous ping's pong is dropped. */
   heartbeatMs: number;
+  /** On-disconnect operations one session may hold, since the server keeps them in memory. */
+  maxOnDisconnectOperations: number;
+  /** Bytes of value the on-disconnect operations of one session may hold together. */
+  maxOnDisconnectBytes: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -81,6 +85,10 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   handshakeTimeoutMs: 10_000,
   // Mobile networks drop idle sockets silently; half a minute finds them without much traffic.
   heartbeatMs: 30_000,
+  // The app registers one (its availability entry); a few dozen leave room for any honest client.
+  maxOnDisconnectOperations: 32,
+  // An availability entry is under a hundred bytes; 64 KiB is far beyond presence and small per socket.
+  maxOnDisconnectBytes: 64 * 1024,
 };
 
 const positiveInt = z.int().positive();
@@ -99,6 +107,8 @@ const limitsSchema = z.strictObject({
   maxAccountTreeBytes: positiveInt,
   handshakeTimeoutMs: positiveInt,
   heartbeatMs: positiveInt,
+  maxOnDisconnectOperations: positiveInt,
+  maxOnDisconnectBytes: positiveInt,
 });
 
 /** The defaults with `overrides` applied; throws naming the bad limit. */

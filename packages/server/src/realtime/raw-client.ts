@@ -29,6 +29,8 @@ export interface RawClientOptions {
   token?: string | null;
   /** Send the hello and wait for the welcome (default); false leaves the handshake to the caller. */
   handshake?: boolean;
+  /** The session key sent in the hello, so that a later client naming it again continues the session. */
+  sessionKey?: string;
 }
 
 export class RawClient {
@@ -36,6 +38,8 @@ export class RawClient {
   readonly inbox: ServerMessage[] = [];
   /** Resolves with the close code and reason once the socket is closed. */
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** The server's welcome, once the handshake this client made is done. */
+  welcome: Extract<ServerMessage, { type: 'welcome' }> | null = null;
   private nextRequestId = 1;
   private readonly results = new Map<number, (message: ResultMessage) => void>();
   private readonly waiters: Waiter[] = [];
@@ -56,8 +60,10 @@ export class RawClient {
     });
     socket.on('error', () => {});
     if (options.handshake !== false) {
-      client.send({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: options.token ?? null });
-      await client.waitFor((message) => message.type === 'welcome', 'the welcome');
+      const sessionKey = options.sessionKey === undefined ? {} : { sessionKey: options.sessionKey };
+      client.send({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: options.token ?? null, ...sessionKey });
+      const welcome = await client.waitFor((message) => message.type === 'welcome', 'the welcome');
+      if (welcome.type === 'welcome') client.welcome = welcome;
     }
     return client;
   }

@@ -228,6 +228,28 @@ describe('the Corvela rules', () => {
       expect(toPlain(server.service.read(''))).toEqual(before);
     }
   });
+
+  // An on-disconnect write is judged when it is registered, as the same write made now would be, and nothing is applied yet.
+  const writeRows = rows.filter((row): row is [string, Who, Extract<Operation, { op: 'set' | 'update' }>, 'allowed' | 'denied'] =>
+    row[2].op === 'set' || row[2].op === 'update');
+  it.each(writeRows)('on disconnect: %s', async (_name, who, operation, expected) => {
+    server.service.write('', seed);
+    const before = toPlain(server.service.read(''));
+    const client = await clientFor(who);
+    const result = await client.request(
+      operation.op === 'set'
+        ? { type: 'on_disconnect_set', path: operation.path, value: operation.value }
+        : { type: 'on_disconnect_update', path: operation.path, values: operation.values },
+    );
+    expect(toPlain(server.service.read(''))).toEqual(before);
+    if (expected === 'allowed') {
+      expect(result).toMatchObject({ ok: true });
+    } else {
+      expect(result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+      expect(!result.ok && result.error.message).toContain(`on_disconnect_${operation.op} "${operation.path || '/'}"`);
+    }
+    expect(await client.request({ type: 'on_disconnect_cancel', path: '' })).toMatchObject({ ok: true });
+  });
 });
 
 describe('rule semantics', () => {

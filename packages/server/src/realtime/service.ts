@@ -44,7 +44,15 @@ export interface RealtimeServiceOptions {
   limits?: Partial<RealtimeLimits>;
   /** The server's clock, for rules' `now` and the welcome's `serverTime`. */
   now?: () => number;
+  /**
+   * How long a session's connection may be gone before its on-disconnect
+   * operations are carried out; a reconnect within it keeps them.
+   */
+  disconnectGraceMs?: number;
 }
+
+/** A phone that loses its network for a minute (a tunnel, a lift) is still there. */
+export const DEFAULT_DISCONNECT_GRACE_MS = 60_000;
 
 export interface RealtimeService {
   /** Takes an http server's 'upgrade' of /realtime. */
@@ -135,6 +143,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     limits,
     pressure,
     now,
+    disconnectGraceMs: options.disconnectGraceMs ?? DEFAULT_DISCONNECT_GRACE_MS,
   });
   const checkpointer = startCheckpointer(options.db);
   // ws enforces the frame limit while reading, so an oversized frame is never buffered whole; it
@@ -193,7 +202,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       connection.account = identity.uid;
       socketsOf.set(identity.uid, (socketsOf.get(identity.uid) ?? 0) + 1);
     }
-    connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now() });
+    const sessionResumed = engine.attachSession(connection, result.data.sessionKey ?? null);
+    connection.sendMessage({ type: 'welcome', protocolVersion: PROTOCOL_VERSION, serverTime: now(), sessionResumed });
     if (token !== null && connection.identity === null) {
       const message = 'hello: the access token was refused; the connection is signed out';
       connection.sendMessage({ type: 'error', error: { code: 'invalid_token', message } });

@@ -17,8 +17,8 @@ export interface TestRealtimeServer extends RealtimeServer {
   secret: string;
   devices: MapDeviceOwnership;
   tokenFor(uid: string, role: Role): string;
-  /** A connected, handshaken raw client, signed in as `uid` with `role` when given. */
-  client(identity?: { uid: string; role: Role }): Promise<RawClient>;
+  /** A connected, handshaken raw client, signed in as `uid` with `role` when given, in the session `sessionKey` names. */
+  client(identity?: { uid: string; role: Role }, sessionKey?: string): Promise<RawClient>;
 }
 
 export async function startTestRealtimeServer(
@@ -35,8 +35,9 @@ export async function startTestRealtimeServer(
     secret,
     devices,
     tokenFor,
-    async client(identity) {
-      const client = await RawClient.connect(server.url, { token: identity ? tokenFor(identity.uid, identity.role) : null });
+    async client(identity, sessionKey) {
+      const token = identity ? tokenFor(identity.uid, identity.role) : null;
+      const client = await RawClient.connect(server.url, { token, ...(sessionKey === undefined ? {} : { sessionKey }) });
       clients.push(client);
       return client;
     },

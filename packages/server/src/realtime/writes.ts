@@ -20,7 +20,7 @@ export interface WriteTarget {
 }
 
 /** Bytes of the JSON text of `value`. */
-function jsonBytes(value: unknown): number {
+export function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '');
 }
 

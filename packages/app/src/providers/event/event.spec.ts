@@ -14,6 +14,8 @@ interface Driver {
   events: EventProvider;
   uid: string;
   pushId: string;
+  email: string;
+  password: string;
 }
 
 let injector: EnvironmentInjector | undefined;
@@ -22,11 +24,11 @@ async function signedInDriver(): Promise<Driver> {
   const app = await newClient();
   injector = createEnvironmentInjector([...(await backendProviders(app)), EventProvider], TestBed.inject(EnvironmentInjector));
   const events = injector.get(EventProvider);
-  const { uid } = await signUpDriver(app);
+  const { uid, email, password } = await signUpDriver(app);
   await vi.waitFor(() => expect(events.id).toBe(uid));
   // The device's push identifier, registered for this driver: jobs for it are the driver's to write.
   const pushId = (await app.push().getIds()).userId;
-  return { app, events, uid, pushId };
+  return { app, events, uid, pushId, email: email as string, password };
 }
 
 afterEach(() => {
@@ -50,6 +52,36 @@ describe('the availability entry', () => {
     await events.PushCurrentLocation(48.85, 2.35, pushId, 'cab-1');
     await events.PushCurrentLocation(45.76, 4.84, pushId, 'cab-2');
     expect(await stored(app, `Drivers/${uid}`)).toEqual({ driver_details: [45.76, 4.84, pushId, 'cab-2'] });
+  });
+
+  it('is published again whenever the connection comes back, until the driver removes it', async () => {
+    const driver = await signedInDriver();
+    const { app, events, uid, pushId } = driver;
+    // The same account on another client plays the server carrying out the removal while the phone was gone.
+    const server = await newClient();
+    await server.auth().signIn(driver.email, driver.password);
+    await events.PushCurrentLocation(48.85, 2.35, pushId, 'cab-1');
+    const cases: [what: string, before: () => Promise<void>, expected: unknown][] = [
+      ['while published', () => Promise.resolve(), { driver_details: [48.85, 2.35, pushId, 'cab-1'] }],
+      ['once removed by the driver', () => events.removeCurrentDriver(), null],
+    ];
+    for (const [what, before, expected] of cases) {
+      await before();
+      app.database().goOffline();
+      await server.database().ref(`Drivers/${uid}`).remove();
+      const back = new Promise<void>((resolve) => {
+        const stop = app.database().onConnected((connected) => {
+          if (!connected) return;
+          stop();
+          resolve();
+        });
+      });
+      app.database().goOnline();
+      await back;
+      // Made after the provider saw the connection return, so it reaches the server after any write made then.
+      await app.database().ref(`driverProfile/${uid}/phoneNumber`).set(612345678);
+      expect(await stored(server, `Drivers/${uid}`), what).toEqual(expected);
+    }
   });
 
   it('is removed through getCurrentDriver, which ends Drivers/<uid>', async () => {

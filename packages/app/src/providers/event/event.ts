@@ -4,6 +4,12 @@
 // (`driverProfile/<uid>/eventList`), and the handles screens listen to or
 // remove. Its handles are re-pointed at every sign-in; a sign-out changes
 // nothing, and before the first sign-in there are none.
+// Presence: publishing the availability entry also asks the server to remove
+// it once the phone has been gone for the server's grace period (closed, or
+// out of network), and removing it cancels that. While an entry is published,
+// every return of the connection publishes it again, since the server may
+// have removed it meanwhile: a driver on duty and free is listed again as
+// soon as his phone is back.
 
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { Reference } from '@corvela/client';
@@ -18,6 +24,9 @@ interface Handles {
   driver: Reference;
 }
 
+/** The availability list as published: latitude, longitude, push identifier, car class. */
+type Availability = [latitude: number, longitude: number, pushId: string, carClass: string];
+
 @Injectable()
 export class EventProvider {
   /** The signed-in account's uid; null before the first sign-in. */
@@ -26,17 +35,28 @@ export class EventProvider {
   private readonly backend = inject(BACKEND);
   private readonly database = this.backend.database();
   private handles: Handles | null = null;
+  /** The entry this app has published and not removed since. */
+  private published: Availability | null = null;
 
   constructor() {
     const stop = this.backend.auth().onAuthStateChanged((user) => {
       if (!user) return;
+      if (user.uid !== this.id) this.published = null;
       this.id = user.uid;
       this.handles = {
         profile: this.database.ref(driverProfilePath(user.uid)),
         driver: this.database.ref(availabilityPath(user.uid)),
       };
     });
-    inject(DestroyRef).onDestroy(stop);
+    const stopConnected = this.database.onConnected((connected) => {
+      if (!connected || !this.published || !this.handles) return;
+      this.publish(this.handles.driver, this.published).catch((error: unknown) =>
+        console.warn('Publishing the availability entry again:', error instanceof Error ? error.message : error),
+      );
+    });
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(stop);
+    destroyRef.onDestroy(stopConnected);
   }
 
   /** `driverProfile/<uid>/eventList`, the trip history. */
@@ -54,16 +74,17 @@ export class EventProvider {
     return this.require('getCurrentDriver').driver.child('driver_details');
   }
 
-  /** Removes the availability entry; without a signed-in driver that is a rejection, not a throw. */
+  /** Removes the availability entry and its removal at disconnect; without a signed-in driver that is a rejection, not a throw. */
   removeCurrentDriver(): Promise<void> {
-    return this.run('removeCurrentDriver', ({ driver }) => driver.child('driver_details').remove());
+    return this.run('removeCurrentDriver', ({ driver }) => {
+      this.published = null;
+      return both(driver.onDisconnect().cancel(), driver.child('driver_details').remove());
+    });
   }
 
-  /** Replaces the availability entry with one list: position, push identifier, car class. */
+  /** Replaces the availability entry with one list: position, push identifier, car class; it goes when the phone does. */
   PushCurrentLocation(latitude: number, longitude: number, pushId: string, carClass: string): Promise<void> {
-    return this.run('PushCurrentLocation', ({ driver }) =>
-      driver.set({ driver_details: list([latitude, longitude, pushId, carClass]) }),
-    );
+    return this.run('PushCurrentLocation', ({ driver }) => this.publish(driver, [latitude, longitude, pushId, carClass]));
   }
 
   /** Merges the accepting driver's ten fields into the job record. */
@@ -117,6 +138,14 @@ export class EventProvider {
     );
   }
 
+  /** The removal is registered first, so the entry is never on the server without it. */
+  private publish(driver: Reference, entry: Availability): Promise<void> {
+    const presence = driver.onDisconnect().remove();
+    const written = driver.set({ driver_details: list(entry) });
+    this.published = entry;
+    return both(presence, written);
+  }
+
   private mergeJob(operation: string, pushId: string, fields: Fields): Promise<void> {
     return this.run(operation, () => this.database.ref(jobPath(pushId)).update(presentFields(fields)));
   }
@@ -134,6 +163,10 @@ export class EventProvider {
     if (!this.handles) throw new Error(`EventProvider.${operation}: no driver has signed in.`);
     return this.handles;
   }
+}
+
+function both(first: Promise<void>, second: Promise<void>): Promise<void> {
+  return Promise.all([first, second]).then(() => undefined);
 }
 
 /** A list element that is absent is stored as nothing, never as a placeholder. */
