@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CorvelaError, HTTP_API, HTTP_RESOURCES, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { createAuthService } from './auth/index.js';
+import { makeDataDirPrivate } from './data-dir.js';
 import { openDatabase } from './db.js';
 import { createFileStore } from './files/index.js';
 import { sendError } from './http/respond.js';
@@ -137,6 +138,8 @@ export async function startBackend(settings: Settings, options: BackendOptions =
 
     await seedTree(db, realtime);
     const setupLink = auth.adminSetup.firstStartLink();
+    // Once every service has made its files (the database and its journal, the outbox, the file store).
+    makeDataDirPrivate(settings.dataDir);
 
     handle = (req, res) => {
       const target = req.url ?? '/';
