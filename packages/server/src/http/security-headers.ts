@@ -72,7 +72,9 @@ export function sitePolicy(options: SitePolicyOptions): string {
     ['style-src', "'self'", ...(options.inlineStyles ? ["'unsafe-inline'"] : [])],
     // Photos from the file store at the public address, icons and markers given as data: addresses, map tiles.
     ['img-src', "'self'", publicAddress.origin, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
-    ['connect-src', "'self'", publicAddress.origin, socketOrigin],
+    // data: for the web-app manifest, which the start page writes as a data: address (a page reading it reads only itself).
+    ['connect-src', "'self'", publicAddress.origin, socketOrigin, 'data:'],
+    ['manifest-src', "'self'", 'data:'],
     ['font-src', "'self'", 'data:'],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
