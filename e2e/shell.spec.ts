@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import type { Admin } from '@corvela/operator';
 import { test as base, expect, type Account, type System } from './harness/backend';
 import { approvedDriver, signedInAdmin } from './harness/actors';
-import { expectScreen, openApp, openSideMenu, screen, type OpenApp, type OpenOptions, type PhoneMode } from './harness/app';
+import { expectScreen, openApp, openSideMenu, screen, watchCspViolations, type OpenApp, type OpenOptions, type PhoneMode } from './harness/app';
 
 const test = base.extend<object, { admin: Admin }>({
   admin: [
@@ -191,6 +191,27 @@ test.describe('the side menu', () => {
       await context.close();
     });
   }
+});
+
+test.describe('the content security policy', () => {
+  test('the app runs under it on its screens, the map and the consoles too, with nothing refused', async ({ browser, system, admin }) => {
+    const { page, context, cspViolations } = await openAsApproved(browser, system, admin, { mode: 'android' });
+    const policy = (await page.request.get('/')).headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    for (const item of ['Drivers Available', 'Support']) {
+      const menu = await openSideMenu(page);
+      await menu.locator('ion-item', { hasText: item }).click();
+      await expectScreen(page, item === 'Support' ? 'page-support' : 'page-drivers-map');
+      await page.getByTestId('phone-back-key').click();
+      await expectScreen(page, 'page-home');
+    }
+    const consoles = await context.newPage();
+    const consoleViolations = watchCspViolations(consoles);
+    await consoles.goto('/operator/');
+    await expect(consoles.locator('#signin-form')).toBeVisible();
+    expect([...cspViolations, ...consoleViolations]).toEqual([]);
+    await context.close();
+  });
 });
 
 test.describe('the language', () => {

@@ -43,6 +43,17 @@ export interface OpenOptions {
 export interface OpenApp {
   context: BrowserContext;
   page: Page;
+  /** What the browser refused under the page's content security policy, as it reported it; empty while the app keeps to it. */
+  cspViolations: string[];
+}
+
+/** Collects every content security policy violation Chromium reports on `page`'s console. */
+export function watchCspViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  return violations;
 }
 
 export async function openApp(browser: Browser, system: System, options: OpenOptions): Promise<OpenApp> {
@@ -61,9 +72,10 @@ export async function openApp(browser: Browser, system: System, options: OpenOpt
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
   }, entries);
   const page = await context.newPage();
+  const cspViolations = watchCspViolations(page);
   await page.goto(`/?phone=${options.mode}`);
   await expectScreen(page, options.firstScreen ?? 'page-home');
-  return { context, page };
+  return { context, page, cspViolations };
 }
 
 /** The screen with this element name (`page-home`, ...) in the navigation stack, if shown. */

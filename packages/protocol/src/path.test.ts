@@ -10,6 +10,7 @@ describe('paths', () => {
     ['/a//b/', ['a', 'b']],
     ['Customer/0b6f2a4e-0000-4000-8000-000000000000/client', ['Customer', '0b6f2a4e-0000-4000-8000-000000000000', 'client']],
     ['ünïcødé/键', ['ünïcødé', '键']],
+    ['taxi 🚕/\uD83D\uDE95x', ['taxi 🚕', '🚕x']],
   ])('parses %j', (path, keys) => {
     expect(parsePath(path)).toEqual(keys);
   });
@@ -20,6 +21,9 @@ describe('paths', () => {
     ['a/#', /\. \$/],
     ['a/[0]', /\. \$/],
     ['a/b\n', /control/],
+    ['a/\uD83D', /surrogate/],
+    ['\uDE95x', /surrogate/],
+    ['a\uDE95\uD83Db', /surrogate/],
     ['x'.repeat(MAX_KEY_BYTES + 1), /at most 768 bytes/],
     ['é'.repeat(MAX_KEY_BYTES / 2 + 1), /at most 768 bytes/],
     [Array.from({ length: MAX_DEPTH + 1 }, () => 'k').join('/'), /deeper than 32/],

@@ -14,6 +14,10 @@ export const MAX_DEPTH = 32;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+// A surrogate half without its partner is no character: UTF-8 cannot carry it, so SQLite and every
+// frame would store and send U+FFFD in its place, and the key read back would not be the key written.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const encoder = new TextEncoder();
 const MAX_UTF8_BYTES_PER_UNIT = 3;
 
@@ -27,6 +31,7 @@ export function keyProblem(key: string): string | null {
     return `a key must be at most ${MAX_KEY_BYTES} bytes`;
   }
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
+  if (LONE_SURROGATE.test(key)) return `key ${JSON.stringify(key)} contains half of a UTF-16 surrogate pair, which is no character`;
   // Assigning "__proto__" to a plain object changes its prototype instead of adding a key, so such a
   // key would vanish from values and, nested, reach Object.prototype in every tree walk.
   if (key === RESERVED_KEY) return `the key "${RESERVED_KEY}" is reserved`;

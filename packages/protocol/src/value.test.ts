@@ -112,6 +112,16 @@ describe('server increments', () => {
     expect(resolveServerValues(normalizeValue(serverIncrement(delta)), current)).toBe(expected);
   });
 
+  it.each([
+    ['past the largest number', Number.MAX_VALUE, Number.MAX_VALUE, '"a/n"'],
+    ['past the most negative number', -Number.MAX_VALUE, -Number.MAX_VALUE, '"a/n"'],
+  ])('refuses an increment %s instead of storing a number JSON cannot carry', (_name, current, delta, where) => {
+    const write = normalizeValue({ n: serverIncrement(delta), m: 1 });
+    expect(() => resolveServerValues(write, normalizeStored({ n: current }), 'a')).toThrow(
+      expect.objectContaining({ code: 'invalid_value', message: expect.stringContaining(where) }),
+    );
+  });
+
   it('resolves increments nested in a merged record', () => {
     const write = normalizeValue({ earnings: serverIncrement(10), rating: 4 });
     expect(resolveServerValues(write, normalizeStored({ earnings: 5, review: 'x' }))).toEqual({ earnings: 15, rating: 4 });

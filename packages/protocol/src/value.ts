@@ -175,18 +175,25 @@ export function nodesEqual(a: TreeNode | null | undefined, b: TreeNode | null | 
   return keys.every((key) => Object.hasOwn(b, key) && nodesEqual(a[key], b[key]));
 }
 
-/** Resolves server values in a written node against the node it replaces. */
-export function resolveServerValues(write: WriteNode | null, current: TreeNode | null): TreeNode | null {
+/**
+ * Resolves server values in a written node against the node it replaces;
+ * `where` is the written node's path, for the error. Two finite numbers can
+ * add up to Infinity, which JSON cannot carry (it would be stored and sent as
+ * null): such an increment is refused with `invalid_value`.
+ */
+export function resolveServerValues(write: WriteNode | null, current: TreeNode | null, where = ''): TreeNode | null {
   if (write === null) return null;
   if (isServerIncrement(write)) {
     const base = typeof current === 'number' ? current : 0;
-    return base + write[SERVER_VALUE_KEY].increment;
+    const sum = base + write[SERVER_VALUE_KEY].increment;
+    if (!Number.isFinite(sum)) throw invalid(where, `adding ${write[SERVER_VALUE_KEY].increment} to ${base} gives no finite number`);
+    return sum;
   }
   if (!isNodeMap(write as TreeNode)) return write as Primitive;
   const out: NodeMap = {};
   const currentMap = isNodeMap(current) ? current : {};
   for (const [key, child] of Object.entries(write as WriteMap)) {
-    const resolved = resolveServerValues(child, childOf(currentMap, key) ?? null);
+    const resolved = resolveServerValues(child, childOf(currentMap, key) ?? null, where ? `${where}/${key}` : key);
     if (resolved !== null) out[key] = resolved;
   }
   return out;

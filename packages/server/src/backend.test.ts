@@ -128,6 +128,22 @@ describe('what answers where', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['an https public address', { CORVELA_PUBLIC_URL: 'https://corvela.example.com' }, 'max-age=31536000'],
+    ['a plain http address', {}, null],
+  ])('with %s: every answer has HSTS only then, the sites their policies', async (_name, env, hsts) => {
+    server = await startTestBackend({ ...env, CORVELA_TILES_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' });
+    const answers = await Promise.all(['/', '/operator/', '/config.json', '/api/no-such-thing'].map((path) => fetch(server!.url + path)));
+    for (const answer of answers) expect(answer.headers.get('strict-transport-security')).toBe(hsts);
+    const [app, consoles] = answers.map((answer) => answer.headers.get('content-security-policy') ?? '');
+    expect(app).toContain('https://*.tile.example.org');
+    expect(app).toContain("frame-ancestors 'none'");
+    expect(consoles).toContain("frame-ancestors 'none'");
+    expect(consoles).not.toContain("'unsafe-inline'");
+  });
+});
+
 describe('first start', () => {
   it('seeds three car classes once, so that an administrator’s removal lasts', async () => {
     server = await startTestBackend();

@@ -12,9 +12,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CorvelaError, HTTP_API, HTTP_RESOURCES, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
 import { createAuthService } from './auth/index.js';
+import { makeDataDirPrivate } from './data-dir.js';
 import { openDatabase } from './db.js';
 import { createFileStore } from './files/index.js';
 import { sendError } from './http/respond.js';
+import { siteSecurityHeaders, transportSecurityHeader } from './http/security-headers.js';
 import { Router } from './http/router.js';
 import { createMailService } from './mail/index.js';
 import { createMapsService } from './maps/index.js';
@@ -140,17 +142,28 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     files.routes(router);
     maps.routes(router);
 
-    const app = createStaticSite({ root: APP_DIR, prefix: '/', placeholder: placeholder('The driver app', 'npm run build -w packages/app') });
+    const policy = { publicUrl, tilesUrl: settings.maps.tilesUrl };
+    const app = createStaticSite({
+      root: APP_DIR,
+      prefix: '/',
+      placeholder: placeholder('The driver app', 'npm run build -w packages/app'),
+      securityHeaders: siteSecurityHeaders({ ...policy, inlineStyles: true }),
+    });
     const consoles = createStaticSite({
       root: CONSOLE_DIR,
       prefix: CONSOLE_PREFIX,
       placeholder: placeholder('The operator console', 'npm run build -w packages/operator'),
+      securityHeaders: siteSecurityHeaders({ ...policy, inlineStyles: false }),
     });
+    const transportSecurity = Object.entries(transportSecurityHeader(publicUrl));
 
     await seedTree(db, realtime);
     const setupLink = auth.adminSetup.firstStartLink();
+    // Once every service has made its files (the database and its journal, the outbox, the file store).
+    makeDataDirPrivate(settings.dataDir);
 
     handle = (req, res) => {
+      for (const [header, value] of transportSecurity) res.setHeader(header, value);
       const target = req.url ?? '/';
       if (!target.startsWith('/')) {
         sendError(res, new CorvelaError('invalid_message', 'The request target must be a path.'));

@@ -6,6 +6,7 @@
 
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.js';
+import { PRIVATE_UMASK } from './data-dir.js';
 import { SETTINGS_EXIT_CODE, SettingsError, loadSettings, type Settings } from './settings.js';
 
 const USAGE = `Usage: corvela-server [--settings FILE]
@@ -20,6 +21,9 @@ function fail(message: string, code: number): never {
 }
 
 async function main(): Promise<void> {
+  // Photos, mail and the database's journal made while running are private from their first byte;
+  // the backend makes what an earlier run left private at its start.
+  process.umask(PRIVATE_UMASK);
   let settingsFile: string | undefined;
   try {
     const { values } = parseArgs({

@@ -14,6 +14,8 @@ const SECRET = 'secret-outside-the-site';
 // Large enough that the build step writes compressed copies of them.
 const APP_JS = 'console.log("app");\n'.repeat(100);
 const APP_INDEX = `<!doctype html><title>app</title>${'<link rel="modulepreload" href="chunk-ABCD1234.js">'.repeat(30)}`;
+const SITE_HEADERS = { 'content-security-policy': "default-src 'self'; frame-ancestors 'none'", 'referrer-policy': 'strict-origin-when-cross-origin' };
+const CONSOLE_HEADERS = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'referrer-policy': 'no-referrer' };
 let dir: string;
 let server: Server;
 let port: number;
@@ -65,12 +67,13 @@ beforeAll(async () => {
   rmSync(join(app, 'copy-leads-out.js.br'));
   symlinkSync(join(dir, 'secret.txt'), join(app, 'copy-leads-out.js.br'));
 
-  const site = createStaticSite({ root: app, prefix: '/', placeholder: { title: 'not built', body: '<p>build it</p>' } });
-  const consoles = createStaticSite({ root: consoleDir, prefix: '/operator/', placeholder: { title: 'x', body: '' } });
+  const site = createStaticSite({ root: app, prefix: '/', placeholder: { title: 'not built', body: '<p>build it</p>' }, securityHeaders: SITE_HEADERS });
+  const consoles = createStaticSite({ root: consoleDir, prefix: '/operator/', placeholder: { title: 'x', body: '' }, securityHeaders: CONSOLE_HEADERS });
   const unbuilt = createStaticSite({
     root: join(dir, 'nothing-here'),
     prefix: '/unbuilt/',
     placeholder: { title: 'The app is not built', body: '<p>Run the build.</p>' },
+    securityHeaders: SITE_HEADERS,
   });
   server = createServer((req, res) => {
     const url = new URL(`http://localhost${req.url ?? '/'}`);
@@ -117,6 +120,14 @@ describe('static site', () => {
     expect(first.etag).not.toBe('');
     expect((await get('/main-ABCD1234.js', { 'if-none-match': first.etag })).status).toBe(304);
     expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+
+  it('sends its site\'s security headers with every file, an own route and a 304', async () => {
+    const first = await get('/main-ABCD1234.js');
+    const answers = [await get('/'), first, await get('/home'), await get('/main-ABCD1234.js', { 'if-none-match': first.etag })];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 304]);
+    for (const answer of answers) expect(answer.headers).toMatchObject(SITE_HEADERS);
+    expect((await get('/operator/drivers')).headers).toMatchObject(CONSOLE_HEADERS);
   });
 
   it('shows the placeholder page while the site is not built, and no file', async () => {

@@ -42,6 +42,8 @@ export interface StaticSiteOptions {
   prefix: string;
   /** Shown instead of the site while `root` holds no index.html: title and an HTML body. */
   placeholder: { title: string; body: string };
+  /** Sent with every file of the site, also with a 304: its content security policy and referrer policy. */
+  securityHeaders: Readonly<Record<string, string>>;
 }
 
 export type StaticSite = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -147,6 +149,8 @@ export function createStaticSite(options: StaticSiteOptions): StaticSite {
       }
       name = index;
     }
+    // Set before sirv runs: it answers a revalidation with a bare 304, which must carry them too.
+    for (const [header, value] of Object.entries(options.securityHeaders)) res.setHeader(header, value);
     // sirv streams the file without an error handler of its own; a file gone
     // since it was found must end this response, not the process.
     res.once('pipe', (source: Readable) => source.once('error', () => res.destroy()));

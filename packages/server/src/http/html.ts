@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CorvelaError } from '@corvela/protocol';
 import { readBody, statusOf } from './respond.js';
+import { hashSource } from './security-headers.js';
 import type { Handler } from './router.js';
 
 /** Forms of these pages hold a few short fields. */
@@ -31,6 +32,9 @@ const STYLE = `
   .choice { display: block; width: 100%; text-align: left; }
   code { background: #f2f2f2; padding: 0.1rem 0.3rem; word-break: break-all; }
 `;
+
+/** The pages' one style element, allowed by its hash: no other style, inline or injected, applies. */
+const STYLE_SOURCE = hashSource(STYLE);
 
 /** A whole page; `body` is HTML the caller has escaped. */
 export function htmlPage(title: string, body: string): string {
@@ -65,7 +69,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string, opti
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
-    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; form-action 'self'; script-src ${script}; frame-ancestors 'none'`,
+    'content-security-policy': `default-src 'none'; style-src ${STYLE_SOURCE}; img-src https: http: data:; form-action 'self'; script-src ${script}; base-uri 'none'; frame-ancestors 'none'`,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   });

@@ -1,17 +1,32 @@
 // Frames a broken or hostile client can send. Each gets its clear answer (or
 // its close code), the server keeps serving other clients, and the stored data
-// is exactly what it was. Writes here come from an admin into Cabs, where a
-// well-formed write would be allowed, so only the bad input can refuse them.
+// is exactly what it was. Most writes here come from an admin into Cabs, where
+// a well-formed write would be allowed, so only the bad input can refuse them;
+// the availability entries come from a driver, as a hostile driver's app would.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_CODES, MAX_DEPTH, PROTOCOL_VERSION, toPlain, type ServerMessage } from '@corvela/protocol';
+import { CLOSE_CODES, MAX_DEPTH, PROTOCOL_VERSION, serverIncrement, toPlain, type JsonValue, type ServerMessage } from '@corvela/protocol';
+import { DEFAULT_LIMITS } from './limits.js';
 import { RawClient } from './raw-client.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 const limits = { maxFrameBytes: 64 * 1024, maxValueBytes: 8 * 1024, maxListensPerConnection: 3, maxBadFrames: 3 };
-const seed = { Cabs: { sedan: { cabType: 'Sedan' } }, Drivers: { d1: { driver_details: [1, 2, 'p', 'sedan'] } } };
+const seed = {
+  Cabs: { sedan: { cabType: 'Sedan' } },
+  Drivers: { d1: { driver_details: [1, 2, 'p', 'sedan'] } },
+  // The largest number there is, where an admin's increment would be allowed.
+  driverProfile: { d1: { earnings: Number.MAX_VALUE } },
+};
 const deepPath = Array.from({ length: MAX_DEPTH + 1 }, (_, i) => `k${i}`).join('/');
 const deepValue = Array.from({ length: MAX_DEPTH }).reduce<unknown>((inner) => ({ k: inner }), 1);
+/**
+ * Lists nested far deeper than the tree allows, and more bytes than a value
+ * may hold, in a frame well under the frame limit: measuring such a value
+ * recursively overflows the stack. As JSON text, since JSON.stringify of it
+ * would overflow the test's own stack too.
+ */
+const NESTING_THAT_OVERFLOWS_A_STACK = 20_000;
+const nestedListsJson = '['.repeat(NESTING_THAT_OVERFLOWS_A_STACK) + ']'.repeat(NESTING_THAT_OVERFLOWS_A_STACK);
 
 describe('bad input', () => {
   let server: TestRealtimeServer;
@@ -77,15 +92,36 @@ describe('bad input', () => {
       ['an update naming one path twice', { type: 'update', requestId: 1, path: 'Cabs', values: { x: { cabType: 'x' }, '/x/': { cabType: 'y' } } }, 'overlapping_paths', 'twice'],
       ['an update with an empty path', { type: 'update', requestId: 1, path: 'Cabs', values: { '': { sedan: { cabType: 'x' } } } }, 'invalid_path', 'below'],
       ['an increment that is not a number', { type: 'set', requestId: 1, path: 'Cabs/sedan/n', value: { '.sv': { increment: 'one' } } }, 'invalid_value', 'server value'],
+      ['an increment past the largest number', { type: 'set', requestId: 1, path: 'driverProfile/d1/earnings', value: serverIncrement(Number.MAX_VALUE) }, 'invalid_value', 'no finite number'],
+      ['an increment past the largest number inside a merge', { type: 'update', requestId: 1, path: 'driverProfile/d1', values: { earnings: serverIncrement(Number.MAX_VALUE), name: 'x' } }, 'invalid_value', '"driverProfile/d1/earnings"'],
+      // A lone surrogate cannot be stored as UTF-8: the key read back would be another key.
+      ['half a surrogate pair in a path', { type: 'set', requestId: 1, path: 'Cabs/\uD83D', value: { cabType: 'x' } }, 'invalid_path', 'surrogate'],
+      ['half a surrogate pair in a value\'s key', { type: 'set', requestId: 1, path: 'Cabs/x', value: { cabType: 'x', '\uDE95': 1 } }, 'invalid_value', 'surrogate'],
+      ['half a surrogate pair in an update\'s path', { type: 'update', requestId: 1, path: 'Cabs', values: { 'x\uDE95/cabType': 'x' } }, 'invalid_path', 'surrogate'],
     ])('%s is answered with %s', async (_name, frame, code, message) => {
       const requestId = Math.floor(Math.random() * 1e9);
-      client.send({ ...frame, requestId });
+      await expectRefused(JSON.stringify({ ...frame, requestId }), requestId, code, message);
+    });
+
+    it.each([
+      ['a set', (requestId: number) => `{"type":"set","requestId":${requestId},"path":"Cabs/x","value":${nestedListsJson}}`],
+      ['an update', (requestId: number) => `{"type":"update","requestId":${requestId},"path":"Cabs","values":{"x":${nestedListsJson}}}`],
+    ])('answers %s of lists nested thousands deep, over the size limit, as too deep', async (_name, frame) => {
+      const requestId = Math.floor(Math.random() * 1e9);
+      const text = frame(requestId);
+      expect(nestedListsJson.length).toBeGreaterThan(limits.maxValueBytes);
+      expect(text.length).toBeLessThan(limits.maxFrameBytes);
+      await expectRefused(text, requestId, 'invalid_value', `deeper than ${MAX_DEPTH}`);
+    });
+
+    async function expectRefused(frame: string, requestId: number, code: string, message: string): Promise<void> {
+      client.send(frame);
       const answer = await client.waitFor((m) => m.type === 'result' && m.requestId === requestId, `the result of ${requestId}`);
       expect(answer).toMatchObject({ ok: false, error: { code } });
       expect(answer.type === 'result' && !answer.ok && answer.error.message).toContain(message);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       await expectIntact();
-    });
+    }
 
     it('answers frames it cannot read with an error and keeps the connection', async () => {
       for (const frame of ['not json', JSON.stringify([1, 2]), JSON.stringify({ type: 'set', path: 'Cabs/x' })]) {
@@ -122,5 +158,50 @@ describe('bad input', () => {
       expect(await client.waitFor((m) => m.type === 'error', 'the error')).toMatchObject({ error: { code: 'invalid_message', message: 'frames must be text' } });
       await client.close();
     });
+  });
+});
+
+describe('availability entries a hostile driver publishes', () => {
+  // d1 and d2 each registered their own phone; every signed-in map viewer listens to Drivers.
+  const OWN_DEVICE = '7d1c3f0e-1111-4a8b-9c2d-000000000001';
+  const OTHER_DRIVERS_DEVICE = '7d1c3f0e-2222-4a8b-9c2d-000000000002';
+  const NOBODYS_DEVICE = '7d1c3f0e-3333-4a8b-9c2d-000000000003';
+  const driversSeed = { Drivers: { d2: { driver_details: [48.8, 2.3, OTHER_DRIVERS_DEVICE, 'sedan'] } } };
+  const entry = (details: JsonValue[]): JsonValue => ({ driver_details: details });
+  let server: TestRealtimeServer;
+
+  beforeAll(async () => {
+    // The default limits: a 250 KB value fits in one write, so only the entry's own bounds can refuse it.
+    server = await startTestRealtimeServer();
+    server.devices.assign(OWN_DEVICE, 'd1');
+    server.devices.assign(OTHER_DRIVERS_DEVICE, 'd2');
+    server.service.write('', driversSeed);
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string, JsonValue]>([
+    ['another driver\'s registered device, to divert its jobs', 'Drivers/d1', entry([48.86, 2.34, OTHER_DRIVERS_DEVICE, 'sedan'])],
+    ['a device nobody registered', 'Drivers/d1', entry([48.86, 2.34, NOBODYS_DEVICE, 'sedan'])],
+    ['a car class of 250 KB', 'Drivers/d1', entry([48.86, 2.34, OWN_DEVICE, 'x'.repeat(250 * 1024)])],
+    ['a latitude of 1e308', 'Drivers/d1', entry([1e308, 2.34, OWN_DEVICE, 'sedan'])],
+    ['its own device swapped into another driver\'s entry', 'Drivers/d2/driver_details/2', OWN_DEVICE],
+  ])('%s: refused, and no map viewer receives it', async (_name, path, value) => {
+    expect(JSON.stringify(value).length).toBeLessThan(DEFAULT_LIMITS.maxValueBytes);
+    const viewer = await server.client({ uid: 'p1', role: 'passenger' });
+    expect(await viewer.request({ type: 'listen', path: 'Drivers' })).toMatchObject({ ok: true, value: driversSeed.Drivers });
+    const attacker = await server.client({ uid: 'd1', role: 'driver' });
+
+    expect(await attacker.request({ type: 'set', path, value })).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    expect(toPlain(server.service.read(''))).toEqual(driversSeed);
+
+    // The next change the viewer sees is an honest publication: nothing of the refused one reached it.
+    const honest = entry([48.86, 2.34, OWN_DEVICE, 'sedan']);
+    expect(await attacker.request({ type: 'set', path: 'Drivers/d1', value: honest })).toMatchObject({ ok: true });
+    expect(await viewer.waitFor((m) => m.type === 'data', 'the honest publication')).toEqual({
+      type: 'data',
+      changes: [{ path: 'Drivers/d1', value: honest }],
+    });
+    expect(await attacker.request({ type: 'set', path: 'Drivers/d1', value: null })).toMatchObject({ ok: true });
+    await Promise.all([viewer.close(), attacker.close()]);
   });
 });

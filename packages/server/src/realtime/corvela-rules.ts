@@ -35,6 +35,12 @@ function jobOwnerIn(root: RuleContext['root'], { auth, params }: RuleContext): b
   return auth?.role === 'passenger' && params.pushId !== undefined && root.child(jobOwnerPath(params.pushId)).val() === auth.uid;
 }
 
+/** The new data is an availability entry, and its push id a device that the driver `$uid` registered. */
+function availabilityOfOwnDevice({ newData, params, devices }: RuleContext): boolean {
+  const entry = z.safeParse(availabilitySchema, newData.val());
+  return entry.success && params.uid !== undefined && devices.ownerOf(entry.data.driver_details[2]) === params.uid;
+}
+
 /** The new data is a whole record of `schema`'s shape. */
 function shapedAs(schema: z.ZodMiniType): Rule {
   return ({ newData }) => z.safeParse(schema, newData.val()).success;
@@ -64,8 +70,10 @@ export const corvelaRules: RuleTree = {
     read: signedIn,
     $uid: {
       write: ({ auth, params }) => auth?.role === 'admin' || (auth?.role === 'driver' && auth.uid === params.uid),
-      // [latitude, longitude, push id, car class], positions in range, nothing else.
-      validate: shapedAs(availabilitySchema),
+      // [latitude, longitude, push id, car class], positions in range, nothing else. Passengers send
+      // their jobs to the push id they read here, so it must be a device the entry's driver registered:
+      // another driver's device would divert that driver's jobs, an unregistered one would lose them.
+      validate: availabilityOfOwnDevice,
     },
   },
 

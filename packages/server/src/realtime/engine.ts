@@ -557,7 +557,7 @@ export class RealtimeEngine {
       if (typeof node === 'object') for (const [key, child] of Object.entries(node)) collect(child, keys.concat(key));
     };
     collect(target.value as WriteNode, []);
-    return resolveServerValues(target.value, current);
+    return resolveServerValues(target.value, current, target.path);
   }
 
   /**

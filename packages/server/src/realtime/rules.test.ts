@@ -95,6 +95,12 @@ const rows: Row[] = [
   ['availability with an extra field', d1, set('Drivers/d1', { ...(availability(P1) as object), busy: true }), 'denied'],
   ['a driver goes offline', d2, set('Drivers/d2/driver_details', null), 'allowed'],
   ['a partial write that breaks the entry', d2, set('Drivers/d2/driver_details/0', 'north'), 'denied'],
+  ['a driver moves its entry by one element', d2, set('Drivers/d2/driver_details/0', 48.9), 'allowed'],
+  // Passengers send jobs to the entry's push id: it is a device of the entry's own driver.
+  ['availability with another driver\'s device', d1, set('Drivers/d1', availability(P2)), 'denied'],
+  ['availability with a device nobody registered', d1, set('Drivers/d1', availability(UNOWNED)), 'denied'],
+  ['a partial write that moves the entry to another driver\'s device', d2, set('Drivers/d2/driver_details/2', P1), 'denied'],
+  ['the admin publishes a driver with another driver\'s device', a1, set('Drivers/d1', availability(P2)), 'denied'],
   // Car classes: read by all signed in, kept by the operator.
   ['a driver reads the car classes', d1, get('Cabs'), 'allowed'],
   ['a signed-out user reads the car classes', null, get('Cabs'), 'denied'],

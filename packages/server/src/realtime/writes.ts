@@ -30,15 +30,21 @@ function checkSize(bytes: number, maxValueBytes: number): void {
   }
 }
 
+// Values are normalized before they are measured: normalizing refuses a value
+// deeper than the tree allows before descending into it, while measuring
+// (JSON.stringify) recurses through every level and would overflow the stack
+// on a value nested thousands deep, which a frame of a few kilobytes can hold.
+
 /**
  * The target of a set. `knownBytes` bounds the value's size from above (the
  * frame it came in); the value is measured only when that bound is too high.
  */
 export function planSet(path: string, value: unknown, maxValueBytes: number, knownBytes = Infinity): WriteTarget[] {
   const keys = parsePath(path);
-  if (knownBytes > maxValueBytes) checkSize(jsonBytes(value), maxValueBytes);
   const canonical = keys.join('/');
-  return [{ path: canonical, keys, value: normalizeValue(value, canonical, keys.length) }];
+  const node = normalizeValue(value, canonical, keys.length);
+  if (knownBytes > maxValueBytes) checkSize(jsonBytes(value), maxValueBytes);
+  return [{ path: canonical, keys, value: node }];
 }
 
 /** The targets of a multi-path update below `base`, all or none. */
@@ -49,14 +55,15 @@ export function planUpdate(
   knownBytes = Infinity,
 ): WriteTarget[] {
   const baseKeys = parsePath(base);
-  // The paths count too: an update's size is the JSON text of all it names.
-  if (knownBytes > maxValueBytes) checkSize(jsonBytes(values), maxValueBytes);
   const relativePaths = Object.keys(values);
-  return updatePaths(baseKeys, relativePaths).map(({ path, keys }, i) => ({
+  const targets = updatePaths(baseKeys, relativePaths).map(({ path, keys }, i) => ({
     path,
     keys,
     value: normalizeValue(values[relativePaths[i] as string], path, keys.length),
   }));
+  // The paths count too: an update's size is the JSON text of all it names.
+  if (knownBytes > maxValueBytes) checkSize(jsonBytes(values), maxValueBytes);
+  return targets;
 }
 
 /** A write as a client or the server asks for it. */
