@@ -58,11 +58,13 @@ interface Driver {
 async function driver(label: string): Promise<Driver> {
   const client = await newClient();
   const { uid } = await signUpDriver(client, label);
+  // An entry names a device its own driver registered.
+  const { userId: pushId } = await client.push().getIds();
   const entry = client.database().ref(`Drivers/${uid}`);
   return {
     client,
     uid,
-    goOnline: ([latitude, longitude]) => entry.set({ driver_details: [latitude, longitude, PUSH_ID, 'cab-1'] }),
+    goOnline: ([latitude, longitude]) => entry.set({ driver_details: [latitude, longitude, pushId, 'cab-1'] }),
     goOffline: () => entry.child('driver_details').remove(),
   };
 }

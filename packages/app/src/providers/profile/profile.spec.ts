@@ -66,7 +66,8 @@ describe('the cache', () => {
       });
     });
     await ownA.database().ref(`driverProfile/${a.uid}`).update({ name: 'Ada Changed', plate: 'AB-2' });
-    await ownA.database().ref(`Drivers/${a.uid}`).set({ driver_details: [1, 2, '00000000-0000-4000-8000-000000000000', 'cab'] });
+    const { userId: devicePushId } = await ownA.push().getIds();
+    await ownA.database().ref(`Drivers/${a.uid}`).set({ driver_details: [1, 2, devicePushId, 'cab'] });
     await availability;
     expect([profile.user?.uid, profile.name, profile.plate]).toEqual([b.uid, 'Bea', undefined]);
   });
