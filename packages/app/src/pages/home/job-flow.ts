@@ -5,10 +5,13 @@
 // rating to the record's removal, the completion writes, the cancel, and the
 // back key's phases. HomePage shows its fields and hands it the driver's taps.
 // A restarted app meets an existing record as a new arrival: the offer opens
-// again, whatever step the job had reached.
+// again, and the job's steps (destination, pick-up, drop-off, rating) are
+// taken from the record, so that "Accept" resumes the job where it stood. The
+// driver is offered as available only while no job stands on this device.
 
 import { ApplicationRef, DestroyRef, Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
+import { JOB_CHILD } from '@corvela/protocol';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -111,9 +114,15 @@ export class JobFlow {
   isNetwork = true;
   /** The open job offer. */
   myAlert: ReturnType<PopUpProvider['ask']> | undefined;
+  /** The record as last delivered. */
+  private job: JobView = {};
 
   private dutyStarted = false;
   private listening = false;
+  /** A job record stands at Customer/<notify_ID>; undefined until listening has read that node once. */
+  private jobOnDevice: boolean | undefined;
+  /** An availability entry was asked for while a job stood, or before it was known whether one does. */
+  private availabilityHeld = false;
   /** Armed when a record arrives, cleared when its completion runs: one completion per record. */
   private completionArmed = false;
   /** The first price of this screen's life has been marked. */
@@ -151,9 +160,29 @@ export class JobFlow {
 
   /** Back on the home screen (also from a screen pushed over it): on a phone, offered as available again. */
   offerAgain(): void {
-    if (this.phone.isPhone && this.appReady && this.tracker.lat !== 0) {
+    if (this.phone.isPhone && this.appReady && this.tracker.lat !== 0) this.publishAvailability();
+  }
+
+  /** True once it is known that no job stands on this device: only then may the driver be offered as available. */
+  get free(): boolean {
+    return this.jobOnDevice === false;
+  }
+
+  /**
+   * Publishes the availability entry at the tracker's position, unless a job
+   * stands on this device or it is not yet known whether one does: then the
+   * entry waits until that is known to be none, or until the record is
+   * removed. While it waits the push identifier is still asked for, since
+   * the duty start waits for it.
+   */
+  publishAvailability(): void {
+    if (this.free) {
+      this.availabilityHeld = false;
       this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+      return;
     }
+    this.availabilityHeld = true;
+    this.pushIdentity.askPushId();
   }
 
   /** Rebuilds the recent trips from the history at every change of it. */
@@ -190,7 +219,7 @@ export class JobFlow {
         this.ConnectWithClientAndListening();
       }
       this.appReady = true;
-      if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+      if (this.phone.isPhone) this.publishAvailability();
       void this.geocoder.Reverse_Geocode(this.tracker.lat, this.tracker.lng, this.tracker.map1, false);
     });
   }
@@ -214,7 +243,7 @@ export class JobFlow {
     if (this.toggleStatus) {
       this.popUp.loggedOff = false;
       void this.text('You Are Now Online').then((text) => this.popUp.alertMe(text));
-      this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+      this.publishAvailability();
       this.switchBackgroundMode(true);
     } else {
       this.popUp.GoOffline();
@@ -235,7 +264,7 @@ export class JobFlow {
         const ref = this.profile.getUserAsClientInfo(userId);
         const job = (handle: (job: JobView) => void): EventCallback => {
           return (snapshot: DataSnapshot) => {
-            if (snapshot.key === 'client') handle(readJobView(snapshot.val(), `${ref.path}/client`));
+            if (snapshot.key === JOB_CHILD) handle(readJobView(snapshot.val(), `${ref.path}/client`));
           };
         };
         const warnOf = (error: Error): void => console.warn(`Listening for jobs at ${ref.path}:`, error.message);
@@ -247,6 +276,12 @@ export class JobFlow {
             ref.on('child_removed', job(() => this.recordRemoved()), warnOf),
           ],
         };
+        // A record standing now has been delivered as added before this answer comes.
+        ref.once('value').then((snapshot) => {
+          if (this.jobOnDevice !== undefined) return;
+          this.jobOnDevice = snapshot.hasChild(JOB_CHILD);
+          if (this.free && this.availabilityHeld) this.publishAvailability();
+        }, warn('Looking for a job on this device'));
       },
       // No identifier: no job can ever arrive, and nothing is shown.
       warn('Listening for jobs'),
@@ -254,13 +289,30 @@ export class JobFlow {
   }
 
   private recordAdded(job: JobView): void {
+    this.jobOnDevice = true;
+    this.job = job;
     this.showNewJobAlert();
-    this.completionArmed = true;
+    // A record that arrives rated was completed before this start: earnings, rating and history stand.
+    this.completionArmed = job.Client_HasRated !== true;
     if (job.Client_location) {
       this.isNetwork = job.Network_state === true;
       this.customerPhone = job.Client_phoneNumber;
       this.NewClientFound(job);
+      this.resumeSteps(job);
     }
+  }
+
+  /**
+   * The steps the record says the job has passed. A fresh request has passed
+   * none; after a restart (or in a second tab) they are what the earlier start
+   * saw happen, and no change event will tell them again.
+   */
+  private resumeSteps(job: JobView): void {
+    if (job.Client_Droplocation && job.Client_Droplocation[0] !== 0) this.hasAdded_Destination = true;
+    if (job.Client_Message) this.message = job.Client_Message;
+    const pickedUp = job.Client_PickedUp === true;
+    this.hasNotPicked = !pickedUp;
+    this.popUp.hasPicked = pickedUp;
   }
 
   /** The offer: "Accept" or "Reject"; a tap outside does not close it. */
@@ -323,7 +375,20 @@ export class JobFlow {
     if (pushId === undefined) return;
     this.events
       .PushUserDetails(name, picture, pushId, latitude, longitude, locationName, plate, seats, carModel, rating, phoneNumber)
-      .then(() => this.tracker.startTracking(), warn('Accepting the job: writing the driver details'));
+      .then(() => this.resumeAfterAcceptance(), warn('Accepting the job: writing the driver details'));
+  }
+
+  /** Approach tracking until the pick-up; a job accepted again after its drop-off waits for the rating as before. */
+  private resumeAfterAcceptance(): void {
+    if (this.job.Client_PickedUp !== true) {
+      this.tracker.startTracking();
+      return;
+    }
+    this.tracker.canTrack_ = false;
+    this.tracker.hasTransactionEnded = false;
+    if (this.job.Client_Dropped === true && this.job.Client_HasRated !== true && !this.popUp.loading) {
+      void this.text('Waiting for client to respond').then((text) => this.popUp.presentLoader(text));
+    }
   }
 
   /** The card goes; the record, the availability and the listeners stay as they are. */
@@ -332,6 +397,7 @@ export class JobFlow {
   }
 
   private recordChanged(job: JobView): void {
+    this.job = job;
     this.isNetwork = job.Network_state === true;
     if (job.Client_Droplocation) {
       [this.userDropLat, this.userDropLng] = job.Client_Droplocation;
@@ -351,6 +417,8 @@ export class JobFlow {
   }
 
   private recordRemoved(): void {
+    this.jobOnDevice = false;
+    this.job = {};
     this.showLoadRefresh();
     this.HideFunc();
     this.setBackKey('after-job');
@@ -370,7 +438,7 @@ export class JobFlow {
     // A job that ends without a rating (withdrawn, cancelled, or "Ride End"
     // confirmed again after the rating) must not leave the screen blocked.
     void this.popUp.closeLoader();
-    if (this.phone.isPhone) this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+    if (this.phone.isPhone) this.publishAvailability();
   }
 
   // ---- Trip progress ----
