@@ -26,6 +26,8 @@ async function signedInDriver(): Promise<Driver> {
   await vi.waitFor(() => expect(events.id).toBe(uid));
   // The device's push identifier, registered for this driver: jobs for it are the driver's to write.
   const pushId = (await app.push().getIds()).userId;
+  // The off-device identifier is the deployment's one: a job an earlier test left there is this driver's to clear.
+  await app.database().ref(`Customer/${pushId}`).remove();
   return { app, events, uid, pushId };
 }
 
