@@ -226,10 +226,11 @@ test.describe('a whole job', () => {
       },
     ]);
 
-    // A star closes the rating screen; back on the home screen the driver is offered again.
+    // A star closes the rating screen; while the record stands the driver is not offered again.
     await rate.getByRole('button', { name: '3 ★' }).click();
     await expect(rate).toHaveCount(0);
-    await availability(admin, uid, (value) => value !== null);
+    await expect(home(page).getByTestId('client-name')).toHaveText('Ada Passenger');
+    expect(await treeValue(admin, `Drivers/${uid}`)).toBeNull();
 
     // The passenger's app removes the record: idle again, the trip listed, available at the last tracked position.
     await admin.app.database().ref(`Drivers/${uid}`).remove();

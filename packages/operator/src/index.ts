@@ -1,4 +1,4 @@
-export { Passenger } from './passenger.js';
+export { Passenger, DEFAULT_OFFER_TIMEOUT_MS } from './passenger.js';
 export type { JobRequest, NotificationText, RequestOptions } from './passenger.js';
 export { Job, DEFAULT_WAIT_MS } from './job.js';
 export type { JobListener, JobErrorListener } from './job.js';

@@ -4,6 +4,9 @@
 // record passes through is kept, so that a wait for a state that has already
 // passed still succeeds: the driver's cancel sets `Client_Deleted` and removes
 // the node right after, and a wait for the deletion must see it either way.
+// A request the driver does not accept in time is withdrawn by the passenger's
+// side: the driver's rejection writes nothing, so without that the passenger
+// would wait for good.
 
 import { z } from 'zod';
 import {
@@ -53,15 +56,30 @@ export class Job {
   private failure: Error | null = null;
   private latest: JobRecord | null = null;
   private valueCallback: ((snapshot: DataSnapshot) => void) | null = null;
+  private cancelOfferTimeout: (() => void) | null = null;
+  private withdrawnUnanswered = false;
 
-  /** Starts following the job at `Customer/<pushId>/client`; the caller has checked `pushId`. */
-  constructor(database: Database, pushId: string) {
+  /**
+   * Starts following the job at `Customer/<pushId>/client`; the caller has
+   * checked `pushId`. Given `offerTimeoutMs`, the request is withdrawn when
+   * no driver has accepted it by then.
+   */
+  constructor(database: Database, pushId: string, offerTimeoutMs?: number) {
     this.database = database;
     this.pushId = pushId;
     this.path = jobPath(pushId);
     this.valueCallback = this.database
       .ref(this.path)
       .on('value', (snapshot) => this.observe(snapshot.val()), (error) => this.end(error));
+    if (offerTimeoutMs !== undefined) {
+      const timer = setTimeout(() => void this.withdrawUnanswered(offerTimeoutMs), offerTimeoutMs);
+      this.cancelOfferTimeout = () => clearTimeout(timer);
+    }
+  }
+
+  /** True once the request was withdrawn because no driver accepted it in time. */
+  get withdrawn(): boolean {
+    return this.withdrawnUnanswered;
   }
 
   /** The record as last seen; null before the first answer and once it is removed. */
@@ -148,6 +166,20 @@ export class Job {
     await this.database.ref(jobOwnerPath(this.pushId)).remove();
   }
 
+  /** No driver accepted within `timeoutMs`: the request is removed, and the followers hear why. */
+  private async withdrawUnanswered(timeoutMs: number): Promise<void> {
+    this.cancelOfferTimeout = null;
+    if (this.driver || this.removed || this.failure) return;
+    this.withdrawnUnanswered = true;
+    try {
+      await this.remove();
+      this.report(new CorvelaError('conflict', `The driver did not answer within ${timeoutMs / 1000} s: the request was withdrawn. Choose another driver.`), false);
+    } catch (error) {
+      this.withdrawnUnanswered = false;
+      this.report(error instanceof Error ? error : new Error(String(error)), false);
+    }
+  }
+
   /** The passenger cancels: for the driver's app this is the removal of the record. */
   cancel(): Promise<void> {
     return this.remove();
@@ -204,6 +236,11 @@ export class Job {
     const record = readJobRecord(value, this.path, (problem) => this.warn(problem));
     this.observed.push(record);
     if (record) this.latest = record;
+    // Accepted, or ended by either side: nothing is left to withdraw.
+    if ((this.driver || this.removed) && this.cancelOfferTimeout) {
+      this.cancelOfferTimeout();
+      this.cancelOfferTimeout = null;
+    }
     for (const waiter of [...this.waiters]) {
       let matched: boolean;
       try {
@@ -230,11 +267,13 @@ export class Job {
     }
   }
 
-  /** Following ended: pending waits fail, followers hear why. */
-  private report(error: Error): void {
-    for (const waiter of [...this.waiters]) {
-      this.settle(waiter);
-      waiter.reject(error);
+  /** Following ended (or, with `endsWaits` false, something the followers must hear of happened): pending waits fail, followers hear why. */
+  private report(error: Error, endsWaits = true): void {
+    if (endsWaits) {
+      for (const waiter of [...this.waiters]) {
+        this.settle(waiter);
+        waiter.reject(error);
+      }
     }
     for (const listener of [...this.listeners]) {
       const onError = listener.error;
@@ -245,6 +284,8 @@ export class Job {
   private end(error: Error): void {
     if (this.failure) return;
     this.failure = error;
+    this.cancelOfferTimeout?.();
+    this.cancelOfferTimeout = null;
     if (this.valueCallback) this.database.ref(this.path).off('value', this.valueCallback);
     this.valueCallback = null;
     this.report(error);

@@ -179,7 +179,7 @@ describe('a job through every state of its life', () => {
 
   it('a rating that brings its price writes both in one change', async () => {
     const passenger = await system.passenger('cy');
-    const driver = await onlineDriver('dora');
+    const driver = await onlineDriver('dwight');
     const job = await passenger.requestJob(driver.pushId, REQUEST);
     await job.rate(5, 'Great', 18);
     const rated = await driver.sees((record) => record?.Client_HasRated === true, 'the rating');
@@ -225,13 +225,14 @@ describe('another passenger', () => {
       ['read the record', () => database.ref(path).once('value')],
       ['follow the record', () => other.followJob(driver.pushId).waitFor(() => true)],
       ['merge a field', () => database.ref(path).update({ Client_price: 1 })],
-      ['replace it with a new job', () => other.requestJob(driver.pushId, { ...REQUEST, username: 'Hal' })],
       ['remove the record', () => database.ref(path).remove()],
       ['give up the claim', () => database.ref(`jobOwners/${driver.pushId}`).remove()],
     ];
     for (const [attempt, run] of attempts) {
       await expect(run(), attempt).rejects.toMatchObject({ code: 'permission_denied' });
     }
+    // Replacing it with a new job is a request to a busy driver, and told as such.
+    await expect(other.requestJob(driver.pushId, { ...REQUEST, username: 'Hal' })).rejects.toMatchObject({ code: 'conflict', message: expect.stringContaining('this driver is busy') });
     expect(await tree(path)).toEqual(CREATED);
     expect(await tree(`jobOwners/${driver.pushId}`)).toBe(owner.uid);
     await job.remove();
@@ -278,5 +279,55 @@ describe('refused input', () => {
       await expect(signIn(app), what).rejects.toMatchObject({ code: 'permission_denied' });
       expect(app.auth().currentUser, what).toBeNull();
     }
+  });
+});
+
+describe('a driver with a job in progress', () => {
+  it("is busy for everyone, the job's own passenger too, and the job goes on untouched", async () => {
+    const first = await system.passenger('uma');
+    const second = await system.passenger('vic');
+    const driver = await onlineDriver('dolores');
+    const job = await first.requestJob(driver.pushId, REQUEST);
+    await driver.accept(ACCEPTANCE);
+    const accepted = await job.waitFor((record) => record?.Driver_ID !== undefined);
+
+    for (const [who, passenger] of [['another passenger', second], ['the same passenger', first]] as const) {
+      await expect(passenger.requestJob(driver.pushId, { ...REQUEST, username: 'Jon' }), who).rejects.toMatchObject({
+        code: 'conflict',
+        message: 'Requesting a job: this driver is busy with another job. Choose another driver.',
+      });
+    }
+    expect(await tree(`Customer/${driver.pushId}/client`)).toEqual(accepted);
+    await job.setDestination([48.8738, 2.295], 'Arc de Triomphe');
+    expect(await tree(`Customer/${driver.pushId}/client`)).toMatchObject({ ...ACCEPTANCE, Client_username: 'Ada Passenger', Client_destinationName: 'Arc de Triomphe' });
+    await job.remove();
+  });
+});
+
+describe('an offer nobody answers', () => {
+  it('is withdrawn after the offer timeout, and the passenger is told so and may choose again', async () => {
+    const passenger = await system.passenger('kim');
+    const driver = await onlineDriver('dale');
+    const job = await passenger.requestJob(driver.pushId, REQUEST, { offerTimeoutMs: 200 });
+    const told = new Promise<Error>((resolve) => job.onChange(() => undefined, resolve));
+
+    const reason = await within(told, 'the withdrawal to be reported');
+    await job.waitFor((record) => record === null);
+    expect({ withdrawn: job.withdrawn, removed: job.removed }).toEqual({ withdrawn: true, removed: true });
+    expect(reason).toMatchObject({ code: 'conflict', message: expect.stringContaining('did not answer within 0.2 s') });
+    expect([await tree(`Customer/${driver.pushId}`), await tree(`jobOwners/${driver.pushId}`)]).toEqual([null, null]);
+    // The driver is free again: the same passenger asks anew.
+    const again = await passenger.requestJob(driver.pushId, REQUEST);
+    expect(again.withdrawn).toBe(false);
+    await again.remove();
+  });
+
+  it('refuses a timeout that is no positive whole number of milliseconds', async () => {
+    const passenger = await system.passenger('lou');
+    const driver = await onlineDriver('dean');
+    for (const offerTimeoutMs of [0, -5, 1.5]) {
+      expect(() => passenger.requestJob(driver.pushId, REQUEST, { offerTimeoutMs })).toThrow(/offer timeout/);
+    }
+    expect(await tree(`Customer/${driver.pushId}`)).toBeNull();
   });
 });

@@ -55,7 +55,14 @@ export interface NotificationText {
 export interface RequestOptions {
   /** Also alert the driver's device: true for the standard text, or the text to send. */
   notify?: boolean | NotificationText;
+  /** How long the driver has to accept before the request is withdrawn; the deployment's setting, 30 s unless given. */
+  offerTimeoutMs?: number;
 }
+
+/** The deployment's default for `offerTimeoutMs` (the server's `jobs.offerTimeoutSeconds`). */
+export const DEFAULT_OFFER_TIMEOUT_MS = 30_000;
+
+const offerTimeoutSchema = z.number().int().positive('must be more than 0 ms');
 
 const nameSchema = z.string().trim().min(1, 'must not be empty').max(MAX_TEXT_LENGTH);
 
@@ -137,7 +144,8 @@ export class Passenger extends RoleSession {
         : options.notify
           ? parseOrThrow(notificationSchema, options.notify, `${operation}: notification`)
           : null;
-    return this.createJob(pushId, record, notification);
+    const offerTimeoutMs = parseOrThrow(offerTimeoutSchema, options.offerTimeoutMs ?? DEFAULT_OFFER_TIMEOUT_MS, `${operation}: offer timeout`);
+    return this.createJob(pushId, record, notification, offerTimeoutMs);
   }
 
   /** Follows a job this passenger wrote earlier, for example after a restart. */
@@ -160,10 +168,21 @@ export class Passenger extends RoleSession {
     return this.app.database();
   }
 
-  private async createJob(pushId: string, record: NewJobRecord, notification: NotificationText | null): Promise<Job> {
+  private async createJob(pushId: string, record: NewJobRecord, notification: NotificationText | null, offerTimeoutMs: number): Promise<Job> {
     const uid = this.uid;
-    await this.database.ref().update({ [jobPath(pushId)]: record, [jobOwnerPath(pushId)]: uid });
-    const job = new Job(this.database, pushId);
+    try {
+      await this.database.ref().update({ [jobPath(pushId)]: record, [jobOwnerPath(pushId)]: uid });
+    } catch (error) {
+      // The request was checked here, so the rules refuse it only for a device
+      // that has a job already (another passenger's, or this one's own in
+      // progress) or that no driver works on, which a driver listed as
+      // available does: either way this driver cannot take the job.
+      if (error instanceof CorvelaError && error.code === 'permission_denied') {
+        throw new CorvelaError('conflict', 'Requesting a job: this driver is busy with another job. Choose another driver.');
+      }
+      throw error;
+    }
+    const job = new Job(this.database, pushId, offerTimeoutMs);
     // Following has begun once the record has been seen: from then on no change of the driver's is missed.
     await job.waitFor(() => true);
     if (notification) {

@@ -44,5 +44,9 @@ export const runtimeConfigSchema = z.strictObject({
   developerWebsiteAddress: z.string().check(z.url()),
   /** "browser", "android" or "ios": how the app runs when no ?phone= is given. */
   phoneMode: z.enum(['browser', 'android', 'ios']),
+  jobs: z.strictObject({
+    /** How long the passenger's side waits for a driver to accept before it withdraws the request. */
+    offerTimeoutSeconds: z.number().check(z.int(), z.gte(1)),
+  }),
 });
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;

@@ -72,6 +72,7 @@ function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
     websiteAddress: settings.links.website,
     developerWebsiteAddress: settings.links.developerWebsite,
     phoneMode: settings.phoneMode,
+    jobs: settings.jobs,
   } satisfies RuntimeConfig);
 }
 

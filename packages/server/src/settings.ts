@@ -144,6 +144,10 @@ const settingsSchema = z.strictObject({
     developerWebsite: webAddress,
   }),
   phoneMode: z.enum(['browser', 'android', 'ios'], { error: 'expected "browser", "android" or "ios"' }),
+  jobs: z.strictObject({
+    /** An offer no driver answers is withdrawn by the passenger's side after this long (a rejection writes nothing). */
+    offerTimeoutSeconds: intIn(1, 3600),
+  }),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -187,6 +191,9 @@ const DEFAULTS: Json = {
     developerWebsite: 'https://example.com/corvela/developer',
   },
   phoneMode: 'browser',
+  // Long enough to read the offer and decide, short enough that a passenger
+  // whose driver ignores it soon chooses another.
+  jobs: { offerTimeoutSeconds: 30 },
 };
 
 /** Settings whose values never appear in a message. */
@@ -267,6 +274,7 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_DEVELOPER_WEBSITE_URL: { setting: 'links.developerWebsite', kind: 'text' },
   CORVELA_PHONE_MODE: { setting: 'phoneMode', kind: 'text' },
   CORVELA_DISCONNECT_GRACE_SECONDS: { setting: 'realtime.disconnectGraceSeconds', kind: 'int' },
+  CORVELA_OFFER_TIMEOUT_SECONDS: { setting: 'jobs.offerTimeoutSeconds', kind: 'int' },
 };
 
 const SMTP_URL_FORM = 'expected smtp://[user:password@]host[:port]?from=ADDRESS (or smtps:// for TLS)';

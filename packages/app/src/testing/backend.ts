@@ -4,8 +4,8 @@
 
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { inject } from 'vitest';
-import { initializeApp, memoryStorage, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
-import { runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
+import { initializeApp, memoryStorage, sendRest, type CorvelaApp, type KeyValueStorage, type User } from '@corvela/client';
+import { HTTP_API, jobOwnerPath, jobPath, runtimeConfigSchema, type JsonValue, type RuntimeConfig } from '@corvela/protocol';
 import { BrowserPhone } from '../platform/browser-phone';
 import type { PhoneBridge } from '../platform/phone-bridge';
 import { provideZoneAwareBackend } from '../providers/backend/zone-aware-backend';
@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendUrl: string;
+    operatorAccount: { email: string; password: string };
   }
 }
 
@@ -57,6 +58,42 @@ export async function signUpDriver(client: CorvelaApp, label = 'driver'): Promis
   const password = 'secret-password';
   const user = await client.auth().signUp(email, password);
   return { ...user, password };
+}
+
+/**
+ * A passenger, signed in on a client of its own, as the passenger's app is:
+ * an account the operator made. Only it may write the passenger's fields of
+ * the jobs it asks for.
+ */
+export async function newPassenger(): Promise<CorvelaApp> {
+  const operator = await newClient();
+  const { email, password } = inject('operatorAccount');
+  await operator.auth().signIn(email, password);
+  const account = { email: `passenger-${crypto.randomUUID()}@example.com`, password: 'passenger-password', role: 'passenger' as const };
+  const token = await operator.auth().getToken();
+  await sendRest({ fetch: operator.context.fetch, base: operator.context.httpBase, token }, HTTP_API.createAccount, { request: account, operation: 'Making a passenger' });
+  const passenger = await newClient();
+  await passenger.auth().signIn(account.email, account.password);
+  return passenger;
+}
+
+/** A whole job request, as the passenger's app writes it when it asks for a job. */
+export const JOB_REQUEST = {
+  Client_username: 'Ada',
+  Client_location: [48.85837, 2.294481],
+  Client_locationName: 'Tour Eiffel',
+  Client_Droplocation: [0, 0],
+  Client_destinationName: '',
+  Client_phoneNumber: '0611223344',
+  Client_picture: 'https://files/ada.jpg',
+  Network_state: true,
+} satisfies Record<string, JsonValue>;
+
+/** Asks the device `pushId` for a job, as the passenger's app does: the record and the passenger's claim in one update. */
+export async function requestJob(passenger: CorvelaApp, pushId: string, record: Record<string, JsonValue>): Promise<void> {
+  const uid = passenger.auth().currentUser?.uid;
+  if (uid === undefined) throw new Error('The passenger is not signed in.');
+  await passenger.database().ref().update({ [jobPath(pushId)]: record, [jobOwnerPath(pushId)]: uid });
 }
 
 interface BackendOptions {

@@ -201,7 +201,7 @@ function wireForms(admin: Admin): void {
 }
 
 async function main(): Promise<void> {
-  const app = await connect('admin');
+  const { app } = await connect('admin');
   const admin = new Admin(app);
   setUpTabs(byId('work').querySelector<HTMLElement>('[role="tablist"]') ?? byId('work'));
   wireForms(admin);

@@ -74,6 +74,7 @@ function readRequest(form: HTMLFormElement): JobRequest {
 }
 
 function jobState(job: Job, record: JobRecord | null): string {
+  if (job.withdrawn) return 'The driver did not answer in time: the request was withdrawn. Choose another driver.';
   if (job.removed) return job.deleted ? 'The driver cancelled the job.' : 'The job has ended.';
   if (record?.Client_HasRated) return 'Paid and rated. Remove the job to finish.';
   if (job.dropped) return 'Dropped off at the destination. Charge the price and rate the driver.';
@@ -183,13 +184,13 @@ function wireJobControls(): void {
   byId('job-close').addEventListener('click', closeJob);
 }
 
-function wireRequestForm(passenger: Passenger): void {
+function wireRequestForm(passenger: Passenger, offerTimeoutMs: number): void {
   const form = byId<HTMLFormElement>('request-form');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void act(status, form, async () => {
       if (!chosen) throw new Error('Requesting a job: choose a driver first.');
-      const job = await passenger.requestJob(chosen, readRequest(form), { notify: fieldChecked(form, 'notify') });
+      const job = await passenger.requestJob(chosen, readRequest(form), { notify: fieldChecked(form, 'notify'), offerTimeoutMs });
       follow(job);
       return `The job is sent to driver ${chosen.uid}.`;
     });
@@ -220,9 +221,9 @@ function startViews(passenger: Passenger): () => void {
 }
 
 async function main(): Promise<void> {
-  const app = await connect('passenger');
+  const { app, settings } = await connect('passenger');
   const passenger = new Passenger(app);
-  wireRequestForm(passenger);
+  wireRequestForm(passenger, settings.jobs.offerTimeoutSeconds * 1000);
   wireJobControls();
   await runSessionView({
     session: passenger,

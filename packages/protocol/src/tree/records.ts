@@ -169,6 +169,22 @@ export const jobDriverFields = {
 
 export const JOB_PASSENGER_FIELDS = Object.keys(jobPassengerFields) as (keyof typeof jobPassengerFields)[];
 export const JOB_DRIVER_FIELDS = Object.keys(jobDriverFields) as (keyof typeof jobDriverFields)[];
+/**
+ * What every new job record holds: the passenger's app writes them all in the
+ * one write that creates it, and the driver's app takes a job over only once
+ * the pick-up is there. A record without them is no request but the leftover
+ * of a late merge into a job that has ended.
+ */
+export const JOB_REQUEST_FIELDS = [
+  'Client_location',
+  'Client_locationName',
+  'Client_Droplocation',
+  'Client_destinationName',
+  'Client_username',
+  'Client_picture',
+  'Client_phoneNumber',
+  'Network_state',
+] as const satisfies readonly (keyof typeof jobPassengerFields)[];
 
 /** `Customer/<pushId>/client`: both apps merge their own fields into it, so every field is optional. */
 export const jobRecordFields = { ...jobPassengerFields, ...jobDriverFields } as const satisfies FieldTable;

@@ -9,9 +9,18 @@
 //   { "Customer/<pushId>/client": {...}, "jobOwners/<pushId>": "<uid>" }
 // Every record's shape is the shared contract's schema of it, so what the
 // rules let in is what every reader expects.
+//
+// Inside a job each app owns its own fields: the passenger changes only the
+// passenger's, the device's driver only the driver's, and a new record is a
+// passenger's whole request written where none stands. So a second request
+// can never replace a job in progress, and neither app can wipe what the
+// other wrote.
 
 import * as z from 'zod/mini';
 import {
+  JOB_DRIVER_FIELDS,
+  JOB_PASSENGER_FIELDS,
+  JOB_REQUEST_FIELDS,
   availabilitySchema,
   cabSchema,
   deviceJobsPath,
@@ -20,6 +29,7 @@ import {
   jobRecordSchema,
 } from '@corvela/protocol';
 import type { Rule, RuleContext, RuleTree } from './rules.js';
+import type { RuleSnapshot } from './rule-snapshot.js';
 
 const isAdmin: Rule = ({ auth }) => auth?.role === 'admin';
 const signedIn: Rule = ({ auth }) => auth !== null;
@@ -44,6 +54,50 @@ function availabilityOfOwnDevice({ newData, params, devices }: RuleContext): boo
 /** The new data is a whole record of `schema`'s shape. */
 function shapedAs(schema: z.ZodMiniType): Rule {
   return ({ newData }) => z.safeParse(schema, newData.val()).success;
+}
+
+const passengerFields: ReadonlySet<string> = new Set(JOB_PASSENGER_FIELDS);
+const driverFields: ReadonlySet<string> = new Set(JOB_DRIVER_FIELDS);
+
+function fieldsOf(record: RuleSnapshot): Map<string, string> {
+  const value = record.val();
+  const fields = new Map<string, string>();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [name, field] of Object.entries(value)) fields.set(name, JSON.stringify(field));
+  }
+  return fields;
+}
+
+/** The names of the fields a write adds, changes or removes. */
+function changedFields({ data, newData }: RuleContext): Set<string> {
+  const before = fieldsOf(data);
+  const after = fieldsOf(newData);
+  const changed = new Set<string>();
+  for (const [name, value] of before) if (after.get(name) !== value) changed.add(name);
+  for (const [name, value] of after) if (before.get(name) !== value) changed.add(name);
+  return changed;
+}
+
+function within(names: Iterable<string>, allowed: ReadonlySet<string>): boolean {
+  for (const name of names) if (!allowed.has(name)) return false;
+  return true;
+}
+
+/**
+ * Whose write the job record's change is. A passenger creates the record
+ * (the whole request, none of the driver's fields) and then changes only its
+ * own fields; the device's driver changes only the driver's fields of a
+ * record that stands, so a late position write cannot raise a phantom job.
+ */
+function changedByItsOwner(context: RuleContext): boolean {
+  if (isAdmin(context)) return true;
+  const created = !context.data.exists();
+  if (context.auth?.role === 'passenger' && jobOwnerIn(context.newRoot, context)) {
+    if (!created) return within(changedFields(context), passengerFields);
+    const fields = fieldsOf(context.newData);
+    return within(fields.keys(), passengerFields) && JOB_REQUEST_FIELDS.every((name) => fields.has(name));
+  }
+  return !created && ownsDevice(context) && within(changedFields(context), driverFields);
 }
 
 export const corvelaRules: RuleTree = {
@@ -96,7 +150,7 @@ export const corvelaRules: RuleTree = {
         // apps share, of its type and within its bounds. A field of another
         // name is refused: the other app would never read it, so a misspelt
         // name would fail without anyone noticing.
-        validate: shapedAs(jobRecordSchema),
+        validate: (context) => shapedAs(jobRecordSchema)(context) && changedByItsOwner(context),
       },
     },
   },

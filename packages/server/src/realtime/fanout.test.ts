@@ -167,7 +167,14 @@ describe('listens that lose their grant', () => {
     const created = await after.request({
       type: 'update',
       path: '',
-      values: { [`Customer/${PUSH_ID}/client`]: { Client_username: 'Bob', Client_phoneNumber: '0600' }, [`jobOwners/${PUSH_ID}`]: 'p2' },
+      values: {
+        // A whole request, as the rules ask of a new job record.
+        [`Customer/${PUSH_ID}/client`]: {
+          Client_username: 'Bob', Client_phoneNumber: '0600', Client_location: [48.85, 2.35], Client_locationName: 'Gare de Lyon',
+          Client_Droplocation: [0, 0], Client_destinationName: '', Client_picture: '', Network_state: true,
+        },
+        [`jobOwners/${PUSH_ID}`]: 'p2',
+      },
     });
     expect(created).toMatchObject({ ok: true });
     const next = await before.waitFor((message) => message.type !== 'result', 'what the first passenger gets next');

@@ -10,7 +10,8 @@ import type { RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 // d1: driver, not yet approved, device P1. d2: approved driver, device P2.
-// p2: passenger whose job is open at Customer/P2. p1: another passenger. a1: admin.
+// p2: passenger whose job is open at Customer/P2, accepted by d2; p2's claim on
+// P1 outlived a job there that its driver cancelled. p1: another passenger. a1: admin.
 const P1 = '7d1c3f0e-1111-4a8b-9c2d-000000000001';
 const P2 = '7d1c3f0e-2222-4a8b-9c2d-000000000002';
 const UNOWNED = '7d1c3f0e-3333-4a8b-9c2d-000000000003';
@@ -40,8 +41,8 @@ const seed = {
   userProfile: { p1: { email: 'pat@example.invalid', name: ['Pat'] } },
   Drivers: { d2: { driver_details: [48.8, 2.3, P2, 'sedan'] } },
   Cabs: { sedan: { cabType: 'Sedan' } },
-  Customer: { [P2]: { client: job } },
-  jobOwners: { [P2]: 'p2' },
+  Customer: { [P2]: { client: { ...job, Driver_name: 'Dan', Driver_ID: 'd2' } } },
+  jobOwners: { [P2]: 'p2', [P1]: 'p2' },
 };
 
 type Who = [role: Role, uid: string] | null;
@@ -131,6 +132,19 @@ const rows: Row[] = [
   ['another passenger reads the claim', p1, get(`jobOwners/${P2}`), 'denied'],
   ['the admin removes a job', a1, set(`Customer/${P2}`, null), 'allowed'],
   ['a signed-out user writes a job', null, set(`Customer/${P1}/client`, job), 'denied'],
+  // Inside a job each app changes only its own fields; a new record is a passenger's whole request where none stands.
+  ['the job\'s passenger writes a new request over the job in progress', p2, update('', { [`Customer/${P2}/client`]: { ...job, Client_username: 'Bea' }, [`jobOwners/${P2}`]: 'p2' }), 'denied'],
+  ['the job\'s passenger replaces the record, dropping the driver\'s details', p2, set(`Customer/${P2}/client`, job), 'denied'],
+  ['the job\'s passenger removes a driver\'s field', p2, set(`Customer/${P2}/client/Driver_name`, null), 'denied'],
+  ['the job\'s passenger confirms the pick-up', p2, set(`Customer/${P2}/client/Client_PickedUp`, true), 'denied'],
+  ['the driver changes the destination', d2, update(`Customer/${P2}/client`, { Client_Droplocation: [48.88, 2.29] }), 'denied'],
+  ['the driver replaces the record with its own fields', d2, set(`Customer/${P2}/client`, { Driver_name: 'Dan', Driver_ID: 'd2' }), 'denied'],
+  ['the driver re-accepts with the same details (a restarted app)', d2, update(`Customer/${P2}/client`, { Driver_name: 'Dan', Driver_ID: 'd2' }), 'allowed'],
+  ['a late position write of the driver raises no job', d1, update(`Customer/${P1}/client`, { Driver_location: [48.81, 2.31] }), 'denied'],
+  ['a late merge under an old claim raises no job', p2, set(`Customer/${P1}/client/Network_state`, false), 'denied'],
+  ['a passenger creates a job without the request\'s fields', p1, update('', { [`Customer/${P1}/client`]: { Client_username: 'Ada', Network_state: true }, [`jobOwners/${P1}`]: 'p1' }), 'denied'],
+  ['a passenger creates a job already holding a driver\'s details', p1, update('', { [`Customer/${P1}/client`]: { ...job, Driver_name: 'Dan' }, [`jobOwners/${P1}`]: 'p1' }), 'denied'],
+  ['the admin sets any field of the job', a1, update(`Customer/${P2}/client`, { Driver_name: 'Dana', Client_username: 'Bea' }), 'allowed'],
   // The job record's shape: every field optional (both apps merge), each of its type and within its bounds.
   ...jobFlowRows(),
   ['a passenger creates a job picked up beyond a pole', p1, update('', { [`Customer/${P1}/client`]: { ...job, Client_location: [95, 2.35] }, [`jobOwners/${P1}`]: 'p1' }), 'denied'],

@@ -2,12 +2,14 @@
 // clock the test moves: the duty start up to listening, then one job through
 // its states (offer, accept, the passenger's changes, pick-up, drop-off,
 // rating, removal), the cancel, and the app started anew on the same device
-// while the record stands at each step.
+// while the record stands at each step. The passenger's side is a passenger
+// account writing its own fields, as the rules require.
 
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { CorvelaApp } from '@corvela/client';
+import type { JsonValue } from '@corvela/protocol';
 import { MemoryStorage } from '@corvela/client';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -19,7 +21,7 @@ import { TRACKING_INTERVAL } from '../../providers/location-tracker/location-tra
 import { MAPS_KIT, type MapsKit } from '../../providers/location-tracker/maps-kit';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { backendProviders, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
+import { JOB_REQUEST, backendProviders, closeClients, newClient, newPassenger, requestJob, signUpDriver, stored } from '../../testing/backend';
 import { ACTIVE_PROFILE } from '../../testing/profiles';
 import { HOME_SERVICES } from './home';
 import { CANT_EXIT, FLOW_CLOCK, JobFlow, type FlowClock } from './job-flow';
@@ -29,16 +31,7 @@ const { active_state: _approval, ...DRIVER_DETAILS } = ACTIVE_PROFILE;
 const DRIVER = { ...DRIVER_DETAILS, name: 'Dan', plate: 'AB-123', carmodel: 'Clio', seats: 4, rating: 3, earnings: 100 };
 const POSITION = { lat: 48.8566, lng: 2.3522 };
 /** What the passenger's app writes when it asks for the job. */
-const REQUEST = {
-  Client_username: 'Ada',
-  Client_location: [48.85837, 2.294481],
-  Client_locationName: 'Tour Eiffel',
-  Client_Droplocation: [0, 0],
-  Client_destinationName: '',
-  Client_phoneNumber: '0611223344',
-  Client_picture: 'https://files/ada.jpg',
-  Network_state: true,
-};
+const REQUEST = JOB_REQUEST;
 const DESTINATION = { Client_Droplocation: [48.8606, 2.3376], Client_destinationName: 'Louvre' };
 const RATED = { Client_price: 12.5, Client_RateValue: 4, Client_RateText: 'Fine', Client_HasRated: true };
 const COMPLETED_AT = new Date(2024, 2, 5, 9, 7, 3);
@@ -140,6 +133,8 @@ function pressBackKey(): void {
 
 const job = (device: Device): string => `Customer/${device.pushId}/client`;
 const available = (device: Device): Promise<unknown> => stored(device.app, `Drivers/${device.uid}`);
+const historyLength = async (device: Device): Promise<number> =>
+  Object.keys(((await stored(device.app, `driverProfile/${device.uid}/eventList`)) ?? {}) as object).length;
 
 let clock: ManualClock;
 
@@ -165,8 +160,9 @@ describe('the job flow', () => {
   it('runs one job from the offer to the removal: acceptance, changes, pick-up, drop-off, rating', async () => {
     const device = await onDuty(new MemoryStorage());
     const { flow, popUp } = device;
-    const record = device.app.database().ref(job(device));
-    await record.set(REQUEST);
+    const passenger = await newPassenger();
+    const record = passenger.database().ref(job(device));
+    await requestJob(passenger, device.pushId, REQUEST);
     await vi.waitFor(() => expect([flow.name, flow.location, flow.userLat, flow.hasAdded_Destination]).toEqual(['Ada', 'Tour Eiffel', 48.85837, false]));
     expect((await flow.myAlert)?.header).toBe('Accept this job');
 
@@ -217,12 +213,13 @@ describe('the job flow', () => {
 
   it('rejects: the card goes, the record and the availability stay, and the removal still publishes', async () => {
     const device = await onDuty(new MemoryStorage());
-    await device.app.database().ref(job(device)).set(REQUEST);
+    const passenger = await newPassenger();
+    await requestJob(passenger, device.pushId, REQUEST);
     await vi.waitFor(() => expect(device.flow.name).toBe('Ada'));
     (await offerButton(device.flow, 'Reject')).click();
     await vi.waitFor(() => expect(device.flow.name).toBeUndefined());
     expect(await stored(device.app, job(device))).toEqual(REQUEST);
-    await device.app.database().ref(job(device)).remove();
+    await passenger.database().ref(job(device)).remove();
     await vi.waitFor(async () => expect(await available(device)).not.toBeNull());
   });
 
@@ -230,7 +227,7 @@ describe('the job flow', () => {
     const device = await onDuty(new MemoryStorage());
     const seen: unknown[] = [];
     device.app.database().ref(job(device)).on('value', (snapshot) => seen.push((snapshot.val() as { Client_Deleted?: boolean } | null)?.Client_Deleted ?? snapshot.val()));
-    await device.app.database().ref(job(device)).set(REQUEST);
+    await requestJob(await newPassenger(), device.pushId, REQUEST);
     await vi.waitFor(() => expect(device.flow.name).toBe('Ada'));
     (await offerButton(device.flow, 'Accept')).click();
     await vi.waitFor(async () => expect(await stored(device.app, `${job(device)}/Driver_name`)).toBe('Dan'));
@@ -243,55 +240,83 @@ describe('the job flow', () => {
 });
 
 describe('the app started anew mid-job', () => {
-  /** The record as it stands at each step, and what the restarted flow then shows. */
-  // The arrival reads neither the pick-up nor the drop-off: a restarted card
-  // offers the pick-up again (hasNotPicked true) until the next change of the
-  // record; a destination already set is known after the acceptance's echo.
-  const STEPS: [step: string, record: Record<string, unknown>, hasNotPicked: boolean, destinationAfterAccept: boolean][] = [
-    ['offered', REQUEST, true, false],
-    ['accepted', { ...REQUEST, Driver_name: 'Dan', Driver_ID: 'earlier' }, true, false],
-    ['with a destination', { ...REQUEST, ...DESTINATION, Driver_name: 'Dan' }, true, true],
-    ['picked up', { ...REQUEST, ...DESTINATION, Driver_name: 'Dan', Client_PickedUp: true }, true, true],
-    ['dropped off', { ...REQUEST, ...DESTINATION, Driver_name: 'Dan', Client_PickedUp: true, Client_Dropped: true }, true, true],
+  /**
+   * The record as it stands at each step (the passenger's fields, then the
+   * driver's), and what the restarted flow takes from it before anything
+   * changes: the destination, the note and the pick-up are known at once, so
+   * the card and its checks are those of the step the job had reached.
+   */
+  const STEPS: [step: string, passenger: Record<string, JsonValue>, driver: Record<string, JsonValue>, shown: { hasNotPicked: boolean; hasAdded_Destination: boolean; hasPicked: boolean; message?: string }][] = [
+    ['offered', {}, {}, { hasNotPicked: true, hasAdded_Destination: false, hasPicked: false }],
+    ['accepted', {}, { Driver_name: 'Dan', Driver_ID: 'earlier' }, { hasNotPicked: true, hasAdded_Destination: false, hasPicked: false }],
+    ['with a destination and a note', { ...DESTINATION, Client_Message: 'At the north pillar' }, { Driver_name: 'Dan' }, { hasNotPicked: true, hasAdded_Destination: true, hasPicked: false, message: 'At the north pillar' }],
+    ['picked up', DESTINATION, { Driver_name: 'Dan', Client_PickedUp: true }, { hasNotPicked: false, hasAdded_Destination: true, hasPicked: true }],
+    ['dropped off', DESTINATION, { Driver_name: 'Dan', Client_PickedUp: true, Client_Dropped: true }, { hasNotPicked: false, hasAdded_Destination: true, hasPicked: true }],
   ];
 
-  it.each(STEPS)('%s: the offer opens again on the job, and "Accept" writes the driver anew', async (_step, at, hasNotPicked, destinationAfterAccept) => {
+  /** A driver's device with the job standing at `passenger` and `driver` fields, then the app on it started anew. */
+  async function restartedAt(passengerFields: Record<string, JsonValue>, driverFields: Record<string, JsonValue>): Promise<{ first: Device; again: Device; passenger: CorvelaApp }> {
     const storage = new MemoryStorage();
     const first = await onDuty(storage);
-    await first.app.database().ref(job(first)).set(at);
+    const passenger = await newPassenger();
+    await requestJob(passenger, first.pushId, { ...REQUEST, ...passengerFields });
+    // The device has the record before its driver writes into it, as when the driver's app makes these writes.
     await vi.waitFor(() => expect(first.flow.name).toBe('Ada'));
+    if (Object.keys(driverFields).length > 0) await first.app.database().ref(job(first)).update(driverFields);
     first.app.close();
-
     const again = await onDuty(storage, first.uid);
     expect(again.pushId).toBe(first.pushId);
     await vi.waitFor(() => expect(again.flow.name).toBe('Ada'));
-    expect([(await again.flow.myAlert)?.header, again.flow.hasNotPicked, again.flow.hasAdded_Destination, again.popUp.hasPicked]).toEqual([
-      'Accept this job',
-      hasNotPicked,
-      false,
-      false,
-    ]);
-    (await offerButton(again.flow, 'Accept')).click();
+    return { first, again, passenger };
+  }
+
+  it.each(STEPS)('%s: the offer opens again on the job as it stood, and "Accept" resumes it', async (_step, passengerFields, driverFields, shown) => {
+    const { first, again } = await restartedAt(passengerFields, driverFields);
+    const { flow, popUp } = again;
+    expect((await flow.myAlert)?.header).toBe('Accept this job');
+    expect({ hasNotPicked: flow.hasNotPicked, hasAdded_Destination: flow.hasAdded_Destination, hasPicked: popUp.hasPicked, ...(flow.message ? { message: flow.message } : {}) }).toEqual(shown);
+    (await offerButton(flow, 'Accept')).click();
     await vi.waitFor(async () => expect(await stored(again.app, `${job(again)}/Driver_ID`)).toBe(first.uid));
     expect(await available(again)).toBeNull();
-    await vi.waitFor(() => expect(again.flow.hasAdded_Destination).toBe(destinationAfterAccept));
+    if (driverFields['Client_Dropped'] === true) {
+      // Dropped off before the restart: the driver waits for the rating again.
+      await vi.waitFor(() => expect(popUp.loading?.message).toBe('Waiting for client to respond'));
+    } else if (driverFields['Client_PickedUp'] !== true) {
+      // The pick-up's checks are those of the record: a destination already chosen lets it through.
+      flow.ConfirmPickup();
+      const question = shown.hasAdded_Destination ? 'Have You Picked Up the Client' : 'Please Ask the client to Add A destination';
+      await vi.waitFor(() => expect(document.querySelector('ion-alert:last-of-type')?.textContent).toContain(question));
+    }
   });
 
-  it('rated: the restarted flow completes the trip once more (earnings, rating and history written again)', async () => {
+  it('rated but not yet removed: nothing is completed a second time, and the removal ends the job', async () => {
+    const { again, passenger } = await restartedAt({ ...DESTINATION, ...RATED }, { Driver_name: 'Dan', Client_PickedUp: true, Client_Dropped: true });
+    const before = await stored(again.app, `driverProfile/${again.uid}`);
+    await passenger.database().ref(`${job(again)}/Network_state`).set(false);
+    await vi.waitFor(() => expect(again.flow.isNetwork).toBe(false));
+    expect(await stored(again.app, `driverProfile/${again.uid}`)).toEqual(before);
+    expect(await historyLength(again)).toBe(0);
+    await passenger.database().ref(job(again)).remove();
+    await vi.waitFor(() => expect(again.flow.name).toBeUndefined());
+  });
+
+  it('a job standing at the start: the driver is not offered as available until the record is removed', async () => {
     const storage = new MemoryStorage();
     const first = await onDuty(storage);
-    const record = first.app.database().ref(job(first));
-    await record.set({ ...REQUEST, ...DESTINATION, Client_PickedUp: true, Client_Dropped: true });
-    await vi.waitFor(() => expect(first.flow.name).toBe('Ada'));
-    await record.update(RATED);
-    await vi.waitFor(async () => expect(await stored(first.app, `driverProfile/${first.uid}/earnings`)).toBe(112.5));
+    const passenger = await newPassenger();
+    await requestJob(passenger, first.pushId, REQUEST);
+    (await offerButton(first.flow, 'Accept')).click();
+    await vi.waitFor(async () => expect(await stored(first.app, `${job(first)}/Driver_ID`)).toBe(first.uid));
+    expect(await available(first)).toBeNull();
     first.app.close();
 
     const again = await onDuty(storage, first.uid);
     await vi.waitFor(() => expect(again.flow.name).toBe('Ada'));
-    // Arrival arms the completion; the next change that still carries the rating runs it again.
-    await again.app.database().ref(`${job(again)}/Network_state`).set(false);
-    await vi.waitFor(async () => expect(await stored(again.app, `driverProfile/${again.uid}/earnings`)).toBe(125));
-    expect(Object.keys(((await stored(again.app, `driverProfile/${again.uid}/eventList`)) ?? {}) as object)).toHaveLength(2);
+    expect(again.flow.free).toBe(false);
+    expect(await available(again)).toBeNull();
+    again.flow.offerAgain();
+    expect(await available(again)).toBeNull();
+    await passenger.database().ref(job(again)).remove();
+    await vi.waitFor(async () => expect(await available(again)).toEqual({ driver_details: [POSITION.lat, POSITION.lng, again.pushId, 'cab-1'] }));
   });
 });

@@ -8,10 +8,13 @@
 // the availability entry current; every availability write goes through one
 // step, which writes only at a position the phone gave.
 // A restarted app meets an existing record as a new arrival: the offer opens
-// again, whatever step the job had reached.
+// again, and the job's steps (destination, pick-up, drop-off, rating) are
+// taken from the record, so that "Accept" resumes the job where it stood. The
+// driver is offered as available only while no job stands on this device.
 
 import { ApplicationRef, DestroyRef, Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
+import { JOB_CHILD } from '@corvela/protocol';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -88,7 +91,7 @@ export class JobFlow {
   private readonly zone = inject(NgZone);
   /** The position between jobs, and the availability entry kept at it while on duty and free. */
   private readonly follow = new PositionFollow(this.clock, this.tracker, {
-    following: () => this.toggleStatus && this.appReady && !this.jobShown,
+    following: () => this.toggleStatus && this.appReady && !this.jobShown && this.free,
     publish: (requested) => {
       if (requested) {
         this.popUp.loggedOff = false;
@@ -130,9 +133,15 @@ export class JobFlow {
   isNetwork = true;
   /** The open job offer. */
   myAlert: ReturnType<PopUpProvider['ask']> | undefined;
+  /** The record as last delivered. */
+  private job: JobView = {};
 
   private dutyStarted = false;
   private listening = false;
+  /** A job record stands at Customer/<notify_ID>; undefined until listening has read that node once. */
+  private jobOnDevice: boolean | undefined;
+  /** An availability entry was asked for while a job stood, or before it was known whether one does. */
+  private availabilityHeld = false;
   /** Armed when a record arrives, cleared when its completion runs: one completion per record. */
   private completionArmed = false;
   /** The first price of this screen's life has been marked. */
@@ -171,6 +180,31 @@ export class JobFlow {
   /** Back on the home screen (also from a screen pushed over it): on a phone, offered as available again. */
   offerAgain(): void {
     if (this.phone.isPhone && this.appReady) this.publishAvailability();
+  }
+
+  /** True once it is known that no job stands on this device: only then may the driver be offered as available. */
+  get free(): boolean {
+    return this.jobOnDevice === false;
+  }
+
+  /**
+   * Publishes the availability entry at the position the phone gave, unless a
+   * job stands on this device or it is not yet known whether one does: then
+   * the entry waits until that is known to be none, or until the record is
+   * removed. While it waits the push identifier is still asked for, since the
+   * duty start waits for it. Without a position from the phone nothing is
+   * written: the position follow publishes once one comes.
+   */
+  publishAvailability(): void {
+    if (!this.free) {
+      this.availabilityHeld = true;
+      this.pushIdentity.askPushId();
+      return;
+    }
+    if (!this.follow.positionKnown) return;
+    this.availabilityHeld = false;
+    this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
+    this.follow.published();
   }
 
   /** Rebuilds the recent trips from the history at every change of it. */
@@ -252,7 +286,7 @@ export class JobFlow {
         const ref = this.profile.getUserAsClientInfo(userId);
         const job = (handle: (job: JobView) => void): EventCallback => {
           return (snapshot: DataSnapshot) => {
-            if (snapshot.key === 'client') handle(readJobView(snapshot.val(), `${ref.path}/client`));
+            if (snapshot.key === JOB_CHILD) handle(readJobView(snapshot.val(), `${ref.path}/client`));
           };
         };
         const warnOf = (error: Error): void => console.warn(`Listening for jobs at ${ref.path}:`, error.message);
@@ -264,6 +298,12 @@ export class JobFlow {
             ref.on('child_removed', job(() => this.recordRemoved()), warnOf),
           ],
         };
+        // A record standing now has been delivered as added before this answer comes.
+        ref.once('value').then((snapshot) => {
+          if (this.jobOnDevice !== undefined) return;
+          this.jobOnDevice = snapshot.hasChild(JOB_CHILD);
+          if (this.free && this.availabilityHeld) this.publishAvailability();
+        }, warn('Looking for a job on this device'));
       },
       // No identifier: no job can ever arrive, and nothing is shown.
       warn('Listening for jobs'),
@@ -271,13 +311,30 @@ export class JobFlow {
   }
 
   private recordAdded(job: JobView): void {
+    this.jobOnDevice = true;
+    this.job = job;
     this.showNewJobAlert();
-    this.completionArmed = true;
+    // A record that arrives rated was completed before this start: earnings, rating and history stand.
+    this.completionArmed = job.Client_HasRated !== true;
     if (job.Client_location) {
       this.isNetwork = job.Network_state === true;
       this.customerPhone = job.Client_phoneNumber;
       this.NewClientFound(job);
+      this.resumeSteps(job);
     }
+  }
+
+  /**
+   * The steps the record says the job has passed. A fresh request has passed
+   * none; after a restart (or in a second tab) they are what the earlier start
+   * saw happen, and no change event will tell them again.
+   */
+  private resumeSteps(job: JobView): void {
+    if (job.Client_Droplocation && job.Client_Droplocation[0] !== 0) this.hasAdded_Destination = true;
+    if (job.Client_Message) this.message = job.Client_Message;
+    const pickedUp = job.Client_PickedUp === true;
+    this.hasNotPicked = !pickedUp;
+    this.popUp.hasPicked = pickedUp;
   }
 
   /** The offer: "Accept" or "Reject"; a tap outside does not close it. */
@@ -340,7 +397,20 @@ export class JobFlow {
     if (pushId === undefined) return;
     this.events
       .PushUserDetails(name, picture, pushId, latitude, longitude, locationName, plate, seats, carModel, rating, phoneNumber)
-      .then(() => this.tracker.startTracking(), warn('Accepting the job: writing the driver details'));
+      .then(() => this.resumeAfterAcceptance(), warn('Accepting the job: writing the driver details'));
+  }
+
+  /** Approach tracking until the pick-up; a job accepted again after its drop-off waits for the rating as before. */
+  private resumeAfterAcceptance(): void {
+    if (this.job.Client_PickedUp !== true) {
+      this.tracker.startTracking();
+      return;
+    }
+    this.tracker.canTrack_ = false;
+    this.tracker.hasTransactionEnded = false;
+    if (this.job.Client_Dropped === true && this.job.Client_HasRated !== true && !this.popUp.loading) {
+      void this.text('Waiting for client to respond').then((text) => this.popUp.presentLoader(text));
+    }
   }
 
   /** The card goes; the record, the availability and the listeners stay as they are. */
@@ -349,6 +419,7 @@ export class JobFlow {
   }
 
   private recordChanged(job: JobView): void {
+    this.job = job;
     this.isNetwork = job.Network_state === true;
     if (job.Client_Droplocation) {
       [this.userDropLat, this.userDropLng] = job.Client_Droplocation;
@@ -368,6 +439,8 @@ export class JobFlow {
   }
 
   private recordRemoved(): void {
+    this.jobOnDevice = false;
+    this.job = {};
     this.showLoadRefresh();
     this.HideFunc();
     this.setBackKey('after-job');
@@ -471,12 +544,6 @@ export class JobFlow {
   }
 
   /** Every write of the availability entry: at a position the phone gave, never at one it did not. */
-  private publishAvailability(): void {
-    if (!this.follow.positionKnown) return;
-    this.pushIdentity.UpdateInfo(this.tracker.lat, this.tracker.lng, this.cartype);
-    this.follow.published();
-  }
-
   /** Why the phone gives no position, and what to do about it. */
   private async tellPositionProblem(problem: LocationFailure): Promise<void> {
     await this.popUp.alertMe(await this.text(POSITION_PROBLEM_TEXT[problem]));

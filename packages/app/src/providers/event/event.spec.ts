@@ -6,7 +6,7 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { CorvelaApp } from '@corvela/client';
-import { backendProviders, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
+import { JOB_REQUEST, backendProviders, closeClients, newClient, newPassenger, requestJob, signUpDriver, stored } from '../../testing/backend';
 import { EventProvider } from './event';
 
 interface Driver {
@@ -28,6 +28,8 @@ async function signedInDriver(): Promise<Driver> {
   await vi.waitFor(() => expect(events.id).toBe(uid));
   // The device's push identifier, registered for this driver: jobs for it are the driver's to write.
   const pushId = (await app.push().getIds()).userId;
+  // The off-device identifier is the deployment's one: a job an earlier test left there is this driver's to clear.
+  await app.database().ref(`Customer/${pushId}`).remove();
   return { app, events, uid, pushId, email: email as string, password };
 }
 
@@ -37,14 +39,7 @@ afterEach(() => {
 });
 
 /** What the passenger's app wrote when it asked for the job. */
-const JOB = {
-  Client_username: 'Ada',
-  Client_location: [48.85, 2.35],
-  Client_locationName: 'Gare de Lyon',
-  Client_Droplocation: [0, 0],
-  Client_destinationName: '',
-  Network_state: true,
-};
+const JOB = JOB_REQUEST;
 
 describe('the availability entry', () => {
   it('is replaced by exactly one four-element list, the latest', async () => {
@@ -115,7 +110,7 @@ describe('the driver fields of a job record', () => {
 
   it.each(CASES)('%s, keeping the passenger fields', async (_name, write, added) => {
     const { app, events, uid, pushId } = await signedInDriver();
-    await app.database().ref(`Customer/${pushId}/client`).set(JOB);
+    await requestJob(await newPassenger(), pushId, JOB);
     await write(events, pushId);
     expect(await stored(app, `Customer/${pushId}/client`)).toEqual({ ...JOB, ...added(uid) });
   });

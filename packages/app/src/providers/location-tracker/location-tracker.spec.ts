@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import type { CorvelaApp } from '@corvela/client';
 import { SimulatedPhone } from '../../platform/simulated-phone';
 import { APP_SETTINGS, BACKEND, PHONE } from '../../platform/tokens';
-import { backendSettings, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
+import { JOB_REQUEST, backendSettings, closeClients, newClient, newPassenger, requestJob, signUpDriver, stored } from '../../testing/backend';
 import { EventProvider } from '../event/event';
 import { OnesignalProvider } from '../onesignal/onesignal';
 import { LocationTrackerProvider, TRACKING_INTERVAL } from './location-tracker';
@@ -48,7 +48,7 @@ interface Setup {
 }
 
 let injector: EnvironmentInjector | undefined;
-const JOB = { Client_username: 'Ada', Client_location: [48.85, 2.35], Client_Droplocation: [0, 0] };
+const JOB = JOB_REQUEST;
 
 async function accepted(): Promise<Setup> {
   const app = await newClient();
@@ -72,7 +72,7 @@ async function accepted(): Promise<Setup> {
   const events = injector.get(EventProvider);
   await vi.waitFor(() => expect(events.id).toBe(uid));
   const pushId = (await app.push().getIds()).userId;
-  await app.database().ref(`Customer/${pushId}/client`).set(JOB);
+  await requestJob(await newPassenger(), pushId, JOB);
   const tracker = injector.get(LocationTrackerProvider);
   return { app, tracker, pushIdentity: injector.get(OnesignalProvider), kit, pushId, uid };
 }

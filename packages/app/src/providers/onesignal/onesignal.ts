@@ -26,6 +26,11 @@ export class OnesignalProvider {
     });
   }
 
+  /** Asks for the identifier only, for `notif_id`: while the driver may not be offered as available, the duty start still waits for it. */
+  askPushId(): void {
+    void this.withPushId('Asking for the push identifier', () => Promise.resolve());
+  }
+
   /** Writes the driver's position into the current job record, unless the job has ended. */
   UpdateCurrentLocation(latitude: number, longitude: number): void {
     if (!this.isInDeepSh_t) return;

@@ -8,7 +8,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../../../public/assets/i18n/en.json';
 import fr from '../../../public/assets/i18n/fr.json';
-import { backendProviders, closeClients, newClient, signUpDriver, stored } from '../../testing/backend';
+import { JOB_REQUEST, backendProviders, closeClients, newClient, newPassenger, requestJob, signUpDriver, stored } from '../../testing/backend';
 import { EventProvider } from '../event/event';
 import { LocationTrackerProvider } from '../location-tracker/location-tracker';
 import { PopUpProvider, TOAST_DURATION_MS } from './pop-up';
@@ -121,7 +121,7 @@ describe('the on-duty steps', () => {
     popUp = await serviceFor(client);
     tracker = TestBed.inject(LocationTrackerProvider);
     // A job in progress, as the passenger's app wrote it.
-    await client.database().ref(`Customer/${pushId}/client`).set({ Client_username: 'Ada', Client_Droplocation: [0, 0] });
+    await requestJob(await newPassenger(), pushId, JOB_REQUEST);
     tracker.hasTransactionEnded = true;
     tracker.tracking_timeout = setTimeout(() => undefined, 60_000);
   });
@@ -133,7 +133,7 @@ describe('the on-duty steps', () => {
       tracking: false,
       timer: undefined,
     });
-    await vi.waitFor(async () => expect(await stored(client, `Customer/${pushId}/client`)).toEqual({ Client_username: 'Ada', Client_Droplocation: [0, 0], Client_PickedUp: true }));
+    await vi.waitFor(async () => expect(await stored(client, `Customer/${pushId}/client`)).toEqual({ ...JOB_REQUEST, Client_PickedUp: true }));
   });
 
   it('"No" to the pick-up changes and writes nothing, and the prompt can open again', async () => {
@@ -141,7 +141,7 @@ describe('the on-duty steps', () => {
     press(first, 'No');
     await first.onDidDismiss();
     expect([popUp.hasPicked, tracker.hasTransactionEnded, tracker.tracking_timeout]).toEqual([false, true, expect.anything()]);
-    expect(await stored(client, `Customer/${pushId}/client`)).toEqual({ Client_username: 'Ada', Client_Droplocation: [0, 0] });
+    expect(await stored(client, `Customer/${pushId}/client`)).toEqual(JOB_REQUEST);
     expect(buttonsOf(await popUp.pickup(pushId))).toEqual(['No', 'Yes']);
   });
 

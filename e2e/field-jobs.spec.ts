@@ -1,0 +1,146 @@
+// A shift as it goes in the field, in Chromium against the whole system with
+// the passenger's side driven from Node: a second tab of the same driver and a
+// second passenger while a job is in progress, the app restarted at every step
+// of a job, and an offer nobody answers.
+
+import type { Page } from '@playwright/test';
+import type { Admin, Job, JobRequest } from '@corvela/operator';
+import { availabilityPath, jobPath } from '@corvela/protocol';
+import { test, expect, type Account, type System } from './harness/backend';
+import { approvedDriver, signedInAdmin, signedInPassenger } from './harness/actors';
+import { expectScreen, openApp, screen } from './harness/app';
+
+const START = { latitude: 48.8566, longitude: 2.3522 };
+const REQUEST: JobRequest = { location: [48.8606, 2.3376], locationName: 'Louvre, Paris', username: 'Ada Passenger', picture: '', phoneNumber: '0612345678' };
+const DESTINATION: [[number, number], string] = [[48.8584, 2.2945], 'Tour Eiffel'];
+/** The driver's earnings before the trip. */
+const EARNINGS = 10;
+
+function dialog(page: Page, title: string) {
+  return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+}
+
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const alert = dialog(page, title);
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function treeValue(admin: Admin, path: string): Promise<unknown> {
+  return (await admin.app.database().ref(path).once('value')).val();
+}
+
+interface Shift {
+  admin: Admin;
+  driver: Account;
+  page: Page;
+  pushId: string;
+  close(): Promise<void>;
+}
+
+/** An approved driver on duty on a simulated Android phone, listed as available. */
+async function onShift(browser: Parameters<typeof openApp>[0], system: System): Promise<Shift> {
+  const admin = await signedInAdmin(system);
+  const driver = await approvedDriver(system, admin, { name: 'Dan Driver', earnings: EARNINGS });
+  const { page, context } = await openApp(browser, system, { mode: 'android', driver, geolocation: START });
+  let entry: unknown;
+  await expect.poll(async () => (entry = await treeValue(admin, availabilityPath(driver.user.uid)))).not.toBeNull();
+  const pushId = (entry as { driver_details: [number, number, string, string] }).driver_details[2];
+  return { admin, driver, page, pushId, close: () => context.close() };
+}
+
+/** The driver accepts the offer on `page` and the passenger sees it. */
+async function accept(page: Page, job: Job): Promise<void> {
+  await answer(page, 'Accept this job', 'Accept');
+  await job.waitFor((record) => record?.Driver_ID !== undefined);
+}
+
+test('a second tab of the driver and a second passenger while a job is in progress: refused as busy, the job goes on', async ({ browser, system }) => {
+  const shift = await onShift(browser, system);
+  const first = await signedInPassenger(system, shift.admin);
+  const job = await first.requestJob(shift.pushId, REQUEST);
+  await accept(shift.page, job);
+  const accepted = job.record;
+
+  // The same installation in a second tab: it is offered the standing job, and does not list the driver as available.
+  const second = await shift.page.context().newPage();
+  await second.goto('/?phone=android');
+  await expectScreen(second, 'page-home');
+  await expect(dialog(second, 'Accept this job')).toBeVisible();
+  await expect(screen(second, 'page-home').getByTestId('client-name')).toHaveText('Ada Passenger');
+  expect(await treeValue(shift.admin, availabilityPath(shift.driver.user.uid))).toBeNull();
+
+  const other = await signedInPassenger(system, shift.admin);
+  await expect(other.requestJob(shift.pushId, { ...REQUEST, username: 'Bea Passenger' })).rejects.toThrow(
+    'Requesting a job: this driver is busy with another job. Choose another driver.',
+  );
+  expect(await treeValue(shift.admin, jobPath(shift.pushId))).toEqual(accepted);
+
+  await job.setDestination(...DESTINATION);
+  await screen(shift.page, 'page-home').getByTestId('confirm-pickup').click();
+  await answer(shift.page, 'Have You Picked Up the Client', 'Yes');
+  await job.waitFor((record) => record?.Client_PickedUp === true);
+  expect(job.record).toMatchObject({ Client_username: 'Ada Passenger', Driver_name: 'Dan Driver' });
+  await job.remove();
+  await shift.close();
+});
+
+test('restarted at every step of a job, the app resumes it where it stood and completes it once', async ({ browser, system }) => {
+  test.setTimeout(90_000);
+  const shift = await onShift(browser, system);
+  const home = () => screen(shift.page, 'page-home');
+  const passenger = await signedInPassenger(system, shift.admin);
+  const job = await passenger.requestJob(shift.pushId, REQUEST);
+  await accept(shift.page, job);
+  await job.setDestination(...DESTINATION);
+  await job.sendMessage('By the fountain');
+
+  await shift.page.reload();
+  await accept(shift.page, job);
+  // The destination and the note are those of the record, though nothing changed since the restart.
+  await expect(home().getByTestId('note')).toContainText('By the fountain');
+  await home().getByTestId('confirm-pickup').click();
+  await answer(shift.page, 'Have You Picked Up the Client', 'Yes');
+  await job.waitFor((record) => record?.Client_PickedUp === true);
+
+  await shift.page.reload();
+  await accept(shift.page, job);
+  await expect(home().getByTestId('confirm-pickup')).toHaveAttribute('aria-disabled', 'true');
+  await home().getByTestId('ride-end').click();
+  await answer(shift.page, 'Have You Dropped off the Client', 'Yes');
+  await job.waitFor((record) => record?.Client_Dropped === true);
+
+  await shift.page.reload();
+  await accept(shift.page, job);
+  await expect(shift.page.locator('ion-loading')).toContainText('Waiting for client to respond');
+  await job.rate(5, 'Smooth', 20);
+  const earnings = `driverProfile/${shift.driver.user.uid}/earnings`;
+  await expect.poll(() => treeValue(shift.admin, earnings)).toBe(EARNINGS + 20);
+
+  // Rated, not yet removed: a restart completes nothing again.
+  await shift.page.reload();
+  await expect(dialog(shift.page, 'Accept this job')).toBeVisible();
+  await job.setNetworkState(false);
+  await job.remove();
+  await expect(home().getByTestId('idle-panel')).toBeVisible();
+  expect(await treeValue(shift.admin, earnings)).toBe(EARNINGS + 20);
+  expect(Object.keys((await treeValue(shift.admin, `driverProfile/${shift.driver.user.uid}/eventList`)) as object)).toHaveLength(1);
+  await shift.close();
+});
+
+test('an offer nobody answers is withdrawn after the timeout: the driver\'s offer closes, the passenger may choose again', async ({ browser, system }) => {
+  const shift = await onShift(browser, system);
+  const passenger = await signedInPassenger(system, shift.admin);
+  const job = await passenger.requestJob(shift.pushId, REQUEST, { offerTimeoutMs: 2_000 });
+  await expect(dialog(shift.page, 'Accept this job')).toBeVisible();
+  await job.waitFor((record) => record === null);
+  expect(job.withdrawn).toBe(true);
+  await expect(dialog(shift.page, 'Accept this job')).toHaveCount(0);
+  await expect(screen(shift.page, 'page-home').getByTestId('idle-panel')).toBeVisible();
+  await expect.poll(() => treeValue(shift.admin, availabilityPath(shift.driver.user.uid))).not.toBeNull();
+  const again = await passenger.requestJob(shift.pushId, REQUEST);
+  await expect(dialog(shift.page, 'Accept this job')).toBeVisible();
+  await again.remove();
+  await shift.close();
+});
