@@ -224,7 +224,6 @@ test.describe('a new driver', () => {
       notice: { title: 'Driver Active', text: 'Work Ongoing' },
     });
     await expectScreen(page, 'page-home');
-    admin.app.close();
     await context.close();
   });
 
@@ -249,7 +248,6 @@ test.describe('a new driver', () => {
     await expect(photos.getByRole('button', { name: 'Next' })).toBeEnabled();
     await expect.poll(() => treeValue(admin, `driverProfile/${uid}/license_picture`)).toEqual(expect.stringContaining('http'));
     expect(await treeValue(admin, `driverProfile/${uid}/picture`)).toBeNull();
-    admin.app.close();
     await context.close();
   });
 });
@@ -313,7 +311,6 @@ test.describe('signing in', () => {
     await screen(page, 'page-login').getByRole('button', { name: 'Login' }).click();
     // The record has a phone number but no photos: through the home screen to the photo screen.
     await expectScreen(page, 'page-addphotoinfo');
-    admin.app.close();
     await context.close();
   });
 
@@ -332,7 +329,6 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const uid = await uidOf(page);
     await expect.poll(() => treeValue(admin, `driverProfile/${uid}`)).toEqual({ email });
-    admin.app.close();
     await context.close();
   });
 });

@@ -50,7 +50,6 @@ test.describe('admin console', () => {
     await expect(page.getByRole('button', { name: `Rename ${className}` })).toBeVisible();
     const cabs = (await treeValue(admin, 'Cabs')) as Record<string, { cabType: string }>;
     expect(Object.values(cabs)).toContainEqual({ cabType: className });
-    admin.app.close();
   });
 });
 
@@ -96,6 +95,5 @@ test.describe('passenger console', () => {
     await expect(page.getByText('The job has ended.')).toBeVisible();
     expect(await treeValue(admin, `Customer/${driver.pushId}`)).toBeNull();
     driver.close();
-    admin.app.close();
   });
 });

@@ -25,7 +25,9 @@ test('a driver whose browser is closed disappears after the grace period while a
   // Every value the available drivers' list shows for him, as a passenger's app would see them.
   const seen: unknown[] = [];
   admin.app.database().ref(`Drivers/${driver.user.uid}`).on('value', (snapshot) => seen.push(snapshot.val()));
-  await expect.poll(() => seen.at(-1)).not.toBeNull();
+  // Listed once the entry has come (the first report may be from before it was written).
+  await expect.poll(() => seen.at(-1) ?? null).not.toBeNull();
+  seen.splice(0, seen.length - 1);
 
   // The app's socket through a route the test can cut, as a network would; the reload that puts it there starts the
   // app anew, whose new registration must win over the old instance's removal.
@@ -50,5 +52,4 @@ test('a driver whose browser is closed disappears after the grace period while a
 
   await context.close();
   await expect.poll(() => seen.at(-1), { timeout: (DISCONNECT_GRACE_SECONDS + 10) * 1000 }).toBeNull();
-  admin.app.close();
 });

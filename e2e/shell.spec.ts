@@ -18,7 +18,6 @@ const test = base.extend<object, { admin: Admin }>({
     async ({ system }, use) => {
       const admin = await signedInAdmin(system);
       await use(admin);
-      admin.app.close();
     },
     { scope: 'worker' },
   ],

@@ -42,14 +42,23 @@ function ensureAdmin(): Promise<void> {
   return adminReady;
 }
 
-/** The administrator, signed in from Node. */
-export async function signedInAdmin(system: System): Promise<Admin> {
-  await ensureAdmin();
-  try {
-    return await Admin.signIn(clientOf(system), ADMIN.email, ADMIN.password);
-  } catch (error) {
-    throw new Error(`The first admin could not sign in (was ${SETUP_LINK_VARIABLE} set by the global set-up?): ${(error as Error).message}`);
-  }
+let adminSession: Promise<Admin> | undefined;
+
+/**
+ * The administrator, signed in from Node: one session per test worker, as an
+ * operator keeps one console open, so that the tests of a worker do not pile
+ * up the account's sockets past the server's bound per account.
+ */
+export function signedInAdmin(system: System): Promise<Admin> {
+  adminSession ??= (async () => {
+    await ensureAdmin();
+    try {
+      return await Admin.signIn(clientOf(system), ADMIN.email, ADMIN.password);
+    } catch (error) {
+      throw new Error(`The first admin could not sign in (was ${SETUP_LINK_VARIABLE} set by the global set-up?): ${(error as Error).message}`);
+    }
+  })();
+  return adminSession;
 }
 
 let made = 0;

@@ -91,7 +91,7 @@ export class JobFlow {
   private readonly zone = inject(NgZone);
   /** The position between jobs, and the availability entry kept at it while on duty and free. */
   private readonly follow = new PositionFollow(this.clock, this.tracker, {
-    following: () => this.toggleStatus && this.appReady && !this.jobShown && this.free,
+    following: () => this.toggleStatus && this.appReady && !this.jobShown,
     publish: (requested) => {
       if (requested) {
         this.popUp.loggedOff = false;
