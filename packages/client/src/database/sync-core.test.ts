@@ -140,6 +140,63 @@ describe('pending writes over the server cache', () => {
     expect(show(core.settleWrite(1))).toEqual([]);
   });
 
+  // A write below a leaf turns the leaf into a map while it waits; settling it must bring the leaf back.
+  const belowLeaf: [string, unknown, [number, string, unknown][], number, unknown[][]][] = [
+    [
+      'the server holds the leaf',
+      { j1: true },
+      [[1, 'a/j1/accepted', true]],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', true, null],
+        ['L', 'value', 'a', { j1: true }],
+      ],
+    ],
+    [
+      'the leaf is further up than the parent of the write',
+      { j1: 'open' },
+      [[1, 'a/j1/offer/by', 'd1']],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', 'open', null],
+        ['L', 'value', 'a', { j1: 'open' }],
+      ],
+    ],
+    [
+      'the leaf is the client’s own write, still waiting below the settled one',
+      { j1: 'open' },
+      [
+        [1, 'a/j1', true],
+        [2, 'a/j1/accepted', true],
+      ],
+      2,
+      [
+        ['L', 'child_changed', 'a/j1', true, null],
+        ['L', 'value', 'a', { j1: true }],
+      ],
+    ],
+    [
+      'another waiting write below the leaf keeps it a map',
+      { j1: true },
+      [
+        [1, 'a/j1/accepted', true],
+        [2, 'a/j1/by', 'd1'],
+      ],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', { by: 'd1' }, null],
+        ['L', 'value', 'a', { j1: { by: 'd1' } }],
+      ],
+    ],
+  ];
+
+  it.each(belowLeaf)('a settled write below a leaf brings the leaf back: %s', (_name, initial, writes, settled, expected) => {
+    const core = listening('a', initial);
+    for (const [id, path, value] of writes) core.addWrite(id, [{ keys: parsePath(path), value: normalizeValue(value) }]);
+    expect(show(core.settleWrite(settled))).toEqual(expected);
+    expect(toPlain(core.visibleAt(['a']))).toEqual(expected.at(-1)?.[3]);
+  });
+
   it('a read from the server gets the pending writes applied, like the listeners see it', () => {
     const core = new SyncCore<TestRegistration>();
     core.addWrite(1, [{ keys: ['a', 'b'], value: 1 }]);

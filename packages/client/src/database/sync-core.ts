@@ -14,6 +14,7 @@
 // own write causes no event: the pending write already showed it.
 
 import {
+  childOf,
   compareKeys,
   getAt,
   isAncestorOrSelf,
@@ -75,6 +76,21 @@ function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
   if (prefix.length > keys.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
   return true;
+}
+
+/**
+ * The depth of the first leaf that `node`, standing at depth `from` of
+ * `keys`, holds strictly above the end of `keys` (and above `limit`), or
+ * `limit` when there is none.
+ */
+function leafDepthAlong(node: TreeNode | null, keys: readonly string[], from: number, limit = keys.length): number {
+  let current: TreeNode | null = node;
+  for (let depth = from; depth < limit; depth++) {
+    if (current === null) return limit;
+    if (!isNodeMap(current)) return depth;
+    current = childOf(current, keys[depth] as string) ?? null;
+  }
+  return limit;
 }
 
 export class SyncCore<R extends Registration> {
@@ -216,9 +232,27 @@ export class SyncCore<R extends Registration> {
     this.refresh(keys);
   }
 
-  /** Recomputes the visible node at `keys` from the cache and the pending writes. */
+  /**
+   * Recomputes the visible node at `keys` from the cache and the pending
+   * writes. A write below a leaf shows the leaf turned into a map; once that
+   * write is gone, removing its node would prune the map instead of bringing
+   * the leaf back, so the recomputation starts at the highest ancestor that
+   * the cache or a remaining write holds as a leaf.
+   */
   private refresh(keys: readonly string[]): void {
-    this.visible = setAt(this.visible, keys, this.withPendingWrites(keys, getAt(this.server, keys)));
+    const root = keys.slice(0, this.highestLeafDepth(keys));
+    this.visible = setAt(this.visible, root, this.withPendingWrites(root, getAt(this.server, root)));
+  }
+
+  /** The depth of the highest strict ancestor of `keys` that the cache or a pending write holds as a leaf, else the depth of `keys`. */
+  private highestLeafDepth(keys: readonly string[]): number {
+    let depth = leafDepthAlong(this.server, keys, 0);
+    for (const write of this.pending) {
+      for (const entry of write.entries) {
+        if (entry.keys.length < depth && isPrefix(entry.keys, keys)) depth = leafDepthAlong(entry.node, keys, entry.keys.length, depth);
+      }
+    }
+    return depth;
   }
 
   /** Forgets the cache of a path nobody listens to, keeping what listens below it still need. */
