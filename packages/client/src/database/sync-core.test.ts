@@ -113,7 +113,7 @@ describe('pending writes over the server cache', () => {
     expect(show(core.settleWrite(1))).toEqual([]);
   });
 
-  it('an update of a child does not make the parent known, so nothing fires until the listen answers', () => {
+  it('an update of a child does not make the parent known, so its value waits for the listen', () => {
     const core = new SyncCore<TestRegistration>();
     core.addRegistration(['a'], { type: 'value', name: 'L' });
     expect(show(core.addWrite(1, [{ keys: ['a', 'b'], value: 1 }]))).toEqual([]);
@@ -195,6 +195,24 @@ describe('pending writes over the server cache', () => {
     for (const [id, path, value] of writes) core.addWrite(id, [{ keys: parsePath(path), value: normalizeValue(value) }]);
     expect(show(core.settleWrite(settled))).toEqual(expected);
     expect(toPlain(core.visibleAt(['a']))).toEqual(expected.at(-1)?.[3]);
+  });
+
+  it('before its listen answers, a view shows the children pending writes replace whole, follows and reverts them, and fires value once known', () => {
+    const core = new SyncCore<TestRegistration>();
+    for (const type of EVENT_TYPES) core.addRegistration(['a'], { type, name: 'L' });
+    const write = (id: number, path: string, value: unknown) => show(core.addWrite(id, [{ keys: parsePath(path), value: normalizeValue(value) }]));
+    // Written below a child, the child stays unknown: the server may hold more of it.
+    expect(write(1, 'a/b/c', 1)).toEqual([]);
+    expect(write(2, 'a/d', 2)).toEqual([['L', 'child_added', 'a/d', 2, null]]);
+    expect(write(3, 'a/d/e', 3)).toEqual([['L', 'child_changed', 'a/d', { e: 3 }, null]]);
+    expect(show(core.settleWrite(3))).toEqual([['L', 'child_changed', 'a/d', 2, null]]);
+    // Nothing fixes the child any more, so the view no longer shows it.
+    expect(show(core.settleWrite(2))).toEqual([['L', 'child_removed', 'a/d', 2]]);
+    expect(write(4, 'a/b', 'x')).toEqual([['L', 'child_added', 'a/b', 'x', null]]);
+    expect(show(core.applyListenResult(['a'], normalizeStored({ b: 'old', f: 6 })))).toEqual([
+      ['L', 'child_added', 'a/f', 6, 'b'],
+      ['L', 'value', 'a', { b: 'x', f: 6 }],
+    ]);
   });
 
   it('a read from the server gets the pending writes applied, like the listeners see it', () => {
