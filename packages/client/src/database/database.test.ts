@@ -301,6 +301,10 @@ const STEPS = {
     const promise = run.clients.main.db.ref(String(resolve(run, step.path))).set(resolve(run, step.value));
     track(run, promise, step.code ?? 'permission_denied', `rejected set ${step.path}`);
   }),
+  rejectedUpdate: kind(z.strictObject({ path: z.string(), values: z.record(z.string(), z.unknown()), code: z.string().optional() }), (run, step) => {
+    const promise = run.clients.main.db.ref(String(resolve(run, step.path))).update(resolve(run, step.values) as Record<string, unknown>);
+    track(run, promise, step.code ?? 'permission_denied', `rejected update ${step.path}`);
+  }),
   serverSet: kind(write, (run, step) => byOther(run, run.clients.other.db.ref(String(resolve(run, step.path))).set(resolve(run, step.value)))),
   serverUpdate: kind(update, (run, step) =>
     byOther(run, run.clients.other.db.ref(String(resolve(run, step.path))).update(resolve(run, step.values) as Record<string, unknown>)),

@@ -113,7 +113,7 @@ describe('pending writes over the server cache', () => {
     expect(show(core.settleWrite(1))).toEqual([]);
   });
 
-  it('an update of a child does not make the parent known, so nothing fires until the listen answers', () => {
+  it('an update of a child does not make the parent known, so its value waits for the listen', () => {
     const core = new SyncCore<TestRegistration>();
     core.addRegistration(['a'], { type: 'value', name: 'L' });
     expect(show(core.addWrite(1, [{ keys: ['a', 'b'], value: 1 }]))).toEqual([]);
@@ -138,6 +138,81 @@ describe('pending writes over the server cache', () => {
     ]);
     // The later write still wins over the earlier one while both wait.
     expect(show(core.settleWrite(1))).toEqual([]);
+  });
+
+  // A write below a leaf turns the leaf into a map while it waits; settling it must bring the leaf back.
+  const belowLeaf: [string, unknown, [number, string, unknown][], number, unknown[][]][] = [
+    [
+      'the server holds the leaf',
+      { j1: true },
+      [[1, 'a/j1/accepted', true]],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', true, null],
+        ['L', 'value', 'a', { j1: true }],
+      ],
+    ],
+    [
+      'the leaf is further up than the parent of the write',
+      { j1: 'open' },
+      [[1, 'a/j1/offer/by', 'd1']],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', 'open', null],
+        ['L', 'value', 'a', { j1: 'open' }],
+      ],
+    ],
+    [
+      'the leaf is the client’s own write, still waiting below the settled one',
+      { j1: 'open' },
+      [
+        [1, 'a/j1', true],
+        [2, 'a/j1/accepted', true],
+      ],
+      2,
+      [
+        ['L', 'child_changed', 'a/j1', true, null],
+        ['L', 'value', 'a', { j1: true }],
+      ],
+    ],
+    [
+      'another waiting write below the leaf keeps it a map',
+      { j1: true },
+      [
+        [1, 'a/j1/accepted', true],
+        [2, 'a/j1/by', 'd1'],
+      ],
+      1,
+      [
+        ['L', 'child_changed', 'a/j1', { by: 'd1' }, null],
+        ['L', 'value', 'a', { j1: { by: 'd1' } }],
+      ],
+    ],
+  ];
+
+  it.each(belowLeaf)('a settled write below a leaf brings the leaf back: %s', (_name, initial, writes, settled, expected) => {
+    const core = listening('a', initial);
+    for (const [id, path, value] of writes) core.addWrite(id, [{ keys: parsePath(path), value: normalizeValue(value) }]);
+    expect(show(core.settleWrite(settled))).toEqual(expected);
+    expect(toPlain(core.visibleAt(['a']))).toEqual(expected.at(-1)?.[3]);
+  });
+
+  it('before its listen answers, a view shows the children pending writes replace whole, follows and reverts them, and fires value once known', () => {
+    const core = new SyncCore<TestRegistration>();
+    for (const type of EVENT_TYPES) core.addRegistration(['a'], { type, name: 'L' });
+    const write = (id: number, path: string, value: unknown) => show(core.addWrite(id, [{ keys: parsePath(path), value: normalizeValue(value) }]));
+    // Written below a child, the child stays unknown: the server may hold more of it.
+    expect(write(1, 'a/b/c', 1)).toEqual([]);
+    expect(write(2, 'a/d', 2)).toEqual([['L', 'child_added', 'a/d', 2, null]]);
+    expect(write(3, 'a/d/e', 3)).toEqual([['L', 'child_changed', 'a/d', { e: 3 }, null]]);
+    expect(show(core.settleWrite(3))).toEqual([['L', 'child_changed', 'a/d', 2, null]]);
+    // Nothing fixes the child any more, so the view no longer shows it.
+    expect(show(core.settleWrite(2))).toEqual([['L', 'child_removed', 'a/d', 2]]);
+    expect(write(4, 'a/b', 'x')).toEqual([['L', 'child_added', 'a/b', 'x', null]]);
+    expect(show(core.applyListenResult(['a'], normalizeStored({ b: 'old', f: 6 })))).toEqual([
+      ['L', 'child_added', 'a/f', 6, 'b'],
+      ['L', 'value', 'a', { b: 'x', f: 6 }],
+    ]);
   });
 
   it('a read from the server gets the pending writes applied, like the listeners see it', () => {

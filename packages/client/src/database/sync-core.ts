@@ -12,8 +12,15 @@
 // added and changed), then value. A view whose node did not change
 // (`nodesEqual`) gets nothing, which is why the server echoing this client's
 // own write causes no event: the pending write already showed it.
+//
+// A view whose node is not known yet (its listen has not answered, offline
+// for instance) still shows the children that this client's pending writes
+// replace whole, since their values do not depend on the server: it fires
+// their child events at once, and its value event only once the node is
+// known. A write deeper below a child leaves that child unknown and waits.
 
 import {
+  childOf,
   compareKeys,
   getAt,
   isAncestorOrSelf,
@@ -63,9 +70,9 @@ interface PendingWrite {
 interface View<R> {
   keys: readonly string[];
   registrations: R[];
-  /** False until the view's node is first known; until then it has fired nothing. */
+  /** False until the view's node is first known; until then it has fired only child events of certain children. */
   initialized: boolean;
-  /** The node its listeners last heard of. */
+  /** The node its listeners last heard of; before it is known, the certain children its child listeners heard of. */
   last: TreeNode | null;
 }
 
@@ -77,11 +84,28 @@ function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * The depth of the first leaf that `node`, standing at depth `from` of
+ * `keys`, holds strictly above the end of `keys` (and above `limit`), or
+ * `limit` when there is none.
+ */
+function leafDepthAlong(node: TreeNode | null, keys: readonly string[], from: number, limit = keys.length): number {
+  let current: TreeNode | null = node;
+  for (let depth = from; depth < limit; depth++) {
+    if (current === null) return limit;
+    if (!isNodeMap(current)) return depth;
+    current = childOf(current, keys[depth] as string) ?? null;
+  }
+  return limit;
+}
+
 export class SyncCore<R extends Registration> {
   private server: TreeNode | null = null;
   /** Listened paths whose server value has arrived, with their keys. */
   private readonly complete = new Map<string, readonly string[]>();
   private readonly pending: PendingWrite[] = [];
+  /** How many pending write entries replace each path, so that a view finds its certain children without going through every write. */
+  private readonly pendingPaths = new Map<string, number>();
   private readonly views = new Map<string, View<R>>();
   /**
    * The cache with pending writes applied, kept up to date path by path: a
@@ -104,9 +128,14 @@ export class SyncCore<R extends Registration> {
     if (view.initialized) {
       this.generate(view, null, view.last, [registration], events);
     } else if (this.isKnown(keys)) {
+      // Only a new view can be known yet not initialized: every step initializes the known ones.
       view.initialized = true;
       view.last = getAt(this.visible, keys);
       this.generate(view, null, view.last, view.registrations, events);
+    } else {
+      // An older view's certain children are kept current by every step.
+      if (isNewView) view.last = this.certainChildren(keys);
+      this.childEvents(view, null, view.last, [registration], events);
     }
     return { events, isNewView };
   }
@@ -160,6 +189,10 @@ export class SyncCore<R extends Registration> {
   addWrite(id: number, entries: readonly WriteEntry[]): CoreEvent<R>[] {
     const resolved = entries.map((entry) => ({ keys: entry.keys, node: resolveServerValues(entry.value, getAt(this.visible, entry.keys)) }));
     this.pending.push({ id, entries: resolved });
+    for (const entry of resolved) {
+      const path = joinPath(entry.keys);
+      this.pendingPaths.set(path, (this.pendingPaths.get(path) ?? 0) + 1);
+    }
     // The newest write lies on top of everything else.
     for (const entry of resolved) this.visible = setAt(this.visible, entry.keys, entry.node);
     return this.step();
@@ -174,7 +207,13 @@ export class SyncCore<R extends Registration> {
     const index = this.pending.findIndex((write) => write.id === id);
     if (index < 0) return [];
     const [write] = this.pending.splice(index, 1) as [PendingWrite];
-    for (const entry of write.entries) this.refresh(entry.keys);
+    for (const entry of write.entries) {
+      const path = joinPath(entry.keys);
+      const left = (this.pendingPaths.get(path) ?? 0) - 1;
+      if (left > 0) this.pendingPaths.set(path, left);
+      else this.pendingPaths.delete(path);
+      this.refresh(entry.keys);
+    }
     return this.step();
   }
 
@@ -216,9 +255,27 @@ export class SyncCore<R extends Registration> {
     this.refresh(keys);
   }
 
-  /** Recomputes the visible node at `keys` from the cache and the pending writes. */
+  /**
+   * Recomputes the visible node at `keys` from the cache and the pending
+   * writes. A write below a leaf shows the leaf turned into a map; once that
+   * write is gone, removing its node would prune the map instead of bringing
+   * the leaf back, so the recomputation starts at the highest ancestor that
+   * the cache or a remaining write holds as a leaf.
+   */
   private refresh(keys: readonly string[]): void {
-    this.visible = setAt(this.visible, keys, this.withPendingWrites(keys, getAt(this.server, keys)));
+    const root = keys.slice(0, this.highestLeafDepth(keys));
+    this.visible = setAt(this.visible, root, this.withPendingWrites(root, getAt(this.server, root)));
+  }
+
+  /** The depth of the highest strict ancestor of `keys` that the cache or a pending write holds as a leaf, else the depth of `keys`. */
+  private highestLeafDepth(keys: readonly string[]): number {
+    let depth = leafDepthAlong(this.server, keys, 0);
+    for (const write of this.pending) {
+      for (const entry of write.entries) {
+        if (entry.keys.length < depth && isPrefix(entry.keys, keys)) depth = leafDepthAlong(entry.node, keys, entry.keys.length, depth);
+      }
+    }
+    return depth;
   }
 
   /** Forgets the cache of a path nobody listens to, keeping what listens below it still need. */
@@ -240,12 +297,17 @@ export class SyncCore<R extends Registration> {
     // Array.prototype.sort is stable: views of equal depth keep their creation order.
     const views = [...this.views.values()].sort((a, b) => b.keys.length - a.keys.length);
     for (const view of views) {
-      if (!this.isKnown(view.keys)) continue;
+      if (!this.isKnown(view.keys)) {
+        if (!view.initialized) this.showCertainChildren(view, events);
+        continue;
+      }
       const node = getAt(visible, view.keys);
       if (!view.initialized) {
+        // From the certain children its child listeners already heard of to the whole node.
+        const old = view.last;
         view.initialized = true;
         view.last = node;
-        this.generate(view, null, node, view.registrations, events);
+        this.generate(view, old, node, view.registrations, events);
       } else if (!nodesEqual(view.last, node)) {
         const old = view.last;
         view.last = node;
@@ -255,11 +317,39 @@ export class SyncCore<R extends Registration> {
     return events;
   }
 
+  /** Brings a view whose node is not known yet up to date with its certain children: child events only. */
+  private showCertainChildren(view: View<R>, out: CoreEvent<R>[]): void {
+    const children = this.certainChildren(view.keys);
+    if (nodesEqual(view.last, children)) return;
+    const old = view.last;
+    view.last = children;
+    this.childEvents(view, old, children, view.registrations, out);
+  }
+
+  /** The children of the node at `keys` that a pending write replaces whole, as a map (null when there is none). */
+  private certainChildren(keys: readonly string[]): TreeNode | null {
+    const node = getAt(this.visible, keys);
+    if (!isNodeMap(node)) return null;
+    let certain: TreeNode | null = null;
+    for (const key of Object.keys(node)) {
+      if (this.pendingPaths.has(joinPath([...keys, key]))) certain = setAt(certain, [key], node[key] ?? null);
+    }
+    return certain;
+  }
+
   /**
    * The events that take `registrations` from `old` to `next`. Called only
    * for a first delivery or a real change, so value always fires.
    */
   private generate(view: View<R>, old: TreeNode | null, next: TreeNode | null, registrations: readonly R[], out: CoreEvent<R>[]): void {
+    this.childEvents(view, old, next, registrations, out);
+    for (const registration of registrations) {
+      if (registration.type === 'value') out.push({ kind: 'data', registration, type: 'value', keys: view.keys, node: next });
+    }
+  }
+
+  /** The child events that take `registrations` from `old` to `next`. */
+  private childEvents(view: View<R>, old: TreeNode | null, next: TreeNode | null, registrations: readonly R[], out: CoreEvent<R>[]): void {
     const of = (type: EventType) => registrations.filter((registration) => registration.type === type);
     const removedListeners = of('child_removed');
     const addedListeners = of('child_added');
@@ -293,6 +383,5 @@ export class SyncCore<R extends Registration> {
       for (const [key, previous] of added) child(addedListeners, 'child_added', key, newChildren[key] ?? null, previous);
       for (const [key, previous] of changed) child(changedListeners, 'child_changed', key, newChildren[key] ?? null, previous);
     }
-    for (const registration of of('value')) out.push({ kind: 'data', registration, type: 'value', keys: view.keys, node: next });
   }
 }
