@@ -6,11 +6,14 @@
 // whether the server is still alive and serving, and how many of the
 // attacker's requests the server refused.
 
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { z } from 'zod';
 import { initializeApp, memoryStorage, sendRest } from '@corvela/client';
 import {
   CorvelaError,
@@ -23,28 +26,17 @@ import {
   type ErrorCode,
   type ResultMessage,
 } from '@corvela/protocol';
-import { RawClient, valueAt } from './lib/raw-client.js';
+import { RawClient } from './lib/raw-client.js';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { rssBytes } from './lib/proc-stats.js';
 import { atLeast, atMost, printComparison } from './lib/report.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
 import { startServerProcess, type ServerProcess } from './lib/server-process.js';
-import { median, percentile, round } from './lib/stats.js';
-import { nowMs, sleep } from './lib/timing.js';
+import { round } from './lib/stats.js';
+import { sleep } from './lib/timing.js';
 
-/** How long the victim is measured, with the attack going on all the while. */
-const MEASURE_MS = 5_000;
 /** The attack gets this head start, so the victim meets it at full strength. */
 const ATTACK_HEAD_START_MS = 500;
-/**
- * The victim writes at a steady pace: a hundred times what a phone on a job
- * sends, yet a client that asks the server for a share of its time, not all
- * of it. So its writes per second say whether the server still serves it in
- * full, and its latency how long each write waits behind the attack.
- */
-const VICTIM_WRITES_PER_SEC = 500;
-/** How often the victim's pacing loop looks at the clock. */
-const VICTIM_TICK_MS = 1;
 /** How often the server's memory is read. */
 const RSS_SAMPLE_MS = 50;
 /** The server's default frame limit, which the widest attacks fill. */
@@ -58,6 +50,10 @@ const PROFILE_TOP_FUNCTIONS = 15;
 const ONLY = process.env.CORVELA_ABUSE_ONLY;
 
 const BACKEND = fileURLToPath(new URL('./dispatch-backend.js', import.meta.url));
+const VICTIM = fileURLToPath(new URL('./abuse-victim.js', import.meta.url));
+/** The victim measures for a few seconds; this only catches one that hangs. */
+const VICTIM_TIMEOUT_MS = 60_000;
+const run = promisify(execFile);
 const PASSWORD = 'bench-abuse-password';
 
 interface Account {
@@ -108,50 +104,25 @@ async function serving(system: System): Promise<boolean> {
   }
 }
 
-interface VictimFigures {
-  victimP50Ms: number;
-  victimP99Ms: number;
-  victimWritesPerSec: number;
-}
+/** The victim's figures; a latency is null (JSON's NaN) when no write of it was served. */
+const victimFiguresSchema = z.object({
+  victimP50Ms: z.number().nullable().transform((value) => value ?? Number.NaN),
+  victimP99Ms: z.number().nullable().transform((value) => value ?? Number.NaN),
+  victimWritesPerSec: z.number(),
+});
+type VictimFigures = z.output<typeof victimFiguresSchema>;
 
 /**
- * A driver writing a counter into its own profile and listening to it: each
- * write's latency is the time until its own change comes back as an event.
+ * The well-behaved driver, run as its own process (abuse-victim.ts): the attack's load on this
+ * process (building bodies, thousands of requests in flight) must not show as
+ * the server's slowness in the victim's figures.
  */
 async function measureVictim(system: System, victim: Account): Promise<VictimFigures> {
-  const client = await RawClient.connect(system.backend.databaseURL, victim.token);
-  const path = `${driverProfilePath(victim.uid)}/bench`;
-  const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
-  client.onData = (changes, receivedAtMs) => {
-    const value = valueAt(changes, path);
-    if (typeof value !== 'number') return;
-    const started = sentAt.get(value);
-    if (started === undefined) return;
-    sentAt.delete(value);
-    latencies.push(receivedAtMs - started);
-  };
-  await client.expectOk({ type: 'listen', path });
-  const started = nowMs();
-  let sent = 0;
-  while (nowMs() - started < MEASURE_MS) {
-    const due = Math.floor(((nowMs() - started) * VICTIM_WRITES_PER_SEC) / 1000);
-    for (; sent < due; sent++) {
-      sentAt.set(sent, nowMs());
-      // A refused or lost write shows as a missing event, which the figures then lack.
-      client.request({ type: 'set', path, value: sent }).catch(() => undefined);
-    }
-    await sleep(VICTIM_TICK_MS);
-  }
-  // Writes still unanswered this long after the last was sent count as not served.
-  await sleep(ATTACK_HEAD_START_MS);
-  const elapsedMs = MEASURE_MS;
-  await client.close();
-  return {
-    victimP50Ms: round(median(latencies), 2),
-    victimP99Ms: round(percentile(latencies, 99), 2),
-    victimWritesPerSec: round((latencies.length * 1000) / elapsedMs, 0),
-  };
+  const { stdout } = await run(process.execPath, [VICTIM, system.backend.databaseURL, victim.token, victim.uid], {
+    timeout: VICTIM_TIMEOUT_MS,
+  });
+  const last = stdout.trim().split('\n').at(-1) ?? '';
+  return victimFiguresSchema.parse(JSON.parse(last));
 }
 
 /** Everything an attack needs: the server, the attacker's own account, and a stop signal. */
