@@ -39,6 +39,10 @@ export type PhotoSlot = 'profile' | 'licence';
       object-fit: cover;
       cursor: pointer;
     }
+    /* A licence is wider than high, and every corner of it counts: shown whole, not cropped. */
+    .photo-area.licence-area {
+      object-fit: contain;
+    }
     .photo-next {
       margin-top: 32px;
     }
