@@ -104,9 +104,13 @@ test.describe('the trip history', () => {
     await expect(cardLines(page)).toHaveCount(4);
     await expect(cardLines(page).nth(0)).toContainText('client name ⇨ Dee');
 
+    // Labels show as written, not upper-cased by the framework: the button's label takes its case from the
+    // button, and an alert button's innerText is its text as rendered.
+    expect(await cardLines(page).nth(1).getByRole('button', { name: "I'm done for now" }).evaluate((button) => getComputedStyle(button).textTransform)).toBe('none');
     await cardLines(page).nth(1).getByRole('button', { name: "I'm done for now" }).click();
     const question = alertTitled(page, 'Are Sure To Delete ?');
     await expect(question.locator('button.alert-button')).toHaveText(['No', 'Yes']);
+    expect(await question.locator('button.alert-button').allInnerTexts()).toEqual(['No', 'Yes']);
     await question.locator('ion-backdrop').click({ force: true });
     await expect(question).toBeVisible();
     await question.getByRole('button', { name: 'No', exact: true }).click();

@@ -1,9 +1,10 @@
 // The available-drivers map in Chromium against the whole system, opened from
 // the side menu by an active driver on duty: the own position marked after the
-// flight, one car per available driver (the driver's own entry too) that moves
-// with its entry and goes with it while the map is open, a fresh map on a
-// second visit, and without a position the start camera with no cars, in the
-// stored language. There are no map tiles offline: the plain grid shows.
+// flight (also when a gesture cuts the flight short), one car per available
+// driver (the driver's own entry too) that moves with its entry and goes with
+// it while the map is open, a fresh map on a second visit, and without a
+// position the start camera with no cars, in the stored language. There are
+// no map tiles offline: the plain grid shows.
 
 import type { Page } from '@playwright/test';
 import type { Admin } from '@corvela/operator';
@@ -91,6 +92,20 @@ test.describe('the available-drivers map', () => {
 
     ada.close();
     bea.close();
+    await context.close();
+  });
+
+  test('a gesture during the opening flight still brings the own position and the cars', async ({ browser, system }) => {
+    const { page, context, uid } = await onDuty(browser, system, 'android');
+    await openMap(page);
+    // The map takes gestures from the moment the flight sets off; the wheel cuts the flight short.
+    await page.waitForFunction(() => document.querySelector('[data-testid="drivers-map"]')?.getAttribute('data-clickable') === 'true', undefined, { polling: 'raf' });
+    const box = await map(page).boundingBox();
+    if (!box) throw new Error('The map has no box.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await expect(map(page).locator('.own-position-marker')).toHaveCount(1);
+    await expect(carsOf(page, uid)).toHaveAttribute('data-position', `${HERE.latitude},${HERE.longitude}`);
     await context.close();
   });
 

@@ -3,7 +3,8 @@
 // from availability to rating and removal on a simulated phone (every record
 // the passenger's app reads, checked as it is written) and off a phone; the
 // offer rejected, cancelled by the driver, withdrawn while still open; a
-// restart during a job; the pick-up question in French.
+// restart during a job; the pick-up question in French; the placeholder
+// avatar of a client without a picture that loads.
 
 import type { Page } from '@playwright/test';
 import type { Admin, Job, JobRecord, JobRequest } from '@corvela/operator';
@@ -96,6 +97,25 @@ function phoneState(page: Page) {
 function home(page: Page) {
   return screen(page, 'page-home');
 }
+
+test.describe('the job card', () => {
+  for (const [what, picture] of [
+    ['no client picture', ''],
+    ['a client picture that does not load', '/assets/imgs/no-such-picture.png'],
+  ] as const) {
+    test(`shows the placeholder avatar for ${what}`, async ({ browser, system }) => {
+      const duty = await onDuty(browser, system, 'android');
+      const entry = (await availability(duty.admin, duty.driver.user.uid, (value) => value !== null)) as { driver_details: [number, number, string, string] };
+      const passenger = await signedInPassenger(system, duty.admin);
+      await passenger.requestJob(entry.driver_details[2], { ...REQUEST, picture: picture && `${system.url}${picture}` });
+      await expect(home(duty.page).getByTestId('client-name')).toHaveText('Ada Passenger');
+      const shown = home(duty.page).locator('.client-picture');
+      await expect(shown).toHaveAttribute('src', 'assets/imgs/avatar.png');
+      await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      await duty.close();
+    });
+  }
+});
 
 test.describe('a whole job', () => {
   test('android: from availability to rating and removal, each record as the passenger reads it', async ({ browser, system }) => {

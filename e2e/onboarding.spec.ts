@@ -3,7 +3,8 @@
 // document photos to the waiting screen; the admin console approves, and
 // after a restart the driver is routed past onboarding. Also: the backend's
 // message for a wrong password, a password reset through the outbox, a first
-// Google sign-in, and the records each step leaves (replace versus merge).
+// Google sign-in, a chosen file that is no picture, and the records each step
+// leaves (replace versus merge).
 
 import type { Browser, Page } from '@playwright/test';
 import { clientOf, test, expect, newDriver, type System } from './harness/backend';
@@ -248,6 +249,27 @@ test.describe('a new driver', () => {
     await expect(photos.getByRole('button', { name: 'Next' })).toBeEnabled();
     await expect.poll(() => treeValue(admin, `driverProfile/${uid}/license_picture`)).toEqual(expect.stringContaining('http'));
     expect(await treeValue(admin, `driverProfile/${uid}/picture`)).toBeNull();
+    await context.close();
+  });
+});
+
+test.describe('the photo screen', () => {
+  test('a chosen file that is no picture shows the failure alert and stores nothing', async ({ browser, system }) => {
+    const admin = await signedInAdmin(system);
+    const driver = await newDriver(system, { email: 'photos@example.com', phoneNumber: 611, active_state: false });
+    const { page, context } = await openApp(browser, system, { mode: 'browser', driver, firstScreen: 'page-addphotoinfo' });
+    const photos = screen(page, 'page-addphotoinfo');
+    const chooser = page.waitForEvent('filechooser');
+    await photos.getByTestId('profile-photo').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'File' }).click();
+    const alerted = page.waitForEvent('dialog');
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    const dialog = await alerted;
+    expect([dialog.type(), dialog.message()]).toEqual(['alert', 'error couldnt do what you asked']);
+    await dialog.accept();
+    await expect(photos.getByRole('button', { name: 'Next' })).toBeDisabled();
+    expect(await treeValue(admin, `driverProfile/${driver.user.uid}/picture`)).toBeNull();
+    admin.app.close();
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // scaled down to the requested size, so callers always get the data address
 // form the file store expects.
 
-import type { PictureRequest } from './phone-bridge';
+import { NotAPictureError, type PictureRequest } from './phone-bridge';
 
 const JPEG_TYPE = 'image/jpeg';
 
@@ -28,7 +28,7 @@ export function pickPicture(doc: Document, request: PictureRequest): Promise<str
 
 async function encodeAsJpeg(doc: Document, file: Blob, request: PictureRequest): Promise<string> {
   const bitmap = await createImageBitmap(file).catch(() => {
-    throw new Error('Taking a picture: the chosen file is not a picture.');
+    throw new NotAPictureError('Taking a picture: the chosen file is not a picture.');
   });
   const scale = Math.min(
     1,

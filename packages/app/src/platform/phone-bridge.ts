@@ -42,6 +42,15 @@ export interface BackgroundNotice {
   hidden: boolean;
 }
 
+/**
+ * The camera's answer when what the driver chose cannot be read as a picture
+ * (a file of another kind in the photo library): unlike a cancelled or
+ * failed camera, this is the driver's choice gone wrong, and is shown.
+ */
+export class NotAPictureError extends Error {
+  override readonly name = 'NotAPictureError';
+}
+
 export interface PictureRequest {
   source: 'camera' | 'library';
   /** JPEG quality, 1 to 100. */
@@ -89,7 +98,10 @@ export interface PhoneBridge {
   readonly backgroundMode: BackgroundMode;
   readonly push: PhonePush;
   readonly camera: {
-    /** Resolves with the picture as a data address of type image/jpeg in Base64. */
+    /**
+     * Resolves with the picture as a data address of type image/jpeg in
+     * Base64; rejects with NotAPictureError when the chosen item is no picture.
+     */
     getPicture(request: PictureRequest): Promise<string>;
   };
   /** Hands a number to the phone's dialler. */

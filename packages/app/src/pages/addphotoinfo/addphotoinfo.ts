@@ -3,13 +3,14 @@
 // file store under the busy indicator, and its download address is written
 // into the driver's record. "Next" leads to the waiting screen once both are
 // stored in this visit. Any failed step closes the busy indicator and shows
-// the phone's plain alert, so the driver can simply try again.
+// the phone's plain alert, so the driver can simply try again; so does a
+// choice that is no JPEG picture, which the file store would not take.
 
 import { Component, DOCUMENT, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera, close, folder, person } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
-import type { PictureRequest } from '../../platform/phone-bridge';
+import { NotAPictureError, type PictureRequest } from '../../platform/phone-bridge';
 import { PHONE } from '../../platform/tokens';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { ProfileProvider } from '../../providers/profile/profile';
@@ -37,6 +38,10 @@ export type PhotoSlot = 'profile' | 'licence';
       height: 256px;
       object-fit: cover;
       cursor: pointer;
+    }
+    /* A licence is wider than high, and every corner of it counts: shown whole, not cropped. */
+    .photo-area.licence-area {
+      object-fit: contain;
     }
     .photo-next {
       margin-top: 32px;
@@ -81,17 +86,23 @@ export class AddphotoinfoPage {
     if (chosen) await this.takePicture(slot, chosen);
   }
 
-  /** A cancelled or failed camera changes nothing and shows nothing. */
+  /**
+   * A cancelled or failed camera changes nothing and shows nothing; a chosen
+   * item that is no JPEG picture changes nothing either, but is shown as the
+   * failure it is.
+   */
   async takePicture(slot: PhotoSlot, source: PictureRequest['source']): Promise<void> {
     let dataUrl: string;
     try {
       dataUrl = await this.phone.camera.getPicture({ source, quality: CAMERA_QUALITY });
     } catch (error) {
       console.warn('Taking a picture:', error instanceof Error ? error.message : error);
+      if (error instanceof NotAPictureError) this.window?.alert(STORE_FAILED);
       return;
     }
     if (!dataUrl.startsWith(JPEG_DATA_PREFIX)) {
       console.warn(`Taking a picture: the camera gave no JPEG data address (${dataUrl.slice(0, 30)}...).`);
+      this.window?.alert(STORE_FAILED);
       return;
     }
     if (slot === 'profile') this.captureDataUrl = dataUrl;

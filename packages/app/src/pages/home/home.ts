@@ -14,6 +14,7 @@ import { call, close, helpCircleOutline, star, starHalf, starOutline } from 'ion
 import { firstValueFrom } from 'rxjs';
 import { provideTranslation } from '../../app/language';
 import { Navigator } from '../../app/navigator';
+import { DEFAULT_AVATAR } from '../../app/side-menu.component';
 import { PHONE } from '../../platform/tokens';
 import { DirectionserviceProvider } from '../../providers/directionservice/directionservice';
 import { GeocoderProvider } from '../../providers/geocoder/geocoder';
@@ -71,6 +72,8 @@ export class HomePage implements OnInit, ViewDidEnter {
   @ViewChild('op', { static: true }) private op?: ElementRef<HTMLElement>;
 
   readonly noDrivingTime = NO_DRIVING_TIME;
+  /** Stands in for a client's or the driver's picture that is missing or does not load. */
+  readonly avatar = DEFAULT_AVATAR;
   /** The line under the header while the phone gives no position, by its reason. */
   readonly positionProblemText = POSITION_PROBLEM_TEXT;
 
@@ -101,6 +104,16 @@ export class HomePage implements OnInit, ViewDidEnter {
   }
 
   /** The duty toggle changed by the driver. */
+  /**
+   * A client picture that does not load gives way to the avatar. The next
+   * job's picture replaces it again through the binding; the avatar itself
+   * is never replaced, so a missing avatar cannot loop.
+   */
+  showAvatarInstead(event: Event): void {
+    const image = event.target;
+    if (image instanceof HTMLImageElement && image.getAttribute('src') !== this.avatar) image.src = this.avatar;
+  }
+
   onToggle(checked: boolean): void {
     this.flow.toggleStatus = checked;
     this.goOffline();

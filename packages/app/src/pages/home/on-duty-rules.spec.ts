@@ -23,13 +23,29 @@ describe('recent trips', () => {
     expect(recentTrips(history(count)).map((trip) => trip.name)).toEqual(names);
   });
 
-  it('keeps each entry with its key and fields, and skips entries that are not trips', () => {
+  it('keeps each entry with its key and fields, drops only a field of the wrong shape, and skips entries that are not trips', () => {
     const trips = recentTrips([
       ['a', { name: 'Ada', price: 0, paid: 1, date: '5/3/2024 @ 9:7:3', location: 'Gare', destination: 'Port' }],
       ['b', 'not a trip'],
       ['c', { name: 'Bo', price: '12' }],
     ]);
-    expect(trips).toEqual([{ id: 'a', name: 'Ada', price: 0, paid: 1, date: '5/3/2024 @ 9:7:3', location: 'Gare', destination: 'Port' }]);
+    expect(trips).toEqual([
+      { id: 'c', name: 'Bo' },
+      { id: 'a', name: 'Ada', price: 0, paid: 1, date: '5/3/2024 @ 9:7:3', location: 'Gare', destination: 'Port' },
+    ]);
+  });
+
+  it('a bad field in one of the six oldest keeps the seventh trip out', () => {
+    const trips = history(7);
+    trips[2] = ['key-3', { name: '3', price: 'thirty', paid: 1 }];
+    expect(recentTrips(trips).map(({ name, price }) => [name, price])).toEqual([
+      ['6', 60],
+      ['5', 50],
+      ['4', 40],
+      ['3', undefined],
+      ['2', 20],
+      ['1', 10],
+    ]);
   });
 });
 

@@ -73,6 +73,16 @@ export class MoreInfoPage implements OnInit {
     );
   }
 
+  /**
+   * A tap on the row already chosen: the group reports no change then, but
+   * the tap must store the class again (its last store may have failed).
+   * The row's own click comes before the group's, so `cartype` is still the
+   * choice from before this tap; a tap on another row is left to the group.
+   */
+  retapCarClass(key: string): void {
+    if (key === this.cartype) this.updateCarInfo(key);
+  }
+
   async UpdateUserInfo(): Promise<void> {
     if (this.signupForm.invalid) return;
     const cartype = this.cartype;

@@ -17,6 +17,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { PopUpProvider } from '../../providers/pop-up/pop-up';
 import { readCachedProfile } from '../../providers/profile/driver-profile';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { emailParts } from './email-breaks';
 import { PLACEHOLDER_PICTURE, PLACEHOLDER_PICTURE_SIZE } from './placeholder-picture';
 
 /** The edit dialogs' fixed English messages, and the operation each Save hands the text to. */
@@ -53,6 +54,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   readonly editRows = EDIT_ROWS;
   readonly placeholderPicture = PLACEHOLDER_PICTURE;
   readonly placeholderSize = PLACEHOLDER_PICTURE_SIZE;
+  readonly emailParts = emailParts;
 
   /** The app-wide instance: what it holds, every screen shows. */
   readonly profile = inject(ProfileProvider);

@@ -76,13 +76,16 @@ export class NativeMapContainerProvider {
     });
   }
 
-  /** Flies to the own position; on arrival starts the driver markers and marks the position. */
+  /**
+   * Flies to the own position; once the flight ends, starts the driver
+   * markers and marks the position. The map takes gestures during the
+   * flight, and one of them stops it short of its target: the move the
+   * gesture makes then ends the flight, wherever it leaves the camera.
+   */
   AnimateToLoc(location: Position): void {
     const view = this.map;
     if (!view) return;
     const arrived = (): void => {
-      if (view.getZoom() !== FLIGHT.zoom) return;
-      view.off('moveend', arrived);
       this.showDriversOnMap();
       this.marker = createMarker([...location], {
         icon: ownPositionIcon,
@@ -94,7 +97,7 @@ export class NativeMapContainerProvider {
       }).addTo(view);
     };
     // Registered first: a flight that cannot animate ends at once, inside flyTo.
-    view.on('moveend', arrived);
+    view.once('moveend', arrived);
     view.flyTo([...location], FLIGHT.zoom, { duration: FLIGHT.durationMs / 1000 });
   }
 

@@ -5,7 +5,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { CorvelaApp } from '@corvela/client';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 import en from '../../../public/assets/i18n/en.json';
 import fr from '../../../public/assets/i18n/fr.json';
 import { JOB_REQUEST, backendProviders, closeClients, newClient, newPassenger, requestJob, signUpDriver, stored } from '../../testing/backend';
@@ -15,11 +16,12 @@ import { PopUpProvider, TOAST_DURATION_MS } from './pop-up';
 
 type Overlay = HTMLElement & { onDidDismiss(): Promise<{ role?: string }> };
 
-async function serviceFor(client: CorvelaApp, language: 'en' | 'fr' = 'en'): Promise<PopUpProvider> {
+/** `catalogues` stands in for the catalogue files the app loads over HTTP, for languages beyond the two set here. */
+async function serviceFor(client: CorvelaApp, language: 'en' | 'fr' = 'en', catalogues?: TranslateLoader): Promise<PopUpProvider> {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false }),
-      provideTranslateService({ fallbackLang: 'en' }),
+      provideTranslateService({ fallbackLang: 'en', ...(catalogues ? { loader: { provide: TranslateLoader, useValue: catalogues } } : {}) }),
       ...(await backendProviders(client)),
       EventProvider,
       LocationTrackerProvider,
@@ -177,5 +179,26 @@ describe('the on-duty steps', () => {
     popUp.GoOffline();
     await vi.waitFor(() => expect(warned).toHaveBeenCalledWith('Going offline:', expect.any(String)));
     expect([popUp.loggedOff, document.querySelector('ion-alert')]).toEqual([false, null]);
+  });
+});
+
+describe('going offline without the catalogue', () => {
+  it('marks off duty once the entry is removed, even while the catalogue still loads and then fails', async () => {
+    const client = await newClient();
+    await signUpDriver(client);
+    const pushId = (await client.push().getIds()).userId;
+    const catalogue = new Subject<TranslationObject>();
+    const offline = await serviceFor(client, 'en', { getTranslation: () => catalogue });
+    await TestBed.inject(EventProvider).PushCurrentLocation(48.85, 2.35, pushId, 'cab-1');
+    const warned = vi.spyOn(console, 'warn');
+    TestBed.inject(TranslateService).use('de').subscribe({ error: () => undefined });
+    offline.loggedOff = false;
+    offline.GoOffline();
+    await vi.waitFor(async () => expect(await stored(client, `Drivers/${client.auth().currentUser?.uid ?? ''}`)).toBeNull());
+    await vi.waitFor(() => expect(offline.loggedOff).toBe(true));
+    catalogue.error(new Error('The catalogue did not load.'));
+    // Reported, not left as a rejection nobody handles.
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(expect.stringContaining('Logged Out'), 'The catalogue did not load.'));
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 });

@@ -151,17 +151,20 @@ export class PopUpProvider {
 
   /**
    * Removes the driver's availability entry; once that is done, tells the
-   * driver and marks the driver off duty. A failed removal shows nothing and
-   * leaves `loggedOff` as it was. The caller is not told when it ends.
+   * driver and marks the driver off duty. The mark does not wait for the
+   * alert's text: the driver is off duty even when the catalogue cannot be
+   * read. A failed removal shows nothing and leaves `loggedOff` as it was.
+   * The caller is not told when it ends.
    */
   GoOffline(): void {
     this.events.removeCurrentDriver().then(
-      async () => {
-        const message = await this.text('You Have been successfully Logged Out');
-        void this.alertMe(message);
+      () => {
+        this.text('You Have been successfully Logged Out')
+          .then((message) => this.alertMe(message))
+          .catch(warn('Telling the driver he is Logged Out'));
         this.loggedOff = true;
       },
-      (error: unknown) => console.warn('Going offline:', error instanceof Error ? error.message : error),
+      warn('Going offline'),
     );
   }
 

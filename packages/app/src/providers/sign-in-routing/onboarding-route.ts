@@ -13,14 +13,16 @@ export type GateDecision = { route: OnboardingPage } | { route: 'duty'; cartype:
 
 /**
  * The profile fields the gate decides on. A field of the wrong type counts as
- * absent (and is logged), and so does an empty text: a record written badly
- * elsewhere sends the driver back through onboarding rather than on duty with
- * nonsense.
+ * absent (and is logged), and so does an empty picture address: a record
+ * written badly elsewhere sends the driver back through onboarding rather than
+ * on duty with nonsense. An empty phone number still counts as given: the
+ * profile screen may empty it, and the details form's or a social sign-in's
+ * replacing write would then lose the whole record.
  */
 function readGateFields(record: unknown): FieldsOf<typeof driverProfileFields> {
   const { phoneNumber, picture, license_picture, active_state, cartype } =
     readRecord(driverProfileFields, record, TREE_ROOTS.driverProfiles, warnOfProblem) ?? {};
-  return { phoneNumber: nonEmpty(phoneNumber), picture: nonEmpty(picture), license_picture: nonEmpty(license_picture), active_state, cartype };
+  return { phoneNumber, picture: nonEmpty(picture), license_picture: nonEmpty(license_picture), active_state, cartype };
 }
 
 function nonEmpty<T>(value: T): T | undefined {
