@@ -16,6 +16,7 @@ import { provideTranslation } from '../../app/language';
 import { Navigator } from '../../app/navigator';
 import { PHONE } from '../../platform/tokens';
 import { DirectionserviceProvider } from '../../providers/directionservice/directionservice';
+import { DutyClaimProvider } from '../../providers/duty-claim/duty-claim';
 import { GeocoderProvider } from '../../providers/geocoder/geocoder';
 import { LocationTrackerProvider } from '../../providers/location-tracker/location-tracker';
 import { OnesignalProvider } from '../../providers/onesignal/onesignal';
@@ -44,6 +45,7 @@ export const HOME_SERVICES = [
   OnesignalProvider,
   GeocoderProvider,
   ModalController,
+  DutyClaimProvider,
 ];
 
 type StarKind = 'star' | 'star-half' | 'star-outline';

@@ -305,6 +305,7 @@ describe('the app started anew mid-job', () => {
     const first = await onDuty(storage);
     const passenger = await newPassenger();
     await requestJob(passenger, first.pushId, REQUEST);
+    await vi.waitFor(() => expect(first.flow.name).toBe('Ada'));
     (await offerButton(first.flow, 'Accept')).click();
     await vi.waitFor(async () => expect(await stored(first.app, `${job(first)}/Driver_ID`)).toBe(first.uid));
     expect(await available(first)).toBeNull();
