@@ -99,3 +99,25 @@ test('an offer nobody answers is withdrawn after the timeout: the driver\'s offe
   await again.remove();
   await shift.close();
 });
+
+test('android: the browser\'s back button is the back key: it pops a pushed screen, and during a job it only says the app cannot be left', async ({ browser, system }) => {
+  const shift = await onShift(browser, system);
+  const home = screen(shift.page, 'page-home');
+  await home.getByTestId('driver-area').click();
+  await expectScreen(shift.page, 'page-profile');
+  await shift.page.goBack();
+  await expectScreen(shift.page, 'page-home');
+
+  const passenger = await signedInPassenger(system, shift.admin);
+  const job = await passenger.requestJob(shift.pushId, REQUEST);
+  await accept(shift.page, job);
+  const during = shift.page.url();
+  for (let press = 0; press < 2; press += 1) {
+    await shift.page.goBack();
+    await expect(shift.page.locator('ion-toast').last()).toHaveJSProperty('message', 'Sorry! cant exit at this time');
+    await expect(home.getByTestId('client-name')).toHaveText('Ada Passenger');
+    expect(shift.page.url()).toBe(during);
+  }
+  await job.remove();
+  await shift.close();
+});
