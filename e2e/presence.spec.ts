@@ -26,6 +26,8 @@ test('a driver whose browser is closed disappears after the grace period while a
   const seen: unknown[] = [];
   admin.app.database().ref(`Drivers/${driver.user.uid}`).on('value', (snapshot) => seen.push(snapshot.val()));
   await expect.poll(() => seen.at(-1)).not.toBeNull();
+  // From his listing on: the app claims duty before it publishes him, so the list may first have shown him absent.
+  seen.splice(0, seen.length - 1);
 
   // The app's socket through a route the test can cut, as a network would; the reload that puts it there starts the
   // app anew, whose new registration must win over the old instance's removal.

@@ -46,7 +46,17 @@ export async function onShift(browser: Parameters<typeof openApp>[0], system: Sy
   let entry: unknown;
   await expect.poll(async () => (entry = await treeValue(admin, availabilityPath(driver.user.uid)))).not.toBeNull();
   const pushId = (entry as { driver_details: [number, number, string, string] }).driver_details[2];
-  return { admin, driver, page, pushId, close: () => context.close() };
+  return {
+    admin,
+    driver,
+    page,
+    pushId,
+    // The operator's account has a bounded number of sockets, shared by every test of the run.
+    close: async () => {
+      await context.close();
+      admin.app.close();
+    },
+  };
 }
 
 /** The driver accepts the offer on `page` and the passenger sees it. */
