@@ -25,7 +25,8 @@ test('a driver whose browser is closed disappears after the grace period while a
   // Every value the available drivers' list shows for him, as a passenger's app would see them.
   const seen: unknown[] = [];
   admin.app.database().ref(`Drivers/${driver.user.uid}`).on('value', (snapshot) => seen.push(snapshot.val()));
-  await expect.poll(() => seen.at(-1)).not.toBeNull();
+  // Until the first value has come, the list has shown nothing (undefined), which is not yet his listing.
+  await expect.poll(() => seen.at(-1) ?? null).not.toBeNull();
   // From his listing on: the app claims duty before it publishes him, so the list may first have shown him absent.
   seen.splice(0, seen.length - 1);
 
