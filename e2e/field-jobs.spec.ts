@@ -3,60 +3,13 @@
 // second passenger while a job is in progress, the app restarted at every step
 // of a job, and an offer nobody answers.
 
-import type { Page } from '@playwright/test';
-import type { Admin, Job, JobRequest } from '@corvela/operator';
 import { availabilityPath, jobPath } from '@corvela/protocol';
-import { test, expect, type Account, type System } from './harness/backend';
-import { approvedDriver, signedInAdmin, signedInPassenger } from './harness/actors';
-import { expectScreen, openApp, screen } from './harness/app';
+import { test, expect } from './harness/backend';
+import { signedInPassenger } from './harness/actors';
+import { expectScreen, screen } from './harness/app';
+import { DESTINATION, EARNINGS, REQUEST, accept, answer, dialog, onShift, treeValue } from './harness/shift';
 
-const START = { latitude: 48.8566, longitude: 2.3522 };
-const REQUEST: JobRequest = { location: [48.8606, 2.3376], locationName: 'Louvre, Paris', username: 'Ada Passenger', picture: '', phoneNumber: '0612345678' };
-const DESTINATION: [[number, number], string] = [[48.8584, 2.2945], 'Tour Eiffel'];
-/** The driver's earnings before the trip. */
-const EARNINGS = 10;
-
-function dialog(page: Page, title: string) {
-  return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const alert = dialog(page, title);
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function treeValue(admin: Admin, path: string): Promise<unknown> {
-  return (await admin.app.database().ref(path).once('value')).val();
-}
-
-interface Shift {
-  admin: Admin;
-  driver: Account;
-  page: Page;
-  pushId: string;
-  close(): Promise<void>;
-}
-
-/** An approved driver on duty on a simulated Android phone, listed as available. */
-async function onShift(browser: Parameters<typeof openApp>[0], system: System): Promise<Shift> {
-  const admin = await signedInAdmin(system);
-  const driver = await approvedDriver(system, admin, { name: 'Dan Driver', earnings: EARNINGS });
-  const { page, context } = await openApp(browser, system, { mode: 'android', driver, geolocation: START });
-  let entry: unknown;
-  await expect.poll(async () => (entry = await treeValue(admin, availabilityPath(driver.user.uid)))).not.toBeNull();
-  const pushId = (entry as { driver_details: [number, number, string, string] }).driver_details[2];
-  return { admin, driver, page, pushId, close: () => context.close() };
-}
-
-/** The driver accepts the offer on `page` and the passenger sees it. */
-async function accept(page: Page, job: Job): Promise<void> {
-  await answer(page, 'Accept this job', 'Accept');
-  await job.waitFor((record) => record?.Driver_ID !== undefined);
-}
-
-test('a second tab of the driver and a second passenger while a job is in progress: refused as busy, the job goes on', async ({ browser, system }) => {
+test('a second tab of the driver and a second passenger while a job is in progress: refused as busy, the job goes on in the later tab', async ({ browser, system }) => {
   const shift = await onShift(browser, system);
   const first = await signedInPassenger(system, shift.admin);
   const job = await first.requestJob(shift.pushId, REQUEST);
@@ -77,9 +30,11 @@ test('a second tab of the driver and a second passenger while a job is in progre
   );
   expect(await treeValue(shift.admin, jobPath(shift.pushId))).toEqual(accepted);
 
+  // The later tab has taken the duty over (field-tabs.spec.ts): the job goes on there.
+  await accept(second, job);
   await job.setDestination(...DESTINATION);
-  await screen(shift.page, 'page-home').getByTestId('confirm-pickup').click();
-  await answer(shift.page, 'Have You Picked Up the Client', 'Yes');
+  await screen(second, 'page-home').getByTestId('confirm-pickup').click();
+  await answer(second, 'Have You Picked Up the Client', 'Yes');
   await job.waitFor((record) => record?.Client_PickedUp === true);
   expect(job.record).toMatchObject({ Client_username: 'Ada Passenger', Driver_name: 'Dan Driver' });
   await job.remove();
@@ -142,5 +97,27 @@ test('an offer nobody answers is withdrawn after the timeout: the driver\'s offe
   const again = await passenger.requestJob(shift.pushId, REQUEST);
   await expect(dialog(shift.page, 'Accept this job')).toBeVisible();
   await again.remove();
+  await shift.close();
+});
+
+test('android: the browser\'s back button is the back key: it pops a pushed screen, and during a job it only says the app cannot be left', async ({ browser, system }) => {
+  const shift = await onShift(browser, system);
+  const home = screen(shift.page, 'page-home');
+  await home.getByTestId('driver-area').click();
+  await expectScreen(shift.page, 'page-profile');
+  await shift.page.goBack();
+  await expectScreen(shift.page, 'page-home');
+
+  const passenger = await signedInPassenger(system, shift.admin);
+  const job = await passenger.requestJob(shift.pushId, REQUEST);
+  await accept(shift.page, job);
+  const during = shift.page.url();
+  for (let press = 0; press < 2; press += 1) {
+    await shift.page.goBack();
+    await expect(shift.page.locator('ion-toast').last()).toHaveJSProperty('message', 'Sorry! cant exit at this time');
+    await expect(home.getByTestId('client-name')).toHaveText('Ada Passenger');
+    expect(shift.page.url()).toBe(during);
+  }
+  await job.remove();
   await shift.close();
 });

@@ -269,7 +269,6 @@ test.describe('the photo screen', () => {
     await dialog.accept();
     await expect(photos.getByRole('button', { name: 'Next' })).toBeDisabled();
     expect(await treeValue(admin, `driverProfile/${driver.user.uid}/picture`)).toBeNull();
-    admin.app.close();
     await context.close();
   });
 });

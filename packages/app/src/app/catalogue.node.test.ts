@@ -1,4 +1,4 @@
-// The two catalogue files: the same 64 keys in the same order, English texts
+// The two catalogue files: the same 66 keys in the same order, English texts
 // equal to their keys but for the three questions, and the texts whose
 // wording is fixed.
 
@@ -20,6 +20,8 @@ const KEYS = [
   'Location access is refused: allow it for this app in the phone settings',
   'The phone gives no position: turn on location and GPS',
   'The phone gave no position in time: check that location is on',
+  'You are on duty on another device',
+  'A job is in progress on your other device: finish it there before going on duty here',
 ];
 
 const QUESTIONS = ['Are you sure want to cancel This Job', 'Have You Picked Up the Client', 'Have You Dropped off the Client'];

@@ -7,6 +7,7 @@ import type { Push } from '@corvela/client';
 import type { RuntimeConfig } from '@corvela/protocol';
 import { PHONE_MODES, type PhoneBridge, type PhoneMode } from './phone-bridge';
 import { BrowserPhone } from './browser-phone';
+import { takeBrowserBack } from './browser-back';
 
 const QUERY_KEY = 'phone';
 const SESSION_KEY = 'corvela.phone';
@@ -28,11 +29,17 @@ export function choosePhoneMode(search: string, session: Pick<Storage, 'getItem'
   return isPhoneMode(remembered) ? remembered : setting;
 }
 
-/** The bridge for the kind of run; the simulated phone, with its screen, is loaded only for a simulated run. */
+/**
+ * The bridge for the kind of run; the simulated phone, with its screen, is
+ * loaded only for a simulated run. On an Android one the browser's back
+ * button is its back key.
+ */
 export async function createPhone(mode: PhoneMode, win: Window, settings: RuntimeConfig, push: Push): Promise<PhoneBridge> {
   if (mode === 'browser') return new BrowserPhone(win, push, settings.push.developmentPushId);
   const { SimulatedPhone } = await import('./simulated-phone');
-  return new SimulatedPhone(win, mode, push);
+  const phone = new SimulatedPhone(win, mode, push);
+  if (mode === 'android') takeBrowserBack(win, () => phone.pressBack());
+  return phone;
 }
 
 /** The screen framework's settings for the kind of run: look and back key. */

@@ -116,7 +116,8 @@ export class SimulatedPhone implements PhoneBridge {
     this.change(() => (this.state.closed = true));
   }
 
-  private pressBack(): void {
+  /** The back key: the screen framework's handlers take it, unless the app is closed or in the background. */
+  pressBack(): void {
     if (this.platform !== 'android') throw new Error('pressBack: an iPhone has no back key.');
     if (this.state.closed || this.state.inBackground) return;
     // The screen framework turns this event into its prioritised back-key handlers.

@@ -20,6 +20,8 @@ export const TREE_ROOTS = {
 export const JOB_CHILD = 'client';
 /** The child of a driver's profile that holds the trip history. */
 export const HISTORY_CHILD = 'eventList';
+/** The child of a driver's profile that names the account's one duty session. */
+export const DUTY_CLAIM_CHILD = 'onDuty';
 
 /** `id` when it is one valid key, else a CorvelaError naming what it was for. */
 function key(id: string, what: string): string {
@@ -41,6 +43,11 @@ export function historyPath(uid: string): string {
 /** `driverProfile/<uid>/eventList/<key>`: one completed trip. */
 export function historyEntryPath(uid: string, entryKey: string): string {
   return `${historyPath(uid)}/${key(entryKey, 'The trip')}`;
+}
+
+/** `driverProfile/<uid>/onDuty`: which of the driver's apps is on duty. */
+export function dutyClaimPath(uid: string): string {
+  return `${driverProfilePath(uid)}/${DUTY_CLAIM_CHILD}`;
 }
 
 /** `userProfile/<uid>`: the customer profile of an account. */

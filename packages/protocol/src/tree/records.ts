@@ -104,9 +104,31 @@ export const historyEntryFields = {
 export const historyEntrySchema = recordOf(historyEntryFields);
 export type HistoryEntry = z.infer<typeof historyEntrySchema>;
 
+/** Longest duty session identifier: a random identifier is far shorter, and a claim stays a small record. */
+export const MAX_SESSION_LENGTH = 64;
+
+/**
+ * `driverProfile/<uid>/onDuty`: the one duty session of the driver's account.
+ * The app that goes on duty writes it; every running app of the account
+ * follows it, and one that sees another session named goes off duty. So two
+ * tabs or two phones of one driver never both take jobs, publish the driver
+ * or complete a trip.
+ */
+export const dutyClaimFields = {
+  /** The push identifier of the device on duty: the availability entry may name only it. */
+  device: pushIdSchema,
+  /** The running app on duty; two tabs of one installation share the device but not the session. */
+  session: z.string().check(z.minLength(1), z.maxLength(MAX_SESSION_LENGTH)),
+  /** When that app went on duty, in milliseconds of Unix time. */
+  since: z.number().check(z.gte(0)),
+} as const satisfies FieldTable;
+export const dutyClaimSchema = z.strictObject(dutyClaimFields);
+export type DutyClaim = z.infer<typeof dutyClaimSchema>;
+
 export const driverProfileSchema = z.strictObject({
   ...optionalShape(driverProfileFields),
   eventList: z.optional(z.record(treeKeySchema, historyEntrySchema)),
+  onDuty: z.optional(dutyClaimSchema),
 });
 export type DriverProfile = z.infer<typeof driverProfileSchema>;
 

@@ -24,6 +24,8 @@ import {
   availabilitySchema,
   cabSchema,
   deviceJobsPath,
+  dutyClaimPath,
+  dutyClaimSchema,
   jobOwnerPath,
   jobOwnerSchema,
   jobRecordSchema,
@@ -45,10 +47,24 @@ function jobOwnerIn(root: RuleContext['root'], { auth, params }: RuleContext): b
   return auth?.role === 'passenger' && params.pushId !== undefined && root.child(jobOwnerPath(params.pushId)).val() === auth.uid;
 }
 
-/** The new data is an availability entry, and its push id a device that the driver `$uid` registered. */
-function availabilityOfOwnDevice({ newData, params, devices }: RuleContext): boolean {
+/**
+ * The new data is an availability entry, its push id a device that the
+ * driver `$uid` registered and, while one of the driver's apps has claimed
+ * duty, that app's device: an app that another has taken over from cannot
+ * list the driver at a device that no longer listens for jobs.
+ */
+function availabilityOfDeviceOnDuty({ newData, newRoot, params, devices }: RuleContext): boolean {
   const entry = z.safeParse(availabilitySchema, newData.val());
-  return entry.success && params.uid !== undefined && devices.ownerOf(entry.data.driver_details[2]) === params.uid;
+  if (!entry.success || params.uid === undefined) return false;
+  const device = entry.data.driver_details[2];
+  const claim = z.safeParse(dutyClaimSchema, newRoot.child(dutyClaimPath(params.uid)).val());
+  return devices.ownerOf(device) === params.uid && (!claim.success || claim.data.device === device);
+}
+
+/** The new data is a duty claim for a device that the driver `$uid` registered. */
+function claimOfOwnDevice({ newData, params, devices }: RuleContext): boolean {
+  const claim = z.safeParse(dutyClaimSchema, newData.val());
+  return claim.success && params.uid !== undefined && devices.ownerOf(claim.data.device) === params.uid;
 }
 
 /** The new data is a whole record of `schema`'s shape. */
@@ -113,6 +129,7 @@ export const corvelaRules: RuleTree = {
         validate: ({ newData, data, auth }) =>
           newData.isBoolean() && (newData.val() !== true || data.val() === true || auth?.role === 'admin'),
       },
+      onDuty: { validate: claimOfOwnDevice },
     },
   },
 
@@ -127,7 +144,7 @@ export const corvelaRules: RuleTree = {
       // [latitude, longitude, push id, car class], positions in range, nothing else. Passengers send
       // their jobs to the push id they read here, so it must be a device the entry's driver registered:
       // another driver's device would divert that driver's jobs, an unregistered one would lose them.
-      validate: availabilityOfOwnDevice,
+      validate: availabilityOfDeviceOnDuty,
     },
   },
 

@@ -12,9 +12,12 @@ import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.
 // d1: driver, not yet approved, device P1. d2: approved driver, device P2.
 // p2: passenger whose job is open at Customer/P2, accepted by d2; p2's claim on
 // P1 outlived a job there that its driver cancelled. p1: another passenger. a1: admin.
+// d3: approved driver with two devices, P3 on duty and P4 taken over from.
 const P1 = '7d1c3f0e-1111-4a8b-9c2d-000000000001';
 const P2 = '7d1c3f0e-2222-4a8b-9c2d-000000000002';
 const UNOWNED = '7d1c3f0e-3333-4a8b-9c2d-000000000003';
+const P3 = '7d1c3f0e-4444-4a8b-9c2d-000000000004';
+const P4 = '7d1c3f0e-5555-4a8b-9c2d-000000000005';
 
 const job = {
   Client_location: [48.85, 2.35],
@@ -37,6 +40,7 @@ const seed = {
   driverProfile: {
     d1: { name: 'Dee', email: 'dee@example.invalid', active_state: false },
     d2: { name: 'Dan', email: 'dan@example.invalid', active_state: true, earnings: 10 },
+    d3: { name: 'Dot', active_state: true, onDuty: { device: P3, session: 'tab-2', since: 1_700_000_000_000 } },
   },
   userProfile: { p1: { email: 'pat@example.invalid', name: ['Pat'] } },
   Drivers: { d2: { driver_details: [48.8, 2.3, P2, 'sedan'] } },
@@ -54,6 +58,7 @@ type Row = [name: string, who: Who, operation: Operation, expected: 'allowed' | 
 
 const d1: Who = ['driver', 'd1'];
 const d2: Who = ['driver', 'd2'];
+const d3: Who = ['driver', 'd3'];
 const p1: Who = ['passenger', 'p1'];
 const p2: Who = ['passenger', 'p2'];
 const a1: Who = ['admin', 'a1'];
@@ -62,6 +67,7 @@ const listen = (path: string): Operation => ({ op: 'listen', path });
 const set = (path: string, value: JsonValue): Operation => ({ op: 'set', path, value });
 const update = (path: string, values: Record<string, JsonValue>): Operation => ({ op: 'update', path, values });
 const availability = (pushId: string): JsonValue => ({ driver_details: [48.86, 2.34, pushId, 'sedan'] });
+const claim = (pushId: string): JsonValue => ({ device: pushId, session: 'tab-1', since: 1_700_000_000_000 });
 
 const rows: Row[] = [
   // Profiles belong to their account (and the operator).
@@ -102,6 +108,16 @@ const rows: Row[] = [
   ['availability with a device nobody registered', d1, set('Drivers/d1', availability(UNOWNED)), 'denied'],
   ['a partial write that moves the entry to another driver\'s device', d2, set('Drivers/d2/driver_details/2', P1), 'denied'],
   ['the admin publishes a driver with another driver\'s device', a1, set('Drivers/d1', availability(P2)), 'denied'],
+  // One duty session per account: the claim names one of the driver's devices, and the entry may name only that one.
+  ['a driver claims duty on its device', d1, set('driverProfile/d1/onDuty', claim(P1)), 'allowed'],
+  ['a driver claims duty on another driver\'s device', d1, set('driverProfile/d1/onDuty', claim(P2)), 'denied'],
+  ['a duty claim without its session', d1, set('driverProfile/d1/onDuty', { device: P1, since: 1 }), 'denied'],
+  ['a driver claims duty for another driver', d1, set('driverProfile/d2/onDuty', claim(P1)), 'denied'],
+  ['a driver gives up its duty claim', d3, set('driverProfile/d3/onDuty', null), 'allowed'],
+  ['the device on duty publishes the driver', d3, set('Drivers/d3', availability(P3)), 'allowed'],
+  ['a device taken over from publishes the driver', d3, set('Drivers/d3', availability(P4)), 'denied'],
+  ['a device moves the entry from the device on duty to itself', d3, set('Drivers/d3/driver_details/2', P4), 'denied'],
+  ['a device claims duty and publishes in one update', d3, update('', { 'driverProfile/d3/onDuty': claim(P4), 'Drivers/d3': availability(P4) }), 'allowed'],
   // Car classes: read by all signed in, kept by the operator.
   ['a driver reads the car classes', d1, get('Cabs'), 'allowed'],
   ['a signed-out user reads the car classes', null, get('Cabs'), 'denied'],
@@ -214,6 +230,8 @@ describe('the Corvela rules', () => {
     server = await startTestRealtimeServer();
     server.devices.assign(P1, 'd1');
     server.devices.assign(P2, 'd2');
+    server.devices.assign(P3, 'd3');
+    server.devices.assign(P4, 'd3');
   });
   afterAll(() => server.close());
 

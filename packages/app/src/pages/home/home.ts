@@ -17,6 +17,7 @@ import { Navigator } from '../../app/navigator';
 import { DEFAULT_AVATAR } from '../../app/side-menu.component';
 import { PHONE } from '../../platform/tokens';
 import { DirectionserviceProvider } from '../../providers/directionservice/directionservice';
+import { DutyClaimProvider } from '../../providers/duty-claim/duty-claim';
 import { GeocoderProvider } from '../../providers/geocoder/geocoder';
 import { LocationTrackerProvider } from '../../providers/location-tracker/location-tracker';
 import { OnesignalProvider } from '../../providers/onesignal/onesignal';
@@ -45,6 +46,7 @@ export const HOME_SERVICES = [
   OnesignalProvider,
   GeocoderProvider,
   ModalController,
+  DutyClaimProvider,
 ];
 
 type StarKind = 'star' | 'star-half' | 'star-outline';

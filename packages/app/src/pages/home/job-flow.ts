@@ -11,6 +11,12 @@
 // again, and the job's steps (destination, pick-up, drop-off, rating) are
 // taken from the record, so that "Accept" resumes the job where it stood. The
 // driver is offered as available only while no job stands on this device.
+// One app of the driver is on duty at a time (duty-claim.ts): the flow claims
+// duty before it listens for jobs, and an app that another of the driver's
+// apps has taken over from goes off duty: no listeners, no tracking, no
+// availability, no completion, so a trip is completed exactly once. A job on
+// the same device passes to the later app, which sees its record; a job on
+// another device keeps that device on duty, and the later app stays off.
 
 import { ApplicationRef, DestroyRef, Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
@@ -21,6 +27,7 @@ import { firstValueFrom } from 'rxjs';
 import type { CatalogueKey } from '../../app/catalogue';
 import { APP_SETTINGS, PHONE } from '../../platform/tokens';
 import { DirectionserviceProvider, OFF_DEVICE_POSITION } from '../../providers/directionservice/directionservice';
+import { DutyClaimProvider } from '../../providers/duty-claim/duty-claim';
 import { EventProvider } from '../../providers/event/event';
 import { GeocoderProvider } from '../../providers/geocoder/geocoder';
 import { LocationTrackerProvider } from '../../providers/location-tracker/location-tracker';
@@ -81,6 +88,7 @@ export class JobFlow {
   private readonly pushIdentity = inject(OnesignalProvider);
   private readonly geocoder = inject(GeocoderProvider);
   private readonly events = inject(EventProvider);
+  private readonly dutyClaim = inject(DutyClaimProvider);
   private readonly modals = inject(ModalController);
   private readonly appInjector = inject(ApplicationRef).injector;
   private readonly translate = inject(TranslateService);
@@ -263,6 +271,8 @@ export class JobFlow {
   /** A change of the duty toggle by the driver; `toggleStatus` holds the new position. */
   goOffline(): void {
     if (this.toggleStatus) {
+      // Back on duty after another app took over: this app claims duty again first.
+      if (this.appReady) this.ConnectWithClientAndListening();
       // Online, and told so, once the phone gives a fresh position; told why not while it gives none.
       this.follow.publishWhenLocated();
       this.switchBackgroundMode(true);
@@ -276,12 +286,21 @@ export class JobFlow {
 
   // ---- Job intake and acceptance ----
 
-  /** Listens to the children of Customer/<this device's identifier>, once; the `client` child is the job. */
+  /**
+   * Claims duty for this app, then listens to the children of
+   * Customer/<this device's identifier>, once; the `client` child is the job.
+   */
   ConnectWithClientAndListening(): void {
     if (this.listening) return;
     this.listening = true;
-    this.phone.push.getIds().then(
-      ({ userId }) => {
+    this.phone.push
+      .getIds()
+      .then(async ({ userId }) => {
+        const answer = await this.dutyClaim.claim(userId, this.clock.now().getTime(), () => this.zone.run(() => this.takenOver()));
+        if (answer === 'job-elsewhere') {
+          this.staysOffDuty('A job is in progress on your other device: finish it there before going on duty here');
+          return;
+        }
         this.notify_ID = userId;
         const ref = this.profile.getUserAsClientInfo(userId);
         const job = (handle: (job: JobView) => void): EventCallback => {
@@ -299,15 +318,54 @@ export class JobFlow {
           ],
         };
         // A record standing now has been delivered as added before this answer comes.
+        const listeners = this.jobs;
         ref.once('value').then((snapshot) => {
-          if (this.jobOnDevice !== undefined) return;
+          // Taken over meanwhile: the answer is no longer this app's to act on.
+          if (this.jobs !== listeners || this.jobOnDevice !== undefined) return;
           this.jobOnDevice = snapshot.hasChild(JOB_CHILD);
           if (this.free && this.availabilityHeld) this.publishAvailability();
         }, warn('Looking for a job on this device'));
-      },
-      // No identifier: no job can ever arrive, and nothing is shown.
-      warn('Listening for jobs'),
-    );
+      })
+      // No identifier, or the claim refused: no job can arrive, nothing is shown, and the toggle may try again.
+      .catch((error: unknown) => {
+        this.listening = false;
+        warn('Listening for jobs')(error);
+      });
+  }
+
+  /**
+   * Another app of the driver claimed duty: this one lets go of everything
+   * the duty holds (the job's listeners and card, tracking, the availability
+   * entry, which is the other app's now) and tells the driver where he is on duty.
+   */
+  private takenOver(): void {
+    this.stopListening();
+    this.completionArmed = false;
+    this.job = {};
+    void this.myAlert?.then((offer) => offer.dismiss());
+    this.myAlert = undefined;
+    this.popUp.hasPicked = false;
+    this.name = this.location = this.picture = this.message = this.destination = undefined;
+    this.hasNotPicked = true;
+    void this.popUp.closeLoader();
+    this.pushIdentity.isInDeepSh_t = false;
+    this.tracker.cancelTracking();
+    this.tracker.canTrack_ = false;
+    this.tracker.hasTransactionEnded = false;
+    this.releaseBackKey?.();
+    this.releaseBackKey = undefined;
+    this.events.forgetCurrentDriver().catch(warn('Leaving the availability entry to the app on duty'));
+    this.staysOffDuty('You are on duty on another device');
+  }
+
+  /** Off duty without touching the tree: the toggle shows it, and the driver is told why. */
+  private staysOffDuty(reason: CatalogueKey): void {
+    this.listening = false;
+    this.toggleStatus = false;
+    this.follow.forget();
+    this.switchBackgroundMode(false);
+    this.popUp.loggedOff = true;
+    void this.text(reason).then((text) => this.popUp.alertMe(text));
   }
 
   private recordAdded(job: JobView): void {
@@ -569,12 +627,17 @@ export class JobFlow {
     this.follow.stop();
     this.tracker.cancelTracking();
     this.releaseBackKey?.();
-    if (this.jobs) {
-      const [added, changed, removed] = this.jobs.callbacks;
-      this.jobs.ref.off('child_added', added);
-      this.jobs.ref.off('child_changed', changed);
-      this.jobs.ref.off('child_removed', removed);
-    }
+    this.stopListening();
     this.history?.ref.off('value', this.history.callback);
+  }
+
+  private stopListening(): void {
+    if (!this.jobs) return;
+    const [added, changed, removed] = this.jobs.callbacks;
+    this.jobs.ref.off('child_added', added);
+    this.jobs.ref.off('child_changed', changed);
+    this.jobs.ref.off('child_removed', removed);
+    this.jobs = undefined;
+    this.jobOnDevice = undefined;
   }
 }

@@ -82,6 +82,18 @@ export class EventProvider {
     });
   }
 
+  /**
+   * Lets go of the availability entry without removing it: once another app
+   * of the driver has taken over duty the entry is that app's to keep, so
+   * this app neither publishes it again nor has it removed at disconnect.
+   */
+  forgetCurrentDriver(): Promise<void> {
+    return this.run('forgetCurrentDriver', ({ driver }) => {
+      this.published = null;
+      return driver.onDisconnect().cancel();
+    });
+  }
+
   /** Replaces the availability entry with one list: position, push identifier, car class; it goes when the phone does. */
   PushCurrentLocation(latitude: number, longitude: number, pushId: string, carClass: string): Promise<void> {
     return this.run('PushCurrentLocation', ({ driver }) => this.publish(driver, [latitude, longitude, pushId, carClass]));
