@@ -53,12 +53,12 @@ function read(language: 'en' | 'fr'): { text: string; catalogue: Record<string, 
 describe.each(['en', 'fr'] as const)('the %s catalogue', (language) => {
   const { text, catalogue } = read(language);
 
-  it('has exactly the 64 keys, in catalogue order, each once', () => {
-    expect(KEYS).toHaveLength(64);
+  it('has exactly the 66 keys, in catalogue order, each once', () => {
+    expect(KEYS).toHaveLength(66);
     expect(Object.keys(catalogue)).toEqual(KEYS);
     // JSON.parse keeps the last of two equal keys; count them in the text itself.
     const keyLines = text.split('\n').filter((line) => /^\s*"(?:[^"\\]|\\.)*"\s*:/.test(line));
-    expect(keyLines).toHaveLength(64);
+    expect(keyLines).toHaveLength(66);
   });
 
   it('holds non-empty texts only', () => {
