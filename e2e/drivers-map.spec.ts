@@ -96,7 +96,7 @@ test.describe('the available-drivers map', () => {
   });
 
   test('a gesture during the opening flight still brings the own position and the cars', async ({ browser, system }) => {
-    const { page, context, uid, admin } = await onDuty(browser, system, 'android');
+    const { page, context, uid } = await onDuty(browser, system, 'android');
     await openMap(page);
     // The map takes gestures from the moment the flight sets off; the wheel cuts the flight short.
     await page.waitForFunction(() => document.querySelector('[data-testid="drivers-map"]')?.getAttribute('data-clickable') === 'true', undefined, { polling: 'raf' });
@@ -106,7 +106,6 @@ test.describe('the available-drivers map', () => {
     await page.mouse.wheel(0, -300);
     await expect(map(page).locator('.own-position-marker')).toHaveCount(1);
     await expect(carsOf(page, uid)).toHaveAttribute('data-position', `${HERE.latitude},${HERE.longitude}`);
-    admin.app.close();
     await context.close();
   });
 

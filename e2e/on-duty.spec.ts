@@ -112,9 +112,7 @@ test.describe('the job card', () => {
       const shown = home(duty.page).locator('.client-picture');
       await expect(shown).toHaveAttribute('src', 'assets/imgs/avatar.png');
       await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
-      // The operator's account allows only so many sockets across the run's parallel tests.
       passenger.app.close();
-      duty.admin.app.close();
       await duty.close();
     });
   }
