@@ -21,7 +21,6 @@ import {
   PROTOCOL_VERSION,
   availabilityPath,
   driverProfilePath,
-  runtimeConfigSchema,
   type BackendConfig,
   type ErrorCode,
   type ResultMessage,
@@ -31,7 +30,8 @@ import { printHottestFunctions } from './lib/cpu-profile.js';
 import { rssBytes } from './lib/proc-stats.js';
 import { atLeast, atMost, printComparison } from './lib/report.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
-import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { startBackendProcess } from './lib/backend-process.js';
+import type { ServerProcess } from './lib/server-process.js';
 import { round } from './lib/stats.js';
 import { sleep } from './lib/timing.js';
 
@@ -49,7 +49,6 @@ const PROFILE_TOP_FUNCTIONS = 15;
 /** Runs one attack alone (its name), for a closer look with --cpu-prof. */
 const ONLY = process.env.CORVELA_ABUSE_ONLY;
 
-const BACKEND = fileURLToPath(new URL('./dispatch-backend.js', import.meta.url));
 const VICTIM = fileURLToPath(new URL('./abuse-victim.js', import.meta.url));
 /** The victim measures for a few seconds; this only catches one that hangs. */
 const VICTIM_TIMEOUT_MS = 60_000;
@@ -72,15 +71,7 @@ interface System {
 
 async function startSystem(options: ScenarioOptions, profileName: string): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-abuse-'));
-  const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', profileName] : [];
-  const server = await startServerProcess({
-    name: 'corvela backend',
-    script: BACKEND,
-    args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
-    nodeOptions,
-  });
-  const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
+  const { server, url, backend } = await startBackendProcess(dataDir, options, profileName);
   let accounts = 0;
   const signUp = async (label: string): Promise<Account> => {
     const email = `${label}-${accounts++}@abuse.test`;

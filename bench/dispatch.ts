@@ -13,7 +13,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } from '@corvela/client';
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
@@ -23,7 +22,6 @@ import {
   availabilityPath,
   deviceJobsPath,
   jobPath,
-  runtimeConfigSchema,
   type Availability,
   type BackendConfig,
   type JobRecord,
@@ -36,7 +34,8 @@ import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
 import { RawClient, valueAt } from './lib/raw-client.js';
 import { atMost, printComparison } from './lib/report.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
-import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { startBackendProcess } from './lib/backend-process.js';
+import type { ServerProcess } from './lib/server-process.js';
 import { median, percentile, round } from './lib/stats.js';
 import { nowMs, sleep, waitUntil } from './lib/timing.js';
 
@@ -77,7 +76,6 @@ const SPREAD_DEGREES = 0.05;
 const PASSENGER_PASSWORD = 'bench-passenger-password';
 const PROFILE_TOP_FUNCTIONS = 15;
 
-const BACKEND = fileURLToPath(new URL('./dispatch-backend.js', import.meta.url));
 
 function near(center: Position): Position {
   return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
@@ -100,15 +98,7 @@ interface System {
 async function startSystem(options: ScenarioOptions, profileName: string): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
   const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
-  const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', profileName] : [];
-  const server = await startServerProcess({
-    name: 'corvela backend',
-    script: BACKEND,
-    args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
-    nodeOptions,
-  });
-  const url = `http://127.0.0.1:${server.port}`;
-  const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
+  const { server, url, backend } = await startBackendProcess(dataDir, options, profileName);
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
   const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
   return { server, url, backend, token, dataDir };
