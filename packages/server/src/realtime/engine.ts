@@ -210,8 +210,14 @@ export class RealtimeEngine {
     this.sessions.hold(connection, claims && { sid: claims.sid, expiresAt: claims.exp * 1000 });
   }
 
-  /** Signs out every connection of the given sessions at once (a sign-out, a password reset). */
+  /**
+   * Signs out every connection of the given sessions at once (a sign-out, a
+   * password reset). What was already received from them is answered first,
+   * as the identity it was sent under: an app that writes and then signs out
+   * has its write done, not refused as nobody's.
+   */
   revokeSessions(sids: readonly string[]): void {
+    while (this.queue.length > 0) this.flush(true);
     this.sessions.revoke(sids);
   }
 
