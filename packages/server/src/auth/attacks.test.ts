@@ -7,24 +7,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type SessionResponse } from '@corvela/protocol';
-import { startTestBackend, type Answer, type TestBackend } from '../testing/test-backend.js';
+import { answerOf, startTestBackend, type Answer, type TestBackend } from '../testing/test-backend.js';
 
 const BEHIND_PROXY = { CORVELA_TRUSTED_PROXIES: '127.0.0.1' };
 const WAIT_MS = 5000;
 
 function errorOf(answer: Answer): { code: string; message: string } {
   return (answer.body as { error: { code: string; message: string } }).error;
-}
-
-async function answerOf(response: Response): Promise<Answer> {
-  const text = await response.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // A page.
-  }
-  return { status: response.status, body, text };
 }
 
 /** POSTs JSON as the client at `from`, as the proxy forwards it. */

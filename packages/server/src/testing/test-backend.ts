@@ -39,7 +39,8 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-async function answerOf(response: Response): Promise<Answer> {
+/** A fetched response as tests read it: its status, its JSON body (or its text for a page) and its text. */
+export async function answerOf(response: Response): Promise<Answer> {
   const text = await response.text();
   let body: unknown = text;
   try {
