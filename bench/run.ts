@@ -13,9 +13,10 @@ import { dispatch } from './dispatch.js';
 import { realtime } from './realtime.js';
 import { app } from './app.js';
 import { abuse } from './abuse.js';
+import { geo } from './geo.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, geo };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;
