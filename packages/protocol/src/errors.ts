@@ -17,6 +17,8 @@ export const ERROR_CODES = [
   'overlapping_paths',
   /** A frame or value exceeds the configured size. */
   'too_large',
+  /** A query orders by what the rules declare no index for; the server scans nothing unindexed. */
+  'index_not_defined',
   /** The access rules refused the operation. */
   'permission_denied',
   /** The access token is missing, expired or forged. */

@@ -4,6 +4,7 @@ export * from './path.js';
 export * from './value.js';
 export * from './push-id.js';
 export * from './messages.js';
+export * from './query.js';
 export * from './auth.js';
 export * from './auth-api.js';
 export * from './config.js';

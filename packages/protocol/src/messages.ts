@@ -7,14 +7,17 @@
 import * as z from 'zod/mini';
 import { SESSION_END_REASONS } from './auth.js';
 import { errorBodySchema, type ErrorBody } from './errors.js';
+import { isValidKey } from './path.js';
+import { querySchema } from './query.js';
 
 /**
  * Raised whenever one side may send a message the other's schema refuses: a
  * client of another version would read it as a bad frame, so the handshake
  * refuses it instead. 2: the server tells an open connection that its
- * identity ended (`auth_revoked`).
+ * identity ended (`auth_revoked`). 3: listens may carry a query, and the
+ * server sends their windows (`window`).
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /**
  * WebSocket close codes of this protocol, so that either side can tell why
@@ -73,9 +76,14 @@ export const helloSchema = z.strictObject({
 export const clientRequestSchema = z.discriminatedUnion('type', [
   /** Replace the signed-in identity of this connection (null signs out). */
   z.strictObject({ type: z.literal('auth'), requestId, token }),
-  /** Start receiving the node at `path`: its value in the result, then `data` frames. */
-  z.strictObject({ type: z.literal('listen'), requestId, path }),
-  z.strictObject({ type: z.literal('unlisten'), requestId, path }),
+  /**
+   * Start receiving the node at `path`: its value in the result, then `data`
+   * frames. With a query, only the children in its window: those children
+   * (as a map) in the result, then `window` frames. A listen is known by its
+   * path and its query's identity (`listenKey`).
+   */
+  z.strictObject({ type: z.literal('listen'), requestId, path, query: z.optional(querySchema) }),
+  z.strictObject({ type: z.literal('unlisten'), requestId, path, query: z.optional(querySchema) }),
   /** Read the node at `path` once. */
   z.strictObject({ type: z.literal('get'), requestId, path }),
   /** Replace the node at `path` (null removes it). */
@@ -113,6 +121,10 @@ export type ClientRequestType = ClientRequest['type'];
 /** One change of the tree as a listener sees it: the node at `path` is now `value`. */
 const changeSchema = z.strictObject({ path, value: z.unknown() });
 
+const childKey = z.string().check(z.refine(isValidKey, 'expected a key of the tree'));
+/** A child in a query's window and its whole value now (null: it was removed from the tree). */
+const windowChildSchema = z.strictObject({ key: childKey, value: z.unknown() });
+
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('welcome'),
@@ -133,8 +145,22 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   ]),
   /** Committed changes below listened paths, applied by the client in order, as one step. */
   z.strictObject({ type: z.literal('data'), changes: z.array(changeSchema) }),
+  /**
+   * What one committed write did to the window of a query listen, applied by
+   * the client to that query's own view as one step: children that entered
+   * it or changed in it with their new values (null for one removed from the
+   * tree), and the keys of children that left it while they still exist
+   * (moved out of the bounds, or pushed past the limit).
+   */
+  z.strictObject({
+    type: z.literal('window'),
+    path,
+    query: querySchema,
+    children: z.array(windowChildSchema),
+    left: z.array(childKey),
+  }),
   /** A listen the server ended, for example because the identity changed and reading is no longer allowed. */
-  z.strictObject({ type: z.literal('listen_cancelled'), path, error: errorBodySchema }),
+  z.strictObject({ type: z.literal('listen_cancelled'), path, query: z.optional(querySchema), error: errorBodySchema }),
   /**
    * The connection's identity ended (its access token expired, or its session
    * was signed out): from here on the connection is signed out, as after an
@@ -149,6 +175,8 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type DataChange = z.infer<typeof changeSchema>;
+export type WindowChild = z.infer<typeof windowChildSchema>;
+export type WindowMessage = Extract<ServerMessage, { type: 'window' }>;
 export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
 
 export type { ErrorBody };

@@ -12,6 +12,7 @@ const STATUS_OF: Record<ErrorCode, number> = {
   invalid_path: 400,
   invalid_value: 400,
   overlapping_paths: 400,
+  index_not_defined: 400,
   too_large: 413,
   permission_denied: 403,
   invalid_token: 401,

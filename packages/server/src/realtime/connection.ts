@@ -9,7 +9,7 @@
 
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import { CLOSE_CODES, type AuthIdentity, type ServerMessage } from '@corvela/protocol';
+import { CLOSE_CODES, type AuthIdentity, type Query, type ServerMessage } from '@corvela/protocol';
 import type { RealtimeLimits } from './limits.js';
 
 /** How long a slow client's close frame gets to reach it before its socket is cut. */
@@ -19,11 +19,13 @@ export interface Listen {
   keys: string[];
   /** The path as the client spelled it in `listen`, so that `listen_cancelled` names it the same way. */
   clientPath: string;
+  /** The query whose window is listened to; none for the whole node. */
+  query?: Query;
 }
 
 export class Connection {
   identity: AuthIdentity | null = null;
-  /** Listens by canonical path. */
+  /** Listens by `listenKey`: the canonical path, with the query's identity for a query listen. */
   readonly listens = new Map<string, Listen>();
   handshaken = false;
   /** Requests received and not yet answered. */

@@ -139,6 +139,8 @@ export const corvelaRules: RuleTree = {
 
   Drivers: {
     read: signedIn,
+    // A passenger's app asks for the drivers of one car class: element 3 of the entry.
+    '.indexOn': ['driver_details/3'],
     $uid: {
       write: ({ auth, params }) => auth?.role === 'admin' || (auth?.role === 'driver' && auth.uid === params.uid),
       // [latitude, longitude, push id, car class], positions in range, nothing else. Passengers send

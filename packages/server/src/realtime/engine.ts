@@ -17,6 +17,7 @@ import {
   hasServerValues,
   isAncestorOrSelf,
   isServerIncrement,
+  listenKey,
   normalizePath,
   parsePath,
   resolveServerValues,
@@ -25,6 +26,7 @@ import {
   type AuthIdentity,
   type ClientRequest,
   type ErrorBody,
+  type Query,
   type ServerMessage,
   type SessionEndReason,
   type TreeNode,
@@ -38,6 +40,7 @@ import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
 import { OnDisconnectRegistry } from './on-disconnect.js';
+import { QueryWindows } from './query-windows.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
@@ -156,6 +159,7 @@ export interface EngineOptions {
 export class RealtimeEngine {
   private readonly store: TreeStore;
   private readonly index = new SubscriptionIndex<Connection>();
+  private readonly queries: QueryWindows<Connection>;
   private queue: Queued[] = [];
   /** Requests of held connections, in arrival order, until their sockets drain. */
   private readonly waiting = new Map<Connection, Queued[]>();
@@ -169,6 +173,7 @@ export class RealtimeEngine {
 
   constructor(private readonly options: EngineOptions) {
     this.store = new TreeStore(options.db, options.owned);
+    this.queries = new QueryWindows(this.store, options.rules);
     this.atomically = options.db.transaction((fn: () => void) => fn());
     this.onDisconnect = new OnDisconnectRegistry({
       graceMs: options.disconnectGraceMs,
@@ -197,8 +202,8 @@ export class RealtimeEngine {
    * session's grace period. Its queued writes still apply; its reads are skipped.
    */
   dropConnection(connection: Connection): void {
-    for (const listen of connection.listens.values()) this.index.remove(listen.keys, connection);
-    connection.listens.clear();
+    const undo = new UndoLog();
+    for (const key of [...connection.listens.keys()]) this.removeListen(connection, key, undo);
     this.sessions.release(connection);
     this.release(connection);
     this.onDisconnect.detach(connection);
@@ -371,9 +376,9 @@ export class RealtimeEngine {
         case 'auth':
           return this.authenticate(connection, request.requestId, request.token, outbox, undo);
         case 'listen':
-          return this.listen(connection, request.requestId, request.path, outbox, undo);
+          return this.listen(connection, request.requestId, request.path, request.query, outbox, undo);
         case 'unlisten':
-          this.removeListen(connection, normalizePath(request.path), undo);
+          this.removeListen(connection, listenKey(normalizePath(request.path), request.query), undo);
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
         case 'get': {
           const keys = parsePath(request.path);
@@ -454,15 +459,16 @@ export class RealtimeEngine {
   private cancelUnreadable(connection: Connection, outbox: Outbox, undo: UndoLog): void {
     const view = new StoreView(this.store);
     const input = this.input(connection.identity);
-    for (const [path, listen] of [...connection.listens]) {
-      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox, undo);
+    for (const [key, listen] of [...connection.listens]) {
+      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, key, outbox, undo);
     }
   }
 
-  private listen(connection: Connection, requestId: number, clientPath: string, outbox: Outbox, undo: UndoLog): void {
+  /** Starts a listen at `clientPath`, of the whole node or of a query's window, and answers with what it holds now. */
+  private listen(connection: Connection, requestId: number, clientPath: string, query: Query | undefined, outbox: Outbox, undo: UndoLog): void {
     const keys = parsePath(clientPath);
-    const path = keys.join('/');
-    const known = connection.listens.has(path);
+    const key = listenKey(keys.join('/'), query);
+    const known = connection.listens.has(key);
     if (!known && connection.listens.size >= this.options.limits.maxListensPerConnection) {
       throw new CorvelaError('limit_exceeded', `a connection may hold at most ${this.options.limits.maxListensPerConnection} listens`);
     }
@@ -470,38 +476,46 @@ export class RealtimeEngine {
     if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
       throw new CorvelaError('permission_denied', 'permission denied');
     }
-    if (!known) this.addListen(connection, path, { keys, clientPath }, undo);
+    if (query) {
+      const point = this.queries.add(keys, query, connection, undo);
+      if (!known) this.addListen(connection, key, { keys, clientPath, query }, undo);
+      return outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(QueryWindows.valueOf(point)) });
+    }
+    if (!known) this.addListen(connection, key, { keys, clientPath }, undo);
     outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(view.node(keys)) });
   }
 
-  private addListen(connection: Connection, path: string, listen: Listen, undo: UndoLog): void {
-    connection.listens.set(path, listen);
-    this.index.add(listen.keys, connection);
+  /** Records the listen under its `listenKey`; a query listen's point already holds the connection. */
+  private addListen(connection: Connection, key: string, listen: Listen, undo: UndoLog): void {
+    connection.listens.set(key, listen);
+    if (!listen.query) this.index.add(listen.keys, connection);
     undo.push(() => {
-      connection.listens.delete(path);
-      this.index.remove(listen.keys, connection);
+      connection.listens.delete(key);
+      if (!listen.query) this.index.remove(listen.keys, connection);
     });
   }
 
-  /** Ends the connection's listen at the canonical `path`, if it has one; returns it. */
-  private removeListen(connection: Connection, path: string, undo: UndoLog): Listen | undefined {
-    const listen = connection.listens.get(path);
+  /** Ends the connection's listen of `listenKey` `key`, if it has one; returns it. */
+  private removeListen(connection: Connection, key: string, undo: UndoLog): Listen | undefined {
+    const listen = connection.listens.get(key);
     if (!listen) return undefined;
-    connection.listens.delete(path);
-    this.index.remove(listen.keys, connection);
+    connection.listens.delete(key);
+    if (listen.query) this.queries.remove(key, connection, undo);
+    else this.index.remove(listen.keys, connection);
     undo.push(() => {
-      connection.listens.set(path, listen);
-      this.index.add(listen.keys, connection);
+      connection.listens.set(key, listen);
+      if (!listen.query) this.index.add(listen.keys, connection);
     });
     return listen;
   }
 
-  private cancel(connection: Connection, path: string, outbox: Outbox, undo: UndoLog): void {
-    const listen = this.removeListen(connection, path, undo);
+  private cancel(connection: Connection, key: string, outbox: Outbox, undo: UndoLog): void {
+    const listen = this.removeListen(connection, key, undo);
     if (!listen) return;
     outbox.message(connection, {
       type: 'listen_cancelled',
       path: listen.clientPath,
+      ...(listen.query ? { query: listen.query } : {}),
       error: { code: 'permission_denied', message: `listen "${listen.clientPath}": permission denied` },
     });
   }
@@ -581,6 +595,7 @@ export class RealtimeEngine {
    * same encoded frame.
    */
   private fanOut(resolved: readonly Resolved[], outbox: Outbox, undo: UndoLog): void {
+    this.fanOutWindows(resolved, outbox, undo);
     const changesAt = new Map<ListenPoint<Connection>, string[]>();
     for (const target of resolved) {
       let asWritten: string | null = null;
@@ -633,6 +648,24 @@ export class RealtimeEngine {
         (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
       );
       outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])));
+    }
+  }
+
+  /**
+   * Queues the window frames of one committed write: each query point whose
+   * window it changed has one frame, encoded once, for all its listeners
+   * that may still read its path (the others' listens end, as above).
+   */
+  private fanOutWindows(resolved: readonly Resolved[], outbox: Outbox, undo: UndoLog): void {
+    const frames = this.queries.afterWrite(resolved, undo);
+    if (frames.length === 0) return;
+    const grants = new Map<string, boolean>();
+    const view = new StoreView(this.store);
+    for (const { point, frame } of frames) {
+      for (const connection of [...point.listeners]) {
+        if (!this.stillReadable(connection, point.keys, point.path, view, grants)) this.cancel(connection, point.id, outbox, undo);
+        else outbox.push(connection, frame);
+      }
     }
   }
 

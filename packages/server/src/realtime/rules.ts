@@ -12,15 +12,21 @@
 //   and `newRoot` showing the tree after the whole update;
 // - a rule that throws, or returns anything but `true`, refuses.
 // Everything no rule grants is denied.
+//
+// A node may also declare `.indexOn`: the orderings its children are kept
+// in for queries (paths below each child, or `.value`). A query on an
+// ordering not declared at its node is refused, never answered by a scan.
 
 import {
   CorvelaError,
   isNodeMap,
   isValidKey,
+  parsePath,
   type AuthIdentity,
   type TreeNode,
 } from '@corvela/protocol';
 import type { DeviceOwnership } from './device-ownership.js';
+import { VALUE_INDEX } from './query-index.js';
 import { Snapshot, type PendingNode, type RuleSnapshot, type TreeView } from './rule-snapshot.js';
 
 export interface RuleContext {
@@ -41,12 +47,16 @@ export interface RuleContext {
 
 export type Rule = (context: RuleContext) => boolean;
 
-/** The keys `read`, `write` and `validate` hold rules; any other key names a child (`$name`: any child). */
+/**
+ * The keys `read`, `write` and `validate` hold rules and `.indexOn` the
+ * declared indexes; any other key names a child (`$name`: any child).
+ */
 export interface RuleTree {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
-  [child: string]: RuleTree | Rule | undefined;
+  '.indexOn'?: readonly string[];
+  [child: string]: RuleTree | Rule | readonly string[] | undefined;
 }
 
 /** Who asks, and when. */
@@ -60,32 +70,59 @@ interface RuleNode {
   read: Rule | undefined;
   write: Rule | undefined;
   validate: Rule | undefined;
+  /** Declared indexes: canonical child paths, or `.value`. */
+  indexOn: ReadonlySet<string>;
   children: Map<string, RuleNode>;
   wildcard: { name: string; node: RuleNode } | null;
 }
 
 const RULE_KINDS = new Set(['read', 'write', 'validate']);
+const INDEX_ON = '.indexOn';
+
+function compileIndexes(value: unknown, place: string): Set<string> {
+  if (!Array.isArray(value)) throw new Error(`rules: ${place} must be a list of child paths or "${VALUE_INDEX}"`);
+  const declared = new Set<string>();
+  for (const entry of value as unknown[]) {
+    if (entry === VALUE_INDEX) {
+      declared.add(entry);
+      continue;
+    }
+    let keys: string[] = [];
+    try {
+      if (typeof entry === 'string') keys = parsePath(entry);
+    } catch {
+      keys = [];
+    }
+    if (keys.length === 0) throw new Error(`rules: ${place} lists ${JSON.stringify(entry)}, which is neither a child path nor "${VALUE_INDEX}"`);
+    declared.add(keys.join('/'));
+  }
+  return declared;
+}
 
 /** Checks a rule tree once, so that a mistake in it fails at start with its place named. */
 function compile(tree: RuleTree, where: string): RuleNode {
-  const node: RuleNode = { read: undefined, write: undefined, validate: undefined, children: new Map(), wildcard: null };
+  const node: RuleNode = { read: undefined, write: undefined, validate: undefined, indexOn: new Set(), children: new Map(), wildcard: null };
   for (const [key, value] of Object.entries(tree)) {
     const place = `${where}/${key}`;
     if (value === undefined) continue;
+    if (key === INDEX_ON) {
+      node.indexOn = compileIndexes(value, place);
+      continue;
+    }
     if (RULE_KINDS.has(key)) {
       if (typeof value !== 'function') throw new Error(`rules: ${place} must be a function`);
       node[key as 'read' | 'write' | 'validate'] = value;
       continue;
     }
-    if (typeof value !== 'object' || value === null) throw new Error(`rules: ${place} must be a rule node`);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`rules: ${place} must be a rule node`);
     if (key.startsWith('$')) {
       const name = key.slice(1);
       if (!isValidKey(name)) throw new Error(`rules: ${place} is not a valid wildcard name`);
       if (node.wildcard) throw new Error(`rules: ${where || '/'} has two wildcards, $${node.wildcard.name} and ${key}`);
-      node.wildcard = { name, node: compile(value, place) };
+      node.wildcard = { name, node: compile(value as RuleTree, place) };
     } else {
       if (!isValidKey(key)) throw new Error(`rules: ${place} is not a valid key`);
-      node.children.set(key, compile(value, place));
+      node.children.set(key, compile(value as RuleTree, place));
     }
   }
   return node;
@@ -108,6 +145,8 @@ function step(node: RuleNode, key: string, params: Record<string, string>): Rule
   return node.wildcard.node;
 }
 
+const NO_INDEXES: ReadonlySet<string> = new Set();
+
 export class RuleEngine {
   private readonly root: RuleNode;
 
@@ -126,6 +165,17 @@ export class RuleEngine {
       now: input.now,
       devices: input.devices,
     };
+  }
+
+  /** The indexes declared at the node `keys` (child paths and `.value`). */
+  indexesAt(keys: readonly string[]): ReadonlySet<string> {
+    let node: RuleNode | undefined = this.root;
+    const params: Record<string, string> = {};
+    for (const key of keys) {
+      node = step(node, key, params);
+      if (!node) return NO_INDEXES;
+    }
+    return node.indexOn;
   }
 
   canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {

@@ -1,0 +1,230 @@
+// Ordered queries on the children of one node: an ordering, optional bounds
+// and an optional limit choose a window of the children, in order. The shape
+// travels with `listen`/`unlisten`; the sort values and comparisons are here
+// once, so that the server's indexes and the client's local view put children
+// in the same order and the same window.
+//
+// Order of sort values (the one of the widely used realtime databases): null
+// (an absent child), then false, true, numbers ascending, texts by code unit,
+// and maps last, all maps equal. Ties are broken by the tree's key order, so
+// that every child has one place.
+
+import * as z from 'zod/mini';
+import { compareKeys, isValidKey, keyProblem, parsePath } from './path.js';
+import { isNodeMap, type Primitive, type TreeNode } from './value.js';
+
+/**
+ * Most children one window holds. The server keeps each window's children to
+ * tell what changed in it, and sends them all in the listen's answer; the
+ * bound keeps both to a size one frame carries.
+ */
+export const MAX_QUERY_LIMIT = 1000;
+/** Longest text a bound may compare with; longer ones only make frames and keys of listens grow. */
+export const MAX_BOUND_LENGTH = 1024;
+
+/** Why `path` cannot name a child to order by, or null. */
+function orderPathProblem(path: string): string | null {
+  try {
+    return parsePath(path).length === 0 ? 'the path to order by must name a child' : null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const orderPath = z.string().check(
+  z.maxLength(4096),
+  z.refine((path) => orderPathProblem(path) === null, 'expected the path of a child to order by'),
+);
+
+/**
+ * How the children are ordered. A discriminated union, so that a further
+ * ordering (for example by distance from a point) is one more member, with
+ * its own parameters, its own index and its own `WindowRule`.
+ */
+export const queryOrderingSchema = z.discriminatedUnion('by', [
+  z.strictObject({ by: z.literal('key') }),
+  z.strictObject({ by: z.literal('value') }),
+  /** By the value of the node at the relative `path` below each child (null where it is absent). */
+  z.strictObject({ by: z.literal('child'), path: orderPath }),
+]);
+
+const boundValueSchema = z.union([z.null(), z.boolean(), z.number().check(z.refine(Number.isFinite, 'expected a finite number')), z.string().check(z.maxLength(MAX_BOUND_LENGTH))]);
+
+/** A place in the order: the sort value, and among children of that value, the key from which (or up to which) they count. */
+const boundSchema = z.strictObject({
+  value: boundValueSchema,
+  key: z.optional(z.string().check(z.refine(isValidKey, 'expected a key of the tree'))),
+});
+
+const limitSchema = z.strictObject({
+  count: z.number().check(z.int(), z.minimum(1), z.maximum(MAX_QUERY_LIMIT)),
+  /** Which end of the bounded range the window keeps. */
+  from: z.enum(['first', 'last']),
+});
+
+/** Why a query that has the right shape still means nothing, or null. */
+export function queryProblem(query: Query): string | null {
+  if (query.orderBy.by === 'key') {
+    for (const [name, bound] of [['start', query.startAt], ['end', query.endAt]] as const) {
+      if (bound === undefined) continue;
+      if (bound.key !== undefined) return `a query ordered by key takes no key beside its ${name} bound; the bound is the key`;
+      if (typeof bound.value !== 'string') return `a query ordered by key is bounded by keys, so its ${name} bound must be a text`;
+      const problem = keyProblem(bound.value);
+      if (problem) return `the ${name} bound of a query ordered by key must be a key: ${problem}`;
+    }
+  }
+  return null;
+}
+
+const queryShape = z.strictObject({
+  orderBy: queryOrderingSchema,
+  /** The first place in the window (inclusive). */
+  startAt: z.optional(boundSchema),
+  /** The last place in the window (inclusive). */
+  endAt: z.optional(boundSchema),
+  limit: z.optional(limitSchema),
+});
+
+export type QueryOrdering = z.infer<typeof queryOrderingSchema>;
+export type QueryBound = z.infer<typeof boundSchema>;
+export type QueryLimit = z.infer<typeof limitSchema>;
+export type Query = z.infer<typeof queryShape>;
+
+export const querySchema = queryShape.check(
+  z.check((payload) => {
+    const problem = queryProblem(payload.value);
+    if (problem !== null) payload.issues.push({ code: 'custom', message: problem, input: payload.value });
+  }),
+);
+
+/** The ordering with its paths in canonical form ("a//b/" is "a/b"). */
+export function canonicalOrdering(ordering: QueryOrdering): QueryOrdering {
+  return ordering.by === 'child' ? { by: 'child', path: parsePath(ordering.path).join('/') } : ordering;
+}
+
+/**
+ * The canonical text of a query: equal for queries that choose the same
+ * window, different otherwise. The server shares one listen point per path
+ * and identity, and the client keys its views by them.
+ */
+export function queryIdentity(query: Query): string {
+  const bound = (b: QueryBound | undefined): unknown => (b === undefined ? null : b.key === undefined ? [b.value] : [b.value, b.key]);
+  const ordering = canonicalOrdering(query.orderBy);
+  const fields: unknown[] = Object.keys(ordering)
+    .sort()
+    .map((name) => [name, (ordering as Record<string, unknown>)[name]]);
+  return JSON.stringify([fields, bound(query.startAt), bound(query.endAt), query.limit ? [query.limit.from, query.limit.count] : null]);
+}
+
+/** The key under which a listen is known to both sides: its path, and its query's identity when it has one. */
+export function listenKey(path: string, query: Query | undefined): string {
+  // "#" can be in no key, so no path runs into an identity.
+  return query === undefined ? path : `${path}#${queryIdentity(query)}`;
+}
+
+/** The sort value every map has: maps sort after all primitives, and equal among themselves. */
+export const MAP_SORT_VALUE: unique symbol = Symbol('map');
+export type SortValue = Primitive | null | typeof MAP_SORT_VALUE;
+
+/** A child with its sort value, as windows are chosen from. */
+export interface SortedChild {
+  readonly key: string;
+  readonly value: SortValue;
+}
+
+function rank(value: SortValue): number {
+  if (value === null) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+export function compareSortValues(a: SortValue, b: SortValue): number {
+  const byRank = rank(a) - rank(b);
+  if (byRank !== 0) return byRank;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+function sortValueOfNode(node: TreeNode | null): SortValue {
+  return node === null ? null : isNodeMap(node) ? MAP_SORT_VALUE : node;
+}
+
+/**
+ * What a query asks of the children of its node, independent of where they
+ * are kept: each child's sort value, the order of two children, whether a
+ * child lies within the bounds, and the limit. The server's indexes keep
+ * children by `sortValue` and `compare`; the client chooses a window from the
+ * children it knows with `selectWindow`.
+ */
+export interface WindowRule {
+  /** The relative path below each child whose node the sort value comes from ([] for the child itself); null when only the key counts. */
+  readonly sortedBy: readonly string[] | null;
+  /** The sort value of child `key`, from the node at `sortedBy` below it (null when absent). */
+  sortValue(key: string, sortNode: TreeNode | null): SortValue;
+  /** The order of children; every child has one place. */
+  compare(a: SortedChild, b: SortedChild): number;
+  /**
+   * Where a child stands against the bounds: below 0 before them, 0 within,
+   * above 0 after them. The children within are one run of the order, so an
+   * index finds both ends of it by binary search.
+   */
+  place(child: SortedChild): number;
+  readonly limit: QueryLimit | undefined;
+}
+
+/** The sort value of a child from its whole node, as the client has children. */
+export function sortValueOf(rule: WindowRule, key: string, child: TreeNode | null): SortValue {
+  if (rule.sortedBy === null) return rule.sortValue(key, null);
+  let at = child;
+  for (const step of rule.sortedBy) at = isNodeMap(at) ? (at[step] ?? null) : null;
+  return rule.sortValue(key, at);
+}
+
+/** The children in the order of sort values, ties by key. */
+function compareByValue(a: SortedChild, b: SortedChild): number {
+  return compareSortValues(a.value, b.value) || compareKeys(a.key, b.key);
+}
+
+/** Where `child` stands against `bound`: the bound without a key stands before (start) or after (end) every key of its value. */
+function compareToBound(child: SortedChild, bound: QueryBound, byKey: boolean, end: boolean): number {
+  if (byKey) return compareKeys(child.key, bound.value as string);
+  const byValue = compareSortValues(child.value, bound.value);
+  if (byValue !== 0 || bound.key === undefined) return byValue === 0 ? (end ? -1 : 1) : byValue;
+  return compareKeys(child.key, bound.key);
+}
+
+export function windowRuleOf(query: Query): WindowRule {
+  const ordering = query.orderBy;
+  const byKey = ordering.by === 'key';
+  const sortedBy = ordering.by === 'key' ? null : ordering.by === 'value' ? [] : parsePath(ordering.path);
+  const { startAt, endAt } = query;
+  return {
+    sortedBy,
+    sortValue: (key, sortNode) => (sortedBy === null ? key : sortValueOfNode(sortNode)),
+    compare: byKey ? (a, b) => compareKeys(a.key, b.key) : compareByValue,
+    place(child) {
+      if (startAt !== undefined && compareToBound(child, startAt, byKey, false) < 0) return -1;
+      if (endAt !== undefined && compareToBound(child, endAt, byKey, true) > 0) return 1;
+      return 0;
+    },
+    limit: query.limit,
+  };
+}
+
+/**
+ * The window of `rule` over the given children: those within the bounds, in
+ * order, cut to the limit from its end. What the server's indexes answer
+ * quickly, computed here from a list; the client uses it on what it knows.
+ */
+export function selectWindow<C extends SortedChild>(rule: WindowRule, children: Iterable<C>): C[] {
+  const inside: C[] = [];
+  for (const child of children) if (rule.place(child) === 0) inside.push(child);
+  inside.sort((a, b) => rule.compare(a, b));
+  const limit = rule.limit;
+  if (limit === undefined || inside.length <= limit.count) return inside;
+  return limit.from === 'first' ? inside.slice(0, limit.count) : inside.slice(inside.length - limit.count);
+}

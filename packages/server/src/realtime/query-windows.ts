@@ -1,0 +1,301 @@
+// The query listens of all connections: one listen point per distinct path
+// and query, shared by its listeners, each holding the window it last sent
+// (its children's keys in order, with their values). After every committed
+// write the indexes below the written paths are brought up to date, each
+// affected point's window is chosen again from its index, and what entered,
+// changed in or left the window becomes one `window` frame, encoded once for
+// all the point's listeners.
+//
+// Everything changed here in a batch is logged to be taken back: a batch that
+// cannot commit leaves each point with the window it had sent, and each index
+// it touched is built again from the store when next needed.
+
+import {
+  CorvelaError,
+  canonicalOrdering,
+  getAt,
+  isNodeMap,
+  listenKey,
+  nodesEqual,
+  toPlain,
+  windowRuleOf,
+  type NodeMap,
+  type Query,
+  type QueryOrdering,
+  type TreeNode,
+  type WindowMessage,
+  type WindowRule,
+} from '@corvela/protocol';
+import { indexingOf, type OrderedIndex } from './query-index.js';
+import type { RuleEngine } from './rules.js';
+import type { TreeStore } from './store.js';
+import { SubscriptionIndex } from './subscriptions.js';
+
+/** What the windows read of the store. */
+export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
+
+/** A step that takes one in-memory change back, as the engine's undo log holds them. */
+export interface Undo {
+  push(step: () => void): void;
+}
+
+/** One declared index in use, at one node. */
+interface IndexEntry {
+  /** The node's path and the index's name. */
+  readonly name: string;
+  readonly keys: readonly string[];
+  readonly ordering: QueryOrdering;
+  readonly rule: WindowRule;
+  index: OrderedIndex;
+  /** Set when a rolled-back batch may have left the index out of step with the store. */
+  stale: boolean;
+  /** Listen points that read it; the index is dropped with the last. */
+  users: number;
+}
+
+/** One distinct (path, query) that someone listens to. */
+export interface QueryPoint<L> {
+  /** `listenKey` of the canonical path and query. */
+  readonly id: string;
+  readonly path: string;
+  readonly keys: readonly string[];
+  readonly query: Query;
+  readonly rule: WindowRule;
+  readonly listeners: Set<L>;
+  /** The children last sent, in window order. */
+  window: Map<string, TreeNode>;
+  readonly indexEntry: IndexEntry;
+}
+
+/** A window frame for every listener of `point`. */
+export interface WindowFrame<L> {
+  point: QueryPoint<L>;
+  frame: Buffer;
+}
+
+/** One written node, as the engine has resolved it. */
+interface Written {
+  readonly keys: readonly string[];
+}
+
+export class QueryWindows<L> {
+  private readonly points = new Map<string, QueryPoint<L>>();
+  /** Points by path, to find those a write touches. */
+  private readonly pointsAt = new SubscriptionIndex<QueryPoint<L>>();
+  private readonly indexes = new Map<string, IndexEntry>();
+  /** Indexes by path, to find those a write touches. */
+  private readonly indexesAt = new SubscriptionIndex<IndexEntry>();
+
+  constructor(
+    private readonly store: TreeReader,
+    private readonly rules: RuleEngine,
+  ) {}
+
+  /**
+   * Adds `listener` to the point of (keys, query), making the point and its
+   * index when needed; returns the point, whose window is the listen's
+   * answer. Refuses an ordering that the rules declare no index for.
+   */
+  add(keys: readonly string[], query: Query, listener: L, undo: Undo): QueryPoint<L> {
+    const canonical: Query = { ...query, orderBy: canonicalOrdering(query.orderBy) };
+    const path = keys.join('/');
+    const id = listenKey(path, canonical);
+    let point = this.points.get(id);
+    if (!point) {
+      const indexEntry = this.useIndex(keys, canonical, undo);
+      const rule = windowRuleOf(canonical);
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), indexEntry };
+      point.window = this.read(point, indexEntry.index.window(rule));
+      this.points.set(id, point);
+      this.pointsAt.add(keys, point);
+      const made = point;
+      undo.push(() => this.unlink(made));
+    }
+    if (!point.listeners.has(listener)) {
+      point.listeners.add(listener);
+      const joined = point;
+      undo.push(() => joined.listeners.delete(listener));
+    }
+    return point;
+  }
+
+  /** Takes `listener` off the point `id`; the last listener takes the point, and maybe its index, with it. */
+  remove(id: string, listener: L, undo: Undo): void {
+    const point = this.points.get(id);
+    if (!point?.listeners.delete(listener)) return;
+    undo.push(() => point.listeners.add(listener));
+    if (point.listeners.size > 0) return;
+    const window = point.window;
+    this.dropPoint(point);
+    undo.push(() => this.restorePoint(point, window));
+  }
+
+  /**
+   * Brings the indexes and windows up to date with one committed write and
+   * returns a frame for every point whose window it changed.
+   */
+  afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
+    if (this.points.size === 0) return [];
+    for (const target of written) {
+      this.indexesAt.forEachAffected(target.keys, (at) => {
+        for (const entry of at.listeners) this.keepIndex(entry, target.keys, undo);
+      });
+    }
+    /** For each affected point, the children the write may have changed; null when it may have changed them all. */
+    const touched = new Map<QueryPoint<L>, Set<string> | null>();
+    for (const target of written) {
+      this.pointsAt.forEachAffected(target.keys, (at) => {
+        for (const point of at.listeners) {
+          // A write at or above the point's node may change every child; one below it changes one child.
+          if (target.keys.length <= point.keys.length) touched.set(point, null);
+          else if (touched.get(point) !== null) {
+            const keys = touched.get(point) ?? new Set<string>();
+            keys.add(target.keys[point.keys.length] as string);
+            touched.set(point, keys);
+          }
+        }
+      });
+    }
+    const frames: WindowFrame<L>[] = [];
+    for (const [point, keys] of touched) {
+      const frame = this.renew(point, keys, undo);
+      if (frame) frames.push({ point, frame });
+    }
+    return frames;
+  }
+
+  /** The children of `point`'s window as a map, as a listen's answer carries them. */
+  static valueOf(point: QueryPoint<unknown>): NodeMap | null {
+    if (point.window.size === 0) return null;
+    const value: NodeMap = {};
+    for (const [key, node] of point.window) value[key] = node;
+    return value;
+  }
+
+  /** Chooses `point`'s window again; the frame of the difference, or null when the write left it as it was. */
+  private renew(point: QueryPoint<L>, touched: ReadonlySet<string> | null, undo: Undo): Buffer | null {
+    const entry = point.indexEntry;
+    if (entry.stale) this.rebuild(entry);
+    const keys = entry.index.window(point.rule);
+    const old = point.window;
+    const window = new Map<string, TreeNode>();
+    const children: { key: string; value: unknown }[] = [];
+    for (const key of keys) {
+      const kept = old.get(key);
+      const node = kept !== undefined && touched !== null && !touched.has(key) ? kept : this.childAt(point, key);
+      if (node === null) continue;
+      window.set(key, node);
+      if (kept === undefined || !nodesEqual(kept, node)) children.push({ key, value: toPlain(node) });
+    }
+    const left: string[] = [];
+    for (const key of old.keys()) {
+      if (window.has(key)) continue;
+      if (this.store.exists([...point.keys, key])) left.push(key);
+      else children.push({ key, value: null });
+    }
+    if (children.length === 0 && left.length === 0) return null;
+    point.window = window;
+    undo.push(() => {
+      point.window = old;
+    });
+    const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
+    return Buffer.from(JSON.stringify(message));
+  }
+
+  private childAt(point: QueryPoint<L>, key: string): TreeNode | null {
+    return this.store.read([...point.keys, key]);
+  }
+
+  private read(point: QueryPoint<L>, keys: readonly string[]): Map<string, TreeNode> {
+    const window = new Map<string, TreeNode>();
+    for (const key of keys) {
+      const node = this.childAt(point, key);
+      if (node !== null) window.set(key, node);
+    }
+    return window;
+  }
+
+  /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
+  private useIndex(keys: readonly string[], query: Query, undo: Undo): IndexEntry {
+    const path = keys.join('/');
+    const indexing = indexingOf(query.orderBy);
+    const declaration = indexing.declaration(query.orderBy);
+    if (declaration !== null && !this.rules.indexesAt(keys).has(declaration)) {
+      throw new CorvelaError(
+        'index_not_defined',
+        `no index on ${JSON.stringify(declaration)} is declared at "${path || '/'}"; the rules must list it in ".indexOn" there for this query`,
+      );
+    }
+    const name = `${path}#${indexing.indexName(query.orderBy)}`;
+    let entry = this.indexes.get(name);
+    if (!entry) {
+      const rule = windowRuleOf(query);
+      const made: IndexEntry = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0 };
+      this.rebuild(made);
+      this.indexes.set(name, made);
+      this.indexesAt.add(keys, made);
+      undo.push(() => {
+        this.indexes.delete(name);
+        this.indexesAt.remove(keys, made);
+      });
+      entry = made;
+    }
+    entry.users++;
+    const used = entry;
+    undo.push(() => used.users--);
+    return entry;
+  }
+
+  /** Fills the index from what the store holds now. */
+  private rebuild(entry: IndexEntry): void {
+    entry.index = indexingOf(entry.ordering).create(entry.rule);
+    const node = this.store.read(entry.keys);
+    if (isNodeMap(node)) {
+      const sortedBy = entry.rule.sortedBy;
+      for (const [key, child] of Object.entries(node)) entry.index.set(key, sortedBy === null ? null : getAt(child, sortedBy));
+    }
+    entry.stale = false;
+  }
+
+  /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
+  private keepIndex(entry: IndexEntry, written: readonly string[], undo: Undo): void {
+    undo.push(() => {
+      entry.stale = true;
+    });
+    if (entry.stale || written.length <= entry.keys.length) {
+      this.rebuild(entry);
+      return;
+    }
+    const key = written[entry.keys.length] as string;
+    const childKeys = [...entry.keys, key];
+    if (!this.store.exists(childKeys)) entry.index.delete(key);
+    else entry.index.set(key, entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]));
+  }
+
+  private unlink(point: QueryPoint<L>): void {
+    this.points.delete(point.id);
+    this.pointsAt.remove(point.keys, point);
+  }
+
+  /** Forgets the point, and its index when no other point reads it. */
+  private dropPoint(point: QueryPoint<L>): void {
+    this.unlink(point);
+    const entry = point.indexEntry;
+    if (--entry.users > 0) return;
+    this.indexes.delete(entry.name);
+    this.indexesAt.remove(entry.keys, entry);
+  }
+
+  private restorePoint(point: QueryPoint<L>, window: Map<string, TreeNode>): void {
+    point.window = window;
+    this.points.set(point.id, point);
+    this.pointsAt.add(point.keys, point);
+    const entry = point.indexEntry;
+    if (entry.users++ === 0) {
+      // Writes went by while it was gone.
+      entry.stale = true;
+      this.indexes.set(entry.name, entry);
+      this.indexesAt.add(entry.keys, entry);
+    }
+  }
+}
