@@ -1,32 +1,22 @@
 // The spatial index benchmark: 20,000 drivers in and around one city, each
-// moving a little at a time, measured on the server's index (geohash cells
-// in an ordinary SQLite index) and on SQLite's R*Tree, the other way to do
-// it; the
-// baseline is what having no index costs, a scan of every driver, as a
-// client listening to all of `Drivers` does. Figures: the cost of one
-// position update (inside batches, as the engine commits them), of one
-// "nearest 20 within R km" query for a city-size and a neighbourhood-size
-// radius, of building the index from the stored tree, and the bytes it takes.
-// Both indexes live in SQLite's temporary schema, read their positions
-// through the same tree reader, and answer the same queries, checked to agree.
+// moving a little at a time, measured on the server's index (an array sorted
+// by geohash cell, in memory, as every query index is) and on SQLite's
+// R*Tree in the temporary schema, the other way to do it; beside them what
+// having no index costs, a scan of every driver, as a client listening to all
+// of `Drivers` does. Figures: the cost of one position update (the R*Tree's
+// inside batches, as the engine commits them), of one "nearest 20 within R
+// km" query for a city-size and a neighbourhood-size radius, of building the
+// index, and the memory it takes. Both answer the same queries, checked to
+// agree with the scan.
 
 import type Database from 'better-sqlite3';
-import {
-  GeoIndex,
-  nearestWithin,
-  distanceKm,
-  openDatabase,
-  type GeoHit,
-  type GeoPoint,
-  type Box,
-  type PositionRow,
-  type SqliteDatabase,
-  type TreeReader,
-} from '@corvela/server';
-import type { NodeMap, Primitive, TreeNode } from '@corvela/protocol';
+import { GeoIndex, nearestWithin, openDatabase, type Box, type GeoHit, type SqliteDatabase } from '@corvela/server';
+import { EARTH_RADIUS_KM, distanceKm, normalizeStored, type GeoPoint } from '@corvela/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { printComparison } from './lib/report.js';
 import type { Figures, Scenario } from './lib/scenario.js';
 import { median, percentile, round } from './lib/stats.js';
@@ -47,7 +37,7 @@ const CITY_RADIUS_KM = 10;
 const NEAR_RADIUS_KM = 2;
 const QUERY_LIMIT = 20;
 
-const KM_PER_DEGREE = (Math.PI / 180) * 6371;
+const KM_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_KM;
 
 /** A small deterministic generator, so that both indexes see the same city. */
 function random(seed: number): () => number {
@@ -70,41 +60,25 @@ function offset(from: GeoPoint, km: number, next: () => number): GeoPoint {
   };
 }
 
-/** The stored tree of the benchmark: `Drivers/<key>/driver_details/0|1`, kept in a map. */
-class Fleet implements TreeReader {
-  readonly positions = new Map<string, GeoPoint>();
-
-  read(keys: readonly string[]): TreeNode | null {
-    if (keys.length !== 1 || keys[0] !== 'Drivers') throw new Error(`bench tree: no read of ${keys.join('/')}`);
-    const node: NodeMap = {};
-    for (const [key, { lat, lng }] of this.positions) node[key] = { driver_details: { '0': lat, '1': lng } };
-    return node;
-  }
-
-  leaf(keys: readonly string[]): Primitive | undefined {
-    const point = this.positions.get(keys[1] ?? '');
-    if (!point) return undefined;
-    return keys[3] === '0' ? point.lat : point.lng;
-  }
-}
+type Fleet = Map<string, GeoPoint>;
 
 /** What the benchmark asks of an index. */
 interface Candidate {
-  /** Brings the index in step with the driver's new position; returns the one it had. */
-  written(key: string): GeoPoint | null;
+  /** Brings the index in step with the driver's new position. */
+  written(key: string, point: GeoPoint): void;
   within(center: GeoPoint, radiusKm: number, limit: number): GeoHit[];
 }
 
-/** The server's index, written to as the engine does after each stored write. */
-class GeohashCells implements Candidate {
-  readonly index: GeoIndex;
+/** The server's index, given each driver's `driver_details` as the query machinery does after each stored write. */
+class Cells implements Candidate {
+  readonly index = new GeoIndex();
 
-  constructor(db: SqliteDatabase, fleet: Fleet) {
-    this.index = new GeoIndex(db, fleet, { parent: ['Drivers'], latitude: ['driver_details', '0'], longitude: ['driver_details', '1'] });
+  constructor(fleet: Fleet) {
+    for (const [key, point] of fleet) this.written(key, point);
   }
 
-  written(key: string): GeoPoint | null {
-    return this.index.written(['Drivers', key, 'driver_details'])[0]?.before ?? null;
+  written(key: string, { lat, lng }: GeoPoint): void {
+    this.index.set(key, normalizeStored([lat, lng, 'push id', 'standard']));
   }
 
   within(center: GeoPoint, radiusKm: number, limit: number): GeoHit[] {
@@ -115,53 +89,37 @@ class GeohashCells implements Candidate {
 /**
  * The other design: an SQLite R*Tree of point boxes carrying each driver's
  * key and exact position (its boxes are 32-bit, rounded outwards), and a
- * table from key to box for the moves.
+ * table from key to box for the moves; in the temporary schema, so that a
+ * batch that cannot commit takes its changes back with it.
  */
 class RTree implements Candidate {
   private readonly selectId: Database.Statement<[string], number>;
-  private readonly selectPosition: Database.Statement<[number], GeoPoint>;
-  private readonly selectBox: Database.Statement<Box, PositionRow>;
+  private readonly selectBox: Database.Statement<Box, GeoPoint & { key: string }>;
   private readonly insertBox: Database.Statement<[number, number, number, number, string, number, number]>;
   private readonly insertId: Database.Statement<[string, number | bigint]>;
   private readonly updateBox: Database.Statement<[number, number, number, number, number, number, number]>;
-  private readonly deleteBox: Database.Statement<[number]>;
-  private readonly deleteId: Database.Statement<[string]>;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly fleet: Fleet,
-  ) {
+  constructor(db: SqliteDatabase, fleet: Fleet) {
     db.exec(`CREATE VIRTUAL TABLE temp.boxes USING rtree(id, minLat, maxLat, minLng, maxLng, +key TEXT, +lat REAL, +lng REAL);
       CREATE TABLE temp.box_ids (key TEXT PRIMARY KEY, id INTEGER NOT NULL) STRICT, WITHOUT ROWID;`);
     this.selectId = db.prepare<[string], number>('SELECT id FROM temp.box_ids WHERE key = ?').pluck();
-    this.selectPosition = db.prepare('SELECT lat, lng FROM temp.boxes WHERE id = ?');
     this.selectBox = db.prepare('SELECT key, lat, lng FROM temp.boxes WHERE maxLat >= ? AND minLat <= ? AND maxLng >= ? AND minLng <= ?');
     this.insertBox = db.prepare('INSERT INTO temp.boxes (minLat, maxLat, minLng, maxLng, key, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.insertId = db.prepare('INSERT INTO temp.box_ids (key, id) VALUES (?, ?)');
     this.updateBox = db.prepare('UPDATE temp.boxes SET minLat = ?, maxLat = ?, minLng = ?, maxLng = ?, lat = ?, lng = ? WHERE id = ?');
-    this.deleteBox = db.prepare('DELETE FROM temp.boxes WHERE id = ?');
-    this.deleteId = db.prepare('DELETE FROM temp.box_ids WHERE key = ?');
     db.transaction(() => {
-      for (const key of fleet.positions.keys()) this.written(key);
+      for (const [key, point] of fleet) this.written(key, point);
     })();
   }
 
-  written(key: string): GeoPoint | null {
+  written(key: string, point: GeoPoint): void {
     const id = this.selectId.get(key);
-    const before = id === undefined ? null : (this.selectPosition.get(id) ?? null);
-    const point = this.fleet.positions.get(key);
-    if (!point) {
-      if (id !== undefined) {
-        this.deleteBox.run(id);
-        this.deleteId.run(key);
-      }
-    } else if (id === undefined) {
+    if (id === undefined) {
       const { lastInsertRowid } = this.insertBox.run(point.lat, point.lat, point.lng, point.lng, key, point.lat, point.lng);
       this.insertId.run(key, lastInsertRowid);
     } else {
       this.updateBox.run(point.lat, point.lat, point.lng, point.lng, point.lat, point.lng, id);
     }
-    return before;
   }
 
   within(center: GeoPoint, radiusKm: number, limit: number): GeoHit[] {
@@ -172,16 +130,22 @@ class RTree implements Candidate {
 /** No index: every driver measured, as a client holding all of `Drivers` must. */
 function scan(fleet: Fleet, center: GeoPoint, radiusKm: number, limit: number): GeoHit[] {
   const hits: GeoHit[] = [];
-  for (const [key, point] of fleet.positions) {
+  for (const [key, point] of fleet) {
     const away = distanceKm(center, point);
     if (away <= radiusKm) hits.push({ key, ...point, distanceKm: away });
   }
   return hits.sort((a, b) => a.distanceKm - b.distanceKm || (a.key < b.key ? -1 : 1)).slice(0, limit);
 }
 
-/** Bytes of SQLite's temporary schema: what the index's tables take. */
+/** Bytes of SQLite's temporary schema: what the R*Tree's tables take. */
 function tempBytes(db: SqliteDatabase): number {
   return Number(db.pragma('temp.page_count', { simple: true })) * Number(db.pragma('temp.page_size', { simple: true }));
+}
+
+/** A full garbage collection, so that the heap holds only what is kept. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 interface Measured {
@@ -191,6 +155,7 @@ interface Measured {
   cityQueryP99Us: number;
   nearQueryUs: number;
   bytes: number;
+  answers: string[];
 }
 
 function timeQueries(ask: (center: GeoPoint) => GeoHit[], centers: readonly GeoPoint[]): number[] {
@@ -201,51 +166,81 @@ function timeQueries(ask: (center: GeoPoint) => GeoHit[], centers: readonly GeoP
   });
 }
 
-function measure(make: (db: SqliteDatabase, fleet: Fleet) => Candidate, seed: number): Measured & { answers: string[] } {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-geo-bench-'));
-  const db = openDatabase(join(dir, 'bench.db'));
-  try {
-    const next = random(seed);
-    const fleet = new Fleet();
-    for (let i = 0; i < DRIVERS; i++) fleet.positions.set(`driver${i}`, offset(CITY, SPREAD_KM * next() * next(), next));
-    let started = nowMs();
-    const candidate = make(db, fleet);
-    const buildMs = nowMs() - started;
+/** The same city for every index: drivers mostly near the centre, fewer farther out. */
+function city(next: () => number): Fleet {
+  const fleet: Fleet = new Map();
+  for (let i = 0; i < DRIVERS; i++) fleet.set(`driver${i}`, offset(CITY, SPREAD_KM * next() * next(), next));
+  return fleet;
+}
 
-    const keys = [...fleet.positions.keys()];
-    const write = db.transaction((batch: readonly string[]) => {
-      for (const key of batch) candidate.written(key);
-    });
-    started = nowMs();
-    for (let done = 0; done < UPDATES; done += UPDATES_PER_BATCH) {
-      const batch: string[] = [];
+/**
+ * Builds an index over the city, moves the drivers in batches (`batch` runs
+ * each, in a transaction for the R*Tree) and asks it queries. `bytes` is the
+ * index's memory as `size` tells it once built.
+ */
+function measure<C extends Candidate>(
+  make: (fleet: Fleet) => C,
+  batch: (run: () => void) => void,
+  size: (candidate: C, heapBefore: number) => number,
+  seed: number,
+): Measured {
+  const next = random(seed);
+  const fleet = city(next);
+  collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let started = nowMs();
+  const candidate = make(fleet);
+  const buildMs = nowMs() - started;
+  collectGarbage();
+  const bytes = size(candidate, heapBefore);
+
+  const keys = [...fleet.keys()];
+  started = nowMs();
+  for (let done = 0; done < UPDATES; done += UPDATES_PER_BATCH) {
+    batch(() => {
       for (let i = 0; i < UPDATES_PER_BATCH; i++) {
         const key = keys[Math.floor(next() * keys.length)] as string;
-        fleet.positions.set(key, offset(fleet.positions.get(key) as GeoPoint, STEP_KM, next));
-        batch.push(key);
+        const point = offset(fleet.get(key) as GeoPoint, STEP_KM, next);
+        fleet.set(key, point);
+        candidate.written(key, point);
       }
-      write(batch);
-    }
-    const updateUs = ((nowMs() - started) * 1000) / UPDATES;
-
-    const centers = Array.from({ length: QUERIES }, () => offset(CITY, SPREAD_KM * next() * next(), next));
-    const city = timeQueries((center) => candidate.within(center, CITY_RADIUS_KM, QUERY_LIMIT), centers);
-    const near = timeQueries((center) => candidate.within(center, NEAR_RADIUS_KM, QUERY_LIMIT), centers);
-    const answers = centers.map((center) => {
-      const mine = candidate.within(center, CITY_RADIUS_KM, QUERY_LIMIT).map((hit) => hit.key);
-      const scanned = scan(fleet, center, CITY_RADIUS_KM, QUERY_LIMIT).map((hit) => hit.key);
-      if (mine.join() !== scanned.join()) throw new Error(`geo bench: an index answered ${mine.join()} where a scan finds ${scanned.join()}`);
-      return mine.join();
     });
-    return {
-      buildMs,
-      updateUs,
-      cityQueryUs: median(city),
-      cityQueryP99Us: percentile(city, 99),
-      nearQueryUs: median(near),
-      bytes: tempBytes(db),
-      answers,
-    };
+  }
+  const updateUs = ((nowMs() - started) * 1000) / UPDATES;
+
+  const centers = Array.from({ length: QUERIES }, () => offset(CITY, SPREAD_KM * next() * next(), next));
+  const wide = timeQueries((center) => candidate.within(center, CITY_RADIUS_KM, QUERY_LIMIT), centers);
+  const near = timeQueries((center) => candidate.within(center, NEAR_RADIUS_KM, QUERY_LIMIT), centers);
+  const answers = centers.map((center) => {
+    const found = candidate.within(center, CITY_RADIUS_KM, QUERY_LIMIT).map((hit) => hit.key);
+    const scanned = scan(fleet, center, CITY_RADIUS_KM, QUERY_LIMIT).map((hit) => hit.key);
+    if (found.join() !== scanned.join()) throw new Error(`geo bench: an index answered ${found.join()} where a scan finds ${scanned.join()}`);
+    return found.join();
+  });
+  return { buildMs, updateUs, cityQueryUs: median(wide), cityQueryP99Us: percentile(wide, 99), nearQueryUs: median(near), bytes, answers };
+}
+
+function measureCells(seed: number): Measured {
+  return measure(
+    (fleet) => new Cells(fleet),
+    (run) => run(),
+    (_cells, heapBefore) => process.memoryUsage().heapUsed - heapBefore,
+    seed,
+  );
+}
+
+function measureRTree(seed: number): Measured {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-geo-bench-'));
+  const db = openDatabase(join(dir, 'bench.db'));
+  // In a temporary file its updates cost about twice as much.
+  db.pragma('temp_store = MEMORY');
+  try {
+    return measure(
+      (fleet) => new RTree(db, fleet),
+      (run) => db.transaction(run)(),
+      () => tempBytes(db),
+      seed,
+    );
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -254,8 +249,7 @@ function measure(make: (db: SqliteDatabase, fleet: Fleet) => Candidate, seed: nu
 
 function scanFigures(seed: number): { cityQueryUs: number; nearQueryUs: number } {
   const next = random(seed);
-  const fleet = new Fleet();
-  for (let i = 0; i < DRIVERS; i++) fleet.positions.set(`driver${i}`, offset(CITY, SPREAD_KM * next() * next(), next));
+  const fleet = city(next);
   const centers = Array.from({ length: QUERIES }, () => offset(CITY, SPREAD_KM * next() * next(), next));
   return {
     cityQueryUs: median(timeQueries((center) => scan(fleet, center, CITY_RADIUS_KM, QUERY_LIMIT), centers)),
@@ -267,8 +261,8 @@ export const geo: Scenario = {
   description: `spatial index: ${DRIVERS.toLocaleString('en-US')} moving drivers, geohash cells against an R*Tree and a scan`,
   run() {
     const seed = 20_000;
-    const cells = measure((db, fleet) => new GeohashCells(db, fleet), seed);
-    const rtree = measure((db, fleet) => new RTree(db, fleet), seed);
+    const cells = measureCells(seed);
+    const rtree = measureRTree(seed);
     if (rtree.answers.join('\n') !== cells.answers.join('\n')) throw new Error('geo bench: the two indexes answered differently');
     const none = scanFigures(seed);
     const rows = [
@@ -276,8 +270,8 @@ export const geo: Scenario = {
       { label: `nearest ${QUERY_LIMIT} within ${CITY_RADIUS_KM} km, µs p50`, ours: cells.cityQueryUs, baseline: rtree.cityQueryUs, digits: 0 },
       { label: `nearest ${QUERY_LIMIT} within ${CITY_RADIUS_KM} km, µs p99`, ours: cells.cityQueryP99Us, baseline: rtree.cityQueryP99Us, digits: 0 },
       { label: `nearest ${QUERY_LIMIT} within ${NEAR_RADIUS_KM} km, µs p50`, ours: cells.nearQueryUs, baseline: rtree.nearQueryUs, digits: 0 },
-      { label: 'build from the tree, ms', ours: cells.buildMs, baseline: rtree.buildMs, digits: 0 },
-      { label: 'index size, KB', ours: cells.bytes / 1024, baseline: rtree.bytes / 1024, digits: 0 },
+      { label: 'build, ms', ours: cells.buildMs, baseline: rtree.buildMs, digits: 0 },
+      { label: 'memory, KB', ours: cells.bytes / 1024, baseline: rtree.bytes / 1024, digits: 0 },
     ];
     printComparison(`${DRIVERS.toLocaleString('en-US')} drivers within ~${SPREAD_KM} km of a city centre`, 'geohash cells', 'R*Tree', rows);
     console.log(`no index (a scan of every driver): ${round(none.cityQueryUs, 0)} µs within ${CITY_RADIUS_KM} km, ${round(none.nearQueryUs, 0)} µs within ${NEAR_RADIUS_KM} km`);

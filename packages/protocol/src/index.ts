@@ -5,6 +5,7 @@ export * from './value.js';
 export * from './push-id.js';
 export * from './messages.js';
 export * from './query.js';
+export * from './geo.js';
 export * from './auth.js';
 export * from './auth-api.js';
 export * from './config.js';

@@ -10,7 +10,9 @@
 // that every child has one place.
 
 import * as z from 'zod/mini';
+import { MAX_RADIUS_KM, distanceKm, type GeoPoint } from './geo.js';
 import { compareKeys, isValidKey, keyProblem, parsePath } from './path.js';
+import { latitudeSchema, longitudeSchema } from './tree/records.js';
 import { isNodeMap, type Primitive, type TreeNode } from './value.js';
 
 /**
@@ -46,6 +48,13 @@ export const queryOrderingSchema = z.discriminatedUnion('by', [
   z.strictObject({ by: z.literal('value') }),
   /** By the value of the node at the relative `path` below each child (null where it is absent). */
   z.strictObject({ by: z.literal('child'), path: orderPath }),
+  /**
+   * By great-circle distance in km from the point (`lat`, `lng`) to each
+   * child's position: the list at the relative `path` below it, latitude and
+   * longitude first (`driver_details`). A child without a position there is
+   * in no window. Bounded by `endAt`, the radius; nearest first.
+   */
+  z.strictObject({ by: z.literal('distance'), path: orderPath, lat: latitudeSchema, lng: longitudeSchema }),
 ]);
 
 const boundValueSchema = z.union([z.null(), z.boolean(), z.number().check(z.refine(Number.isFinite, 'expected a finite number')), z.string().check(z.maxLength(MAX_BOUND_LENGTH))]);
@@ -64,6 +73,7 @@ const limitSchema = z.strictObject({
 
 /** Why a query that has the right shape still means nothing, or null. */
 export function queryProblem(query: Query): string | null {
+  if (query.orderBy.by === 'distance') return distanceQueryProblem(query);
   if (query.orderBy.by === 'key') {
     for (const [name, bound] of [['start', query.startAt], ['end', query.endAt]] as const) {
       if (bound === undefined) continue;
@@ -73,6 +83,19 @@ export function queryProblem(query: Query): string | null {
       if (problem) return `the ${name} bound of a query ordered by key must be a key: ${problem}`;
     }
   }
+  return null;
+}
+
+function distanceQueryProblem({ startAt, endAt, limit }: Query): string | null {
+  if (startAt !== undefined) return 'a query ordered by distance counts from its point; it takes no start bound';
+  if (endAt === undefined) return 'a query ordered by distance needs an end bound: the radius in km';
+  if (endAt.key !== undefined) return 'the end bound of a query ordered by distance is a radius; it takes no key';
+  const radius = endAt.value;
+  if (typeof radius !== 'number' || !(radius > 0) || radius > MAX_RADIUS_KM) {
+    return `the radius of a query ordered by distance must be a number of km above 0 and at most ${Math.floor(MAX_RADIUS_KM)}, got ${JSON.stringify(radius)}`;
+  }
+  if (limit === undefined) return `a query ordered by distance needs a limit (at most ${MAX_QUERY_LIMIT})`;
+  if (limit.from !== 'first') return 'a query ordered by distance keeps the nearest children: its limit counts from the first';
   return null;
 }
 
@@ -99,7 +122,8 @@ export const querySchema = queryShape.check(
 
 /** The ordering with its paths in canonical form ("a//b/" is "a/b"). */
 export function canonicalOrdering(ordering: QueryOrdering): QueryOrdering {
-  return ordering.by === 'child' ? { by: 'child', path: parsePath(ordering.path).join('/') } : ordering;
+  if (ordering.by === 'child' || ordering.by === 'distance') return { ...ordering, path: parsePath(ordering.path).join('/') };
+  return ordering;
 }
 
 /**
@@ -197,8 +221,46 @@ function compareToBound(child: SortedChild, bound: QueryBound, byKey: boolean, e
   return compareKeys(child.key, bound.key);
 }
 
+/** The rule of a query ordered by distance, which its index answers from the point and the radius. */
+export interface DistanceWindowRule extends WindowRule {
+  readonly center: GeoPoint;
+  readonly radiusKm: number;
+}
+
+export function isDistanceRule(rule: WindowRule): rule is DistanceWindowRule {
+  return 'center' in rule && 'radiusKm' in rule;
+}
+
+/** The position of a list node (latitude, longitude first), or null unless both are degrees in range. */
+export function positionOf(node: TreeNode | null): GeoPoint | null {
+  if (!isNodeMap(node)) return null;
+  const lat = z.safeParse(latitudeSchema, node['0']);
+  const lng = z.safeParse(longitudeSchema, node['1']);
+  return lat.success && lng.success ? { lat: lat.data, lng: lng.data } : null;
+}
+
+function distanceRuleOf(query: Query, ordering: Extract<QueryOrdering, { by: 'distance' }>): DistanceWindowRule {
+  const center = { lat: ordering.lat, lng: ordering.lng };
+  // The query's problems are checked by its schema: a distance query has a numeric radius.
+  const radiusKm = query.endAt?.value as number;
+  return {
+    sortedBy: parsePath(ordering.path),
+    center,
+    radiusKm,
+    sortValue(_key, sortNode) {
+      const position = positionOf(sortNode);
+      return position === null ? null : distanceKm(center, position);
+    },
+    compare: compareByValue,
+    // Children without a position sort first (null), before the run within the radius.
+    place: ({ value }) => (typeof value !== 'number' ? -1 : value > radiusKm ? 1 : 0),
+    limit: query.limit,
+  };
+}
+
 export function windowRuleOf(query: Query): WindowRule {
   const ordering = query.orderBy;
+  if (ordering.by === 'distance') return distanceRuleOf(query, ordering);
   const byKey = ordering.by === 'key';
   const sortedBy = ordering.by === 'key' ? null : ordering.by === 'value' ? [] : parsePath(ordering.path);
   const { startAt, endAt } = query;

@@ -25,8 +25,5 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): S
   db.pragma('foreign_keys = ON');
   // Another process (a command run beside the server) may hold the write lock briefly.
   db.pragma('busy_timeout = 5000');
-  // Temporary tables (the spatial index, rebuilt at every start) are never kept; in memory their
-  // updates cost half of what they do in a temporary file.
-  db.pragma('temp_store = MEMORY');
   return db;
 }

@@ -141,6 +141,8 @@ export const corvelaRules: RuleTree = {
     read: signedIn,
     // A passenger's app asks for the drivers of one car class: element 3 of the entry.
     '.indexOn': ['driver_details/3'],
+    // Passengers and the drivers' map ask for the drivers near a point: elements 0 and 1 of the entry.
+    '.indexGeo': ['driver_details'],
     $uid: {
       write: ({ auth, params }) => auth?.role === 'admin' || (auth?.role === 'driver' && auth.uid === params.uid),
       // [latitude, longitude, push id, car class], positions in range, nothing else. Passengers send

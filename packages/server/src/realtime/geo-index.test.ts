@@ -1,105 +1,35 @@
-// The spatial index over a real tree store on a real SQLite file: what each
-// kind of write does to the indexed positions (and the moves it reports), a
-// batch rolled back taking its index changes with it, a start over a stored
-// tree, and "nearest first within R km" checked against a scan of every point,
-// near the date line and a pole too.
+// The spatial index on its own: positions taken in, moved and taken out,
+// and "nearest first within R km" checked against a measure of every point,
+// in a city, across the date line, around a pole and wider than all points.
+// (Its live use, through query listens on the real server, is in
+// near-query.test.ts.)
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeStored, parsePath, type JsonValue } from '@corvela/protocol';
-import { openDatabase, type SqliteDatabase } from '../db.js';
-import { distanceKm, type GeoPoint } from './geo-distance.js';
-import { GeoIndex, type GeoMove } from './geo-index.js';
-import { TreeStore } from './store.js';
+import { describe, expect, it } from 'vitest';
+import { distanceKm, normalizeStored, type GeoPoint, type JsonValue } from '@corvela/protocol';
+import { GeoIndex } from './geo-index.js';
 
-const DRIVERS = { parent: ['Drivers'], latitude: ['driver_details', '0'], longitude: ['driver_details', '1'] };
-const PUSH_ID = '6c1f1f0e-8d1a-4f5e-9a43-2b7e4c0d9a11';
-
-function entry(lat: number, lng: number): JsonValue {
-  return { driver_details: [lat, lng, PUSH_ID, 'standard'] };
+function position(lat: unknown, lng: unknown): ReturnType<typeof normalizeStored> {
+  return normalizeStored([lat, lng, 'push id', 'standard'] as JsonValue);
 }
 
-type Write = [path: string, value: JsonValue];
-type Case = [name: string, before: Write[], write: Write, moves: GeoMove[], indexed: Record<string, GeoPoint | null>];
-
-const P = { lat: 48.85, lng: 2.35 };
-const Q = { lat: 48.86, lng: 2.36 };
-
-const cases: Case[] = [
-  ['a new entry enters', [], ['Drivers/a', entry(P.lat, P.lng)], [{ key: 'a', before: null, after: P }], { a: P }],
-  ['a new latitude moves it', [['Drivers/a', entry(P.lat, P.lng)]], ['Drivers/a/driver_details/0', Q.lat], [{ key: 'a', before: P, after: { lat: Q.lat, lng: P.lng } }], {}],
-  ['a new push id is no move', [['Drivers/a', entry(P.lat, P.lng)]], ['Drivers/a/driver_details/2', 'other'], [], { a: P }],
-  ['removing the entry takes it out', [['Drivers/a', entry(P.lat, P.lng)]], ['Drivers/a/driver_details', null], [{ key: 'a', before: P, after: null }], { a: null }],
-  ['a latitude out of range is not indexed', [], ['Drivers/a', entry(91, 2)], [], { a: null }],
-  ['a position that is text is not indexed', [], ['Drivers/a', { driver_details: ['48.8', '2.3'] }], [], { a: null }],
-  [
-    'replacing all of Drivers moves every child',
-    [['Drivers/a', entry(P.lat, P.lng)], ['Drivers/b', entry(Q.lat, Q.lng)]],
-    ['Drivers', { b: entry(Q.lat, Q.lng), c: entry(P.lat, P.lng) }],
-    [{ key: 'a', before: P, after: null }, { key: 'c', before: null, after: P }],
-    { a: null, b: Q, c: P },
-  ],
-  ['a root write moves every child', [['Drivers/a', entry(P.lat, P.lng)]], ['', { Cabs: { x: 1 } }], [{ key: 'a', before: P, after: null }], { a: null }],
-  ['a write elsewhere is no move', [['Drivers/a', entry(P.lat, P.lng)]], ['Customer/a', entry(Q.lat, Q.lng)], [], { a: P }],
-];
-
 describe('the spatial index', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-geo-'));
-  let db: SqliteDatabase;
-  let store: TreeStore;
-  let index: GeoIndex;
-  let run = 0;
-
-  function write([path, value]: Write): GeoMove[] {
-    const keys = parsePath(path);
-    return db.transaction(() => {
-      store.write([{ keys, node: normalizeStored(value) }]);
-      return index.written(keys);
-    })();
-  }
-
-  beforeEach(() => {
-    db?.close();
-    db = openDatabase(join(dir, `tree-${run++}.sqlite`));
-    store = new TreeStore(db);
-    index = new GeoIndex(db, store, DRIVERS);
-  });
-  afterAll(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.each(cases)('%s', (_name, before, change, moves, indexed) => {
-    for (const earlier of before) write(earlier);
-    expect(write(change)).toEqual(moves);
-    for (const [key, point] of Object.entries(indexed)) expect(index.position(key), key).toEqual(point);
-  });
-
-  it('takes back what a rolled-back savepoint or transaction wrote, and is built from the stored tree at start', () => {
-    write(['Drivers/a', entry(P.lat, P.lng)]);
-    const refused = db.transaction(() => {
-      db.transaction(() => {
-        write(['Drivers/a', entry(Q.lat, Q.lng)]);
-        throw new Error('refused');
-      })();
-    });
-    expect(refused).toThrow('refused');
-    expect(index.position('a')).toEqual(P);
-    const failed = db.transaction(() => {
-      write(['Drivers/b', entry(Q.lat, Q.lng)]);
-      throw new Error('could not commit');
-    });
-    expect(failed).toThrow('could not commit');
-    expect(index.position('b')).toBeNull();
-
-    const file = db.name;
-    db.close();
-    db = openDatabase(file);
-    store = new TreeStore(db);
-    index = new GeoIndex(db, store, DRIVERS);
-    expect(index.position('a')).toEqual(P);
+  it('takes positions in, moves them, and leaves out what is no position', () => {
+    const index = new GeoIndex();
+    index.set('a', position(48.85, 2.35));
+    index.set('b', position(48.86, 2.35));
+    index.set('text', position('48.8', 2.35));
+    index.set('beyond', position(91, 2.35));
+    index.set('none', null);
+    expect(index.size).toBe(2);
+    const centre = { lat: 48.85, lng: 2.35 };
+    expect(index.within(centre, 5, 10).map((hit) => hit.key)).toEqual(['a', 'b']);
+    index.set('a', position(48.87, 2.35));
+    expect(index.within(centre, 5, 10).map((hit) => hit.key)).toEqual(['b', 'a']);
+    index.set('b', null);
+    index.delete('a');
+    index.delete('never');
+    expect(index.size).toBe(0);
+    expect(index.within(centre, 5, 10)).toEqual([]);
   });
 
   /** Points on a grid around `center`, about `stepKm` apart. */
@@ -124,10 +54,8 @@ describe('the spatial index', () => {
     ['wider than the points', { lat: 0, lng: 0 }, 50, 800, 1000],
   ])('answers the nearest within a radius %s as a scan of every point does', (_where, center, stepKm, radiusKm, limit) => {
     const points = grid(center, stepKm, 6);
-    db.transaction(() => {
-      store.write(Object.entries(points).map(([key, { lat, lng }]) => ({ keys: ['Drivers', key], node: normalizeStored(entry(lat, lng)) })));
-      index.written(['Drivers']);
-    })();
+    const index = new GeoIndex();
+    for (const [key, { lat, lng }] of Object.entries(points)) index.set(key, position(lat, lng));
     const scanned = Object.entries(points)
       .map(([key, point]) => ({ key, distanceKm: distanceKm(center, point) }))
       .filter((hit) => hit.distanceKm <= radiusKm)

@@ -4,7 +4,8 @@
 // and sort next to each other in an ordinary index. A box on the map is read
 // as the few cells that cover it, one range of that index each.
 
-import type { Box, GeoPoint } from './geo-distance.js';
+import type { GeoPoint } from '@corvela/protocol';
+import type { Box } from './geo-boxes.js';
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 const BITS_PER_CHARACTER = 5;

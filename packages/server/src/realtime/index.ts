@@ -8,5 +8,5 @@ export type { Rule, RuleContext, RuleTree } from './rules.js';
 export type { RuleSnapshot } from './rule-snapshot.js';
 export { MapDeviceOwnership, type DeviceOwnership } from './device-ownership.js';
 export { RawClient, type RawClientOptions, type RawRequest } from './raw-client.js';
-export { GeoIndex, nearestWithin, type GeoHit, type GeoIndexDeclaration, type GeoMove, type PositionRow, type TreeReader } from './geo-index.js';
-export { boundingBoxes, distanceKm, type Box, type GeoPoint } from './geo-distance.js';
+export { GeoIndex, nearestWithin, type GeoHit } from './geo-index.js';
+export { boundingBoxes, type Box } from './geo-boxes.js';

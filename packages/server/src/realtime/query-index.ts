@@ -10,6 +10,7 @@
 // `INDEXING`.
 
 import { type QueryOrdering, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { GeoIndex } from './geo-index.js';
 
 /** The children of one node as one ordering keeps them. */
 export interface OrderedIndex {
@@ -23,9 +24,14 @@ export interface OrderedIndex {
   readonly size: number;
 }
 
+/** The keys of the rules that declare indexes: orderings, and positions. */
+export type IndexDeclarationKey = '.indexOn' | '.indexGeo';
+
 /** How queries of one kind of ordering are indexed. */
 export interface OrderingIndexing<O extends QueryOrdering> {
-  /** What the rules' `.indexOn` must list at the queried node; null when the ordering is always indexed. */
+  /** The rules' key that declares this kind of index. */
+  declaredBy: IndexDeclarationKey;
+  /** What that key must list at the queried node; null when the ordering is always indexed. */
   declaration(ordering: O): string | null;
   /** Which index serves the ordering: orderings with the same name share one. */
   indexName(ordering: O): string;
@@ -38,9 +44,11 @@ export const VALUE_INDEX = '.value';
 
 export const INDEXING: { [K in QueryOrdering['by']]: OrderingIndexing<Extract<QueryOrdering, { by: K }>> } = {
   // The store is keyed by path, so key order needs no declaration.
-  key: { declaration: () => null, indexName: () => '.key', create: (rule) => new SortedIndex(rule) },
-  value: { declaration: () => VALUE_INDEX, indexName: () => VALUE_INDEX, create: (rule) => new SortedIndex(rule) },
-  child: { declaration: (ordering) => ordering.path, indexName: (ordering) => ordering.path, create: (rule) => new SortedIndex(rule) },
+  key: { declaredBy: '.indexOn', declaration: () => null, indexName: () => '.key', create: (rule) => new SortedIndex(rule) },
+  value: { declaredBy: '.indexOn', declaration: () => VALUE_INDEX, indexName: () => VALUE_INDEX, create: (rule) => new SortedIndex(rule) },
+  child: { declaredBy: '.indexOn', declaration: (ordering) => ordering.path, indexName: (ordering) => ordering.path, create: (rule) => new SortedIndex(rule) },
+  // Every point's query at a node reads the one index of the position's path there.
+  distance: { declaredBy: '.indexGeo', declaration: (ordering) => ordering.path, indexName: (ordering) => `.geo/${ordering.path}`, create: () => new GeoIndex() },
 };
 
 export function indexingOf(ordering: QueryOrdering): OrderingIndexing<QueryOrdering> {

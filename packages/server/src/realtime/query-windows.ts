@@ -17,11 +17,13 @@ import {
   isNodeMap,
   listenKey,
   nodesEqual,
+  sortValueOf,
   toPlain,
   windowRuleOf,
   type NodeMap,
   type Query,
   type QueryOrdering,
+  type SortedChild,
   type TreeNode,
   type WindowMessage,
   type WindowRule,
@@ -157,7 +159,9 @@ export class QueryWindows<L> {
       });
     }
     const frames: WindowFrame<L>[] = [];
+    const sortNodes = new Map<string, TreeNode | null>();
     for (const [point, keys] of touched) {
+      if (keys !== null && !this.mayChange(point, keys, sortNodes)) continue;
       const frame = this.renew(point, keys, undo);
       if (frame) frames.push({ point, frame });
     }
@@ -170,6 +174,49 @@ export class QueryWindows<L> {
     const value: NodeMap = {};
     for (const [key, node] of point.window) value[key] = node;
     return value;
+  }
+
+  /**
+   * Whether a write that changed only the children `touched` can change the
+   * window of `point`: one of them is in it, or now lies within the bounds and,
+   * when the window is full, before its far end. Most writes below a busy
+   * node (drivers moving across a city) change no window of most queries
+   * there, and choosing a window again costs more than this look; `sortNodes`
+   * keeps what was read for the other points of the same write.
+   */
+  private mayChange(point: QueryPoint<L>, touched: ReadonlySet<string>, sortNodes: Map<string, TreeNode | null>): boolean {
+    const { rule, window } = point;
+    const limit = rule.limit;
+    let edge: SortedChild | undefined;
+    for (const key of touched) {
+      if (window.has(key)) return true;
+      const child: SortedChild = { key, value: rule.sortValue(key, rule.sortedBy === null ? null : this.sortNode(point, key, sortNodes)) };
+      if (rule.place(child) !== 0) continue;
+      if (limit === undefined || window.size < limit.count) return true;
+      edge ??= this.edgeOf(point, limit.from);
+      const order = rule.compare(child, edge);
+      if (limit.from === 'first' ? order < 0 : order > 0) return true;
+    }
+    return false;
+  }
+
+  /** The node that child `key` of `point` is sorted by, read once per write for all points of the same path and ordering. */
+  private sortNode(point: QueryPoint<L>, key: string, sortNodes: Map<string, TreeNode | null>): TreeNode | null {
+    const keys = [...point.keys, key, ...(point.rule.sortedBy ?? [])];
+    const path = keys.join('/');
+    let node = sortNodes.get(path);
+    if (node === undefined) {
+      node = this.store.read(keys);
+      sortNodes.set(path, node);
+    }
+    return node;
+  }
+
+  /** The child at the end of a full window that its limit keeps: the last for `first`, the first for `last`. */
+  private edgeOf(point: QueryPoint<L>, from: 'first' | 'last'): SortedChild {
+    const keys = [...point.window.keys()];
+    const key = (from === 'first' ? keys[keys.length - 1] : keys[0]) as string;
+    return { key, value: sortValueOf(point.rule, key, point.window.get(key) ?? null) };
   }
 
   /** Chooses `point`'s window again; the frame of the difference, or null when the write left it as it was. */
@@ -220,10 +267,10 @@ export class QueryWindows<L> {
     const path = keys.join('/');
     const indexing = indexingOf(query.orderBy);
     const declaration = indexing.declaration(query.orderBy);
-    if (declaration !== null && !this.rules.indexesAt(keys).has(declaration)) {
+    if (declaration !== null && !this.rules.indexesAt(keys, indexing.declaredBy).has(declaration)) {
       throw new CorvelaError(
         'index_not_defined',
-        `no index on ${JSON.stringify(declaration)} is declared at "${path || '/'}"; the rules must list it in ".indexOn" there for this query`,
+        `no index on ${JSON.stringify(declaration)} is declared at "${path || '/'}"; the rules must list it in "${indexing.declaredBy}" there for this query`,
       );
     }
     const name = `${path}#${indexing.indexName(query.orderBy)}`;

@@ -14,8 +14,11 @@
 // Everything no rule grants is denied.
 //
 // A node may also declare `.indexOn`: the orderings its children are kept
-// in for queries (paths below each child, or `.value`). A query on an
-// ordering not declared at its node is refused, never answered by a scan.
+// in for queries (paths below each child, or `.value`), and `.indexGeo`: the
+// positions (paths below each child of a list that starts with latitude and
+// longitude) its children are kept by for queries ordered by distance. A
+// query on an ordering not declared at its node is refused, never answered
+// by a scan.
 
 import {
   CorvelaError,
@@ -26,7 +29,7 @@ import {
   type TreeNode,
 } from '@corvela/protocol';
 import type { DeviceOwnership } from './device-ownership.js';
-import { VALUE_INDEX } from './query-index.js';
+import { VALUE_INDEX, type IndexDeclarationKey } from './query-index.js';
 import { Snapshot, type PendingNode, type RuleSnapshot, type TreeView } from './rule-snapshot.js';
 
 export interface RuleContext {
@@ -48,14 +51,15 @@ export interface RuleContext {
 export type Rule = (context: RuleContext) => boolean;
 
 /**
- * The keys `read`, `write` and `validate` hold rules and `.indexOn` the
- * declared indexes; any other key names a child (`$name`: any child).
+ * The keys `read`, `write` and `validate` hold rules, `.indexOn` and
+ * `.indexGeo` the declared indexes; any other key names a child (`$name`: any child).
  */
 export interface RuleTree {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
   '.indexOn'?: readonly string[];
+  '.indexGeo'?: readonly string[];
   [child: string]: RuleTree | Rule | readonly string[] | undefined;
 }
 
@@ -70,20 +74,22 @@ interface RuleNode {
   read: Rule | undefined;
   write: Rule | undefined;
   validate: Rule | undefined;
-  /** Declared indexes: canonical child paths, or `.value`. */
-  indexOn: ReadonlySet<string>;
+  /** Declared indexes by the key that declares them: canonical child paths, or `.value` for `.indexOn`. */
+  indexes: Record<IndexDeclarationKey, ReadonlySet<string>>;
   children: Map<string, RuleNode>;
   wildcard: { name: string; node: RuleNode } | null;
 }
 
 const RULE_KINDS = new Set(['read', 'write', 'validate']);
-const INDEX_ON = '.indexOn';
+const NO_INDEXES: ReadonlySet<string> = new Set();
+const INDEX_KEYS: ReadonlySet<string> = new Set<IndexDeclarationKey>(['.indexOn', '.indexGeo']);
 
-function compileIndexes(value: unknown, place: string): Set<string> {
-  if (!Array.isArray(value)) throw new Error(`rules: ${place} must be a list of child paths or "${VALUE_INDEX}"`);
+function compileIndexes(value: unknown, place: string, byValue: boolean): Set<string> {
+  const expected = byValue ? `a list of child paths or "${VALUE_INDEX}"` : 'a list of child paths';
+  if (!Array.isArray(value)) throw new Error(`rules: ${place} must be ${expected}`);
   const declared = new Set<string>();
   for (const entry of value as unknown[]) {
-    if (entry === VALUE_INDEX) {
+    if (byValue && entry === VALUE_INDEX) {
       declared.add(entry);
       continue;
     }
@@ -93,7 +99,7 @@ function compileIndexes(value: unknown, place: string): Set<string> {
     } catch {
       keys = [];
     }
-    if (keys.length === 0) throw new Error(`rules: ${place} lists ${JSON.stringify(entry)}, which is neither a child path nor "${VALUE_INDEX}"`);
+    if (keys.length === 0) throw new Error(`rules: ${place} lists ${JSON.stringify(entry)}; it must be ${expected}`);
     declared.add(keys.join('/'));
   }
   return declared;
@@ -101,12 +107,13 @@ function compileIndexes(value: unknown, place: string): Set<string> {
 
 /** Checks a rule tree once, so that a mistake in it fails at start with its place named. */
 function compile(tree: RuleTree, where: string): RuleNode {
-  const node: RuleNode = { read: undefined, write: undefined, validate: undefined, indexOn: new Set(), children: new Map(), wildcard: null };
+  const node: RuleNode = { read: undefined, write: undefined, validate: undefined, indexes: { '.indexOn': NO_INDEXES, '.indexGeo': NO_INDEXES }, children: new Map(), wildcard: null };
   for (const [key, value] of Object.entries(tree)) {
     const place = `${where}/${key}`;
     if (value === undefined) continue;
-    if (key === INDEX_ON) {
-      node.indexOn = compileIndexes(value, place);
+    if (INDEX_KEYS.has(key)) {
+      const declaredBy = key as IndexDeclarationKey;
+      node.indexes[declaredBy] = compileIndexes(value, place, declaredBy === '.indexOn');
       continue;
     }
     if (RULE_KINDS.has(key)) {
@@ -145,8 +152,6 @@ function step(node: RuleNode, key: string, params: Record<string, string>): Rule
   return node.wildcard.node;
 }
 
-const NO_INDEXES: ReadonlySet<string> = new Set();
-
 export class RuleEngine {
   private readonly root: RuleNode;
 
@@ -167,15 +172,15 @@ export class RuleEngine {
     };
   }
 
-  /** The indexes declared at the node `keys` (child paths and `.value`). */
-  indexesAt(keys: readonly string[]): ReadonlySet<string> {
+  /** The indexes that `declaredBy` declares at the node `keys` (child paths, and `.value`). */
+  indexesAt(keys: readonly string[], declaredBy: IndexDeclarationKey): ReadonlySet<string> {
     let node: RuleNode | undefined = this.root;
     const params: Record<string, string> = {};
     for (const key of keys) {
       node = step(node, key, params);
       if (!node) return NO_INDEXES;
     }
-    return node.indexOn;
+    return node.indexes[declaredBy];
   }
 
   canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {

@@ -1,27 +1,12 @@
-// Distances and areas on the Earth's surface, for the spatial index and its
-// queries: the great-circle distance, and the latitude-longitude boxes that
-// hold a circle of a given radius.
+// The latitude-longitude boxes that hold a circle on the Earth's surface,
+// which the spatial index reads to find the points within a radius.
 
-import { distance } from 'geokdbush';
-
-/** The mean Earth radius of the great-circle distance (geokdbush's, so that boxes and distances agree). */
-export const EARTH_RADIUS_KM = 6371;
-/** Half the Earth's circumference: a circle this wide covers the whole globe. */
-export const MAX_RADIUS_KM = Math.PI * EARTH_RADIUS_KM;
-
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+import { EARTH_RADIUS_KM, type GeoPoint } from '@corvela/protocol';
 
 /** A latitude-longitude box; `minLng` > `maxLng` never occurs, a box across the date line is given as two. */
 export type Box = [minLat: number, maxLat: number, minLng: number, maxLng: number];
 
 const DEGREES = 180 / Math.PI;
-
-export function distanceKm(from: GeoPoint, to: GeoPoint): number {
-  return distance(from.lng, from.lat, to.lng, to.lat);
-}
 
 /**
  * The smallest boxes holding every point within `radiusKm` of `center`: the
