@@ -123,8 +123,11 @@ export function listenKey(path: string, query: Query | undefined): string {
 }
 
 /** The sort value every map has: maps sort after all primitives, and equal among themselves. */
-export const MAP_SORT_VALUE: unique symbol = Symbol('map');
-export type SortValue = Primitive | null | typeof MAP_SORT_VALUE;
+export interface MapSortValue {
+  readonly map: true;
+}
+export const MAP_SORT_VALUE: MapSortValue = Object.freeze({ map: true });
+export type SortValue = Primitive | null | MapSortValue;
 
 /** A child with its sort value, as windows are chosen from. */
 export interface SortedChild {
