@@ -10,7 +10,8 @@
 // that every child has one place.
 
 import * as z from 'zod/mini';
-import { compareKeys, isValidKey, keyProblem, parsePath } from './path.js';
+import { compareKeys, keyProblem, parsePath } from './path.js';
+import { treeKeySchema } from './tree/records.js';
 import { isNodeMap, type Primitive, type TreeNode } from './value.js';
 
 /**
@@ -53,7 +54,7 @@ const boundValueSchema = z.union([z.null(), z.boolean(), z.number().check(z.refi
 /** A place in the order: the sort value, and among children of that value, the key from which (or up to which) they count. */
 const boundSchema = z.strictObject({
   value: boundValueSchema,
-  key: z.optional(z.string().check(z.refine(isValidKey, 'expected a key of the tree'))),
+  key: z.optional(treeKeySchema),
 });
 
 const limitSchema = z.strictObject({

@@ -111,9 +111,9 @@ export function boundArgument(operation: 'startAt' | 'endAt' | 'equalTo', params
   if (!ordering) throw new TypeError(`${operation}: order the query first (orderByChild, orderByKey or orderByValue); the order decides what the bound means`);
   const taken = operation === 'startAt' ? params.startAt : operation === 'endAt' ? params.endAt : (params.startAt ?? params.endAt);
   if (taken) {
-    const end = taken === params.startAt ? 'start' : 'end';
-    const by = params.equal ? 'equalTo' : end === 'start' ? 'startAt' : 'endAt';
-    throw new TypeError(`${operation}: the query already has a ${end}, set by ${by}`);
+    const start = operation === 'startAt' || (operation === 'equalTo' && params.startAt !== undefined);
+    const by = params.equal ? 'equalTo' : start ? 'startAt' : 'endAt';
+    throw new TypeError(`${operation}: the query already has ${start ? 'a start' : 'an end'}, set by ${by}`);
   }
   let bound: QueryBound;
   if (ordering.by === 'key') {

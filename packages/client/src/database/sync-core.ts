@@ -21,8 +21,9 @@
 //
 // A query listen has a view of its own (query-view.ts), keyed by its path and
 // query: its own server window, the same pending writes laid over it, and
-// child_moved besides the other events. Its events of a step follow those of
-// the plain views.
+// child_moved besides the other events. The events of query views come first
+// in a step, as the server sends a write's windows before its changes, so
+// that local and remote writes are heard in one order.
 
 import {
   childOf,
@@ -338,6 +339,8 @@ export class SyncCore<R extends Registration> {
   private step(): CoreEvent<R>[] {
     const visible = this.visible;
     const events: CoreEvent<R>[] = [];
+    const queryViews = [...this.queryViews.values()].sort((a, b) => b.keys.length - a.keys.length);
+    for (const view of queryViews) this.stepQuery(view, view.registrations, events);
     // Array.prototype.sort is stable: views of equal depth keep their creation order.
     const views = [...this.views.values()].sort((a, b) => b.keys.length - a.keys.length);
     for (const view of views) {
@@ -358,8 +361,6 @@ export class SyncCore<R extends Registration> {
         this.generate(view, old, node, view.registrations, events);
       }
     }
-    const queryViews = [...this.queryViews.values()].sort((a, b) => b.keys.length - a.keys.length);
-    for (const view of queryViews) this.stepQuery(view, view.registrations, events);
     return events;
   }
 
