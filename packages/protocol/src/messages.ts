@@ -7,8 +7,8 @@
 import * as z from 'zod/mini';
 import { SESSION_END_REASONS } from './auth.js';
 import { errorBodySchema, type ErrorBody } from './errors.js';
-import { isValidKey } from './path.js';
 import { querySchema } from './query.js';
+import { treeKeySchema } from './tree/records.js';
 
 /**
  * Raised whenever one side may send a message the other's schema refuses: a
@@ -121,9 +121,8 @@ export type ClientRequestType = ClientRequest['type'];
 /** One change of the tree as a listener sees it: the node at `path` is now `value`. */
 const changeSchema = z.strictObject({ path, value: z.unknown() });
 
-const childKey = z.string().check(z.refine(isValidKey, 'expected a key of the tree'));
 /** A child in a query's window and its whole value now (null: it was removed from the tree). */
-const windowChildSchema = z.strictObject({ key: childKey, value: z.unknown() });
+const windowChildSchema = z.strictObject({ key: treeKeySchema, value: z.unknown() });
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
@@ -157,7 +156,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     path,
     query: querySchema,
     children: z.array(windowChildSchema),
-    left: z.array(childKey),
+    left: z.array(treeKeySchema),
   }),
   /** A listen the server ended, for example because the identity changed and reading is no longer allowed. */
   z.strictObject({ type: z.literal('listen_cancelled'), path, query: z.optional(querySchema), error: errorBodySchema }),

@@ -11,8 +11,8 @@
 
 import * as z from 'zod/mini';
 import { MAX_RADIUS_KM, distanceKm, type GeoPoint } from './geo.js';
-import { compareKeys, isValidKey, keyProblem, parsePath } from './path.js';
-import { latitudeSchema, longitudeSchema } from './tree/records.js';
+import { compareKeys, keyProblem, parsePath } from './path.js';
+import { latitudeSchema, longitudeSchema, treeKeySchema } from './tree/records.js';
 import { isNodeMap, type Primitive, type TreeNode } from './value.js';
 
 /**
@@ -62,7 +62,7 @@ const boundValueSchema = z.union([z.null(), z.boolean(), z.number().check(z.refi
 /** A place in the order: the sort value, and among children of that value, the key from which (or up to which) they count. */
 const boundSchema = z.strictObject({
   value: boundValueSchema,
-  key: z.optional(z.string().check(z.refine(isValidKey, 'expected a key of the tree'))),
+  key: z.optional(treeKeySchema),
 });
 
 const limitSchema = z.strictObject({
@@ -147,8 +147,11 @@ export function listenKey(path: string, query: Query | undefined): string {
 }
 
 /** The sort value every map has: maps sort after all primitives, and equal among themselves. */
-export const MAP_SORT_VALUE: unique symbol = Symbol('map');
-export type SortValue = Primitive | null | typeof MAP_SORT_VALUE;
+export interface MapSortValue {
+  readonly map: true;
+}
+export const MAP_SORT_VALUE: MapSortValue = Object.freeze({ map: true });
+export type SortValue = Primitive | null | MapSortValue;
 
 /** A child with its sort value, as windows are chosen from. */
 export interface SortedChild {

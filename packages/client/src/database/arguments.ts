@@ -6,11 +6,17 @@
 
 import {
   CorvelaError,
+  MAX_BOUND_LENGTH,
   MAX_DEPTH,
+  MAX_QUERY_LIMIT,
   joinPath,
+  keyProblem,
   normalizeValue,
   parsePath,
   updatePaths,
+  type QueryBound,
+  type QueryLimit,
+  type QueryOrdering,
   type WriteNode,
 } from '@corvela/protocol';
 import { EVENT_TYPES, type EventType, type WriteEntry } from './sync-core.js';
@@ -65,6 +71,86 @@ export function updateEntries(operation: string, base: readonly string[], values
     keys,
     value: writeValue(operation, keys, byPath[relativePaths[i] as string]),
   }));
+}
+
+/** What a query asks so far, as its chained calls built it. */
+export interface QueryParams {
+  readonly orderBy?: QueryOrdering;
+  readonly startAt?: QueryBound;
+  readonly endAt?: QueryBound;
+  /** True when the bounds came from `equalTo`. */
+  readonly equal?: boolean;
+  readonly limit?: QueryLimit;
+}
+
+function describeOrdering(ordering: QueryOrdering): string {
+  return ordering.by === 'child' ? `by the child "${ordering.path}"` : `by ${ordering.by}`;
+}
+
+/** The params with `ordering` added: a query has one order, and its path must name a child. */
+export function orderingArgument(operation: string, params: QueryParams, ordering: QueryOrdering): QueryParams {
+  if (params.orderBy) throw new TypeError(`${operation}: the query is already ordered ${describeOrdering(params.orderBy)}; a query has one order`);
+  if (ordering.by === 'child') {
+    const path: unknown = ordering.path;
+    if (typeof path !== 'string') throw new TypeError(`${operation}: the path must be a string, not ${describe(path)}`);
+    const keys = during(operation, () => parsePath(path));
+    if (keys.length === 0) throw new TypeError(`${operation}: the path must name a child below each child, not "${path}"`);
+    return { ...params, orderBy: { by: 'child', path: joinPath(keys) } };
+  }
+  return { ...params, orderBy: ordering };
+}
+
+/**
+ * The params with a bound added by `operation` (startAt, endAt or equalTo).
+ * The order comes first, since it decides what a bound is: a key under key
+ * order, a sort value (null, boolean, number or text) and optionally a key
+ * otherwise. Each end is set once, and equalTo sets both.
+ */
+export function boundArgument(operation: 'startAt' | 'endAt' | 'equalTo', params: QueryParams, value: unknown, key: unknown): QueryParams {
+  const ordering = params.orderBy;
+  if (!ordering) throw new TypeError(`${operation}: order the query first (orderByChild, orderByKey or orderByValue); the order decides what the bound means`);
+  const taken = operation === 'startAt' ? params.startAt : operation === 'endAt' ? params.endAt : (params.startAt ?? params.endAt);
+  if (taken) {
+    const start = operation === 'startAt' || (operation === 'equalTo' && params.startAt !== undefined);
+    const by = params.equal ? 'equalTo' : start ? 'startAt' : 'endAt';
+    throw new TypeError(`${operation}: the query already has ${start ? 'a start' : 'an end'}, set by ${by}`);
+  }
+  let bound: QueryBound;
+  if (ordering.by === 'key') {
+    if (key !== undefined) throw new TypeError(`${operation}: a query ordered by key takes no key argument; the bound is the key`);
+    if (typeof value !== 'string') throw new TypeError(`${operation}: a query ordered by key is bounded by a key, a string, not ${describe(value)}`);
+    const problem = keyProblem(value);
+    if (problem) throw new TypeError(`${operation}: a query ordered by key is bounded by a key: ${problem}`);
+    bound = { value };
+  } else {
+    if (!isBoundValue(value)) {
+      throw new TypeError(`${operation}: the bound must be null, a boolean, a finite number or a string of at most ${MAX_BOUND_LENGTH} characters, not ${describe(value)}`);
+    }
+    if (key !== undefined) {
+      if (typeof key !== 'string') throw new TypeError(`${operation}: the key must be a string, not ${describe(key)}`);
+      const problem = keyProblem(key);
+      if (problem) throw new TypeError(`${operation}: ${problem}`);
+    }
+    bound = key === undefined ? { value } : { value, key };
+  }
+  if (operation === 'startAt') return { ...params, startAt: bound };
+  if (operation === 'endAt') return { ...params, endAt: bound };
+  return { ...params, startAt: bound, endAt: bound, equal: true };
+}
+
+function isBoundValue(value: unknown): value is QueryBound['value'] {
+  if (value === null || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.length <= MAX_BOUND_LENGTH;
+}
+
+/** The params with a limit: a whole number from 1 to the largest window, set once. */
+export function limitArgument(operation: 'limitToFirst' | 'limitToLast', params: QueryParams, count: unknown): QueryParams {
+  if (params.limit) throw new TypeError(`${operation}: the query already has a limit, set by ${params.limit.from === 'first' ? 'limitToFirst' : 'limitToLast'}`);
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_QUERY_LIMIT) {
+    throw new TypeError(`${operation}: the limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}, not ${typeof count === 'number' ? count : describe(count)}`);
+  }
+  return { ...params, limit: { count, from: operation === 'limitToFirst' ? 'first' : 'last' } };
 }
 
 export function eventType(operation: string, type: unknown): EventType {

@@ -18,11 +18,14 @@ import {
   CLOSE_CODES,
   CorvelaError,
   PROTOCOL_VERSION,
+  listenKey,
   type ClientRequest,
   type DataChange,
   type ErrorBody,
+  type Query,
   type ServerMessage,
   type SessionEndReason,
+  type WindowMessage,
 } from '@corvela/protocol';
 import type { WebSocketFactory } from '../app.js';
 import type { TokenSource } from '../token-source.js';
@@ -63,7 +66,8 @@ export type LostPolicy = 'resend' | 'fail';
 
 export interface ConnectionHandlers {
   onData(changes: DataChange[]): void;
-  onListenCancelled(path: string, error: ErrorBody): void;
+  onWindow(message: WindowMessage): void;
+  onListenCancelled(path: string, query: Query | undefined, error: ErrorBody): void;
   onConnectedChange(connected: boolean): void;
 }
 
@@ -88,6 +92,10 @@ interface QueuedRequest {
 
 interface Listen {
   path: string;
+  /** The query whose window is listened to; none for the whole node. */
+  query: Query | undefined;
+  /** `listenKey` of the path and query, which the listen is known by. */
+  key: string;
   onResult(value: unknown): void;
   onFailure(error: ErrorBody): void;
 }
@@ -123,7 +131,7 @@ export class PersistentConnection {
   private readonly inFlight = new Map<number, InFlight>();
   /**
    * Between the server's `auth_revoked` and the answer to the next `auth`:
-   * the paths of the listens to send again then. Requests wait meanwhile.
+   * the keys of the listens to send again then. Requests wait meanwhile.
    */
   private held: Set<string> | null = null;
   /** Names this instance of the app to the server across its sockets, so a short drop keeps its on-disconnect operations. */
@@ -192,21 +200,21 @@ export class PersistentConnection {
     this.onDisconnectRecord.accepted(request);
   }
 
-  /** Keeps a listen at `path` active on this and every later socket until `unlisten`. */
-  listen(path: string, onResult: (value: unknown) => void, onFailure: (error: ErrorBody) => void): void {
-    const listen: Listen = { path, onResult, onFailure };
-    this.listens.set(path, listen);
+  /** Keeps a listen at `path` (of a query's window, when given) active on this and every later socket until `unlisten`. */
+  listen(path: string, query: Query | undefined, onResult: (value: unknown) => void, onFailure: (error: ErrorBody) => void): void {
+    const listen: Listen = { path, query, key: listenKey(path, query), onResult, onFailure };
+    this.listens.set(listen.key, listen);
     if (this.state !== 'connected') return;
-    if (this.held) this.held.add(path);
+    if (this.held) this.held.add(listen.key);
     else this.sendListen(listen);
   }
 
-  unlisten(path: string): void {
-    if (!this.listens.delete(path)) return;
+  unlisten(path: string, query: Query | undefined): void {
+    if (!this.listens.delete(listenKey(path, query))) return;
     if (this.state !== 'connected') return;
     const requestId = this.nextRequestId++;
     this.inFlight.set(requestId, { kind: 'unlisten' });
-    this.transport?.send({ type: 'unlisten', requestId, path });
+    this.transport?.send({ type: 'unlisten', requestId, path, ...(query ? { query } : {}) });
   }
 
   /** Drops the current socket (it is reconnected as after any loss), for example after unreadable data. */
@@ -262,10 +270,15 @@ export class PersistentConnection {
       case 'data':
         if (this.state === 'connected') this.options.handlers.onData(message.changes);
         return;
-      case 'listen_cancelled':
-        if (this.held && this.listens.has(message.path)) this.held.add(message.path);
-        else if (this.listens.delete(message.path)) this.options.handlers.onListenCancelled(message.path, message.error);
+      case 'window':
+        if (this.state === 'connected') this.options.handlers.onWindow(message);
         return;
+      case 'listen_cancelled': {
+        const key = listenKey(message.path, message.query);
+        if (this.held && this.listens.has(key)) this.held.add(key);
+        else if (this.listens.delete(key)) this.options.handlers.onListenCancelled(message.path, message.query, message.error);
+        return;
+      }
       case 'auth_revoked':
         return this.identityEnded(message.reason);
       case 'error':
@@ -308,14 +321,14 @@ export class PersistentConnection {
         return;
       case 'listen':
         // A result for a listen that was ended, or replaced, meanwhile is stale.
-        if (this.listens.get(flight.listen.path) !== flight.listen) return;
+        if (this.listens.get(flight.listen.key) !== flight.listen) return;
         if (message.ok) {
           flight.listen.onResult(message.value ?? null);
         } else if (this.held) {
           // Refused as nobody's, sent before this client heard its identity ended: asked again after the new one.
-          this.held.add(flight.listen.path);
+          this.held.add(flight.listen.key);
         } else {
-          this.listens.delete(flight.listen.path);
+          this.listens.delete(flight.listen.key);
           flight.listen.onFailure(message.error);
         }
         return;
@@ -438,8 +451,8 @@ export class PersistentConnection {
     const held = this.held;
     if (!held || this.state !== 'connected') return;
     this.held = null;
-    for (const path of held) {
-      const listen = this.listens.get(path);
+    for (const key of held) {
+      const listen = this.listens.get(key);
       if (listen) this.sendListen(listen);
     }
     for (const entry of this.queue.values()) if (!entry.sent) this.sendQueued(entry);
@@ -455,7 +468,7 @@ export class PersistentConnection {
   private sendListen(listen: Listen): void {
     const requestId = this.nextRequestId++;
     this.inFlight.set(requestId, { kind: 'listen', listen });
-    this.transport?.send({ type: 'listen', requestId, path: listen.path });
+    this.transport?.send({ type: 'listen', requestId, path: listen.path, ...(listen.query ? { query: listen.query } : {}) });
   }
 
   private sendOnDisconnectAgain(request: OnDisconnectRequest): void {

@@ -14,7 +14,7 @@ import { CLOSE_CODES, compareKeys, toPlain, type Role } from '@corvela/protocol'
 import { signToken, signedTokenVerifier, startRealtimeServer } from '@corvela/server';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
-import { Database, DatabaseError, increment, type DataSnapshot } from './index.js';
+import { Database, DatabaseError, increment, type DataSnapshot, type Query, type Reference } from './index.js';
 import { EVENT_TYPES } from './sync-core.js';
 
 const SECRET = 'database-test-secret';
@@ -30,8 +30,9 @@ const rules = {
   $top: {
     read: ({ auth }: { auth: unknown }) => auth !== null,
     write: ({ auth }: { auth: unknown }) => auth !== null,
+    '.indexOn': ['n', '.value'],
   },
-  denied: { read: ({ auth }: { auth: unknown }) => auth !== null },
+  denied: { read: ({ auth }: { auth: unknown }) => auth !== null, '.indexOn': ['n'] },
   secret: {},
   private: {
     $uid: {
@@ -195,6 +196,37 @@ const write = z.strictObject({ path: z.string(), value: z.unknown() });
 const update = z.strictObject({ path: z.string(), values: z.record(z.string(), z.unknown()) });
 const pathOnly = z.strictObject({ path: z.string() });
 const expectedValue = z.strictObject({ path: z.string(), value: z.unknown(), client: who });
+/** A bound: a value, or [value, key]. */
+const bound = z.union([z.null(), z.boolean(), z.number(), z.string(), z.tuple([z.union([z.null(), z.boolean(), z.number(), z.string()]), z.string()])]);
+/** A query as the calls that make it, applied in this order: the ordering, the bounds, the limit. */
+const querySteps = z
+  .strictObject({
+    orderByChild: z.string().optional(),
+    orderByKey: z.literal(true).optional(),
+    orderByValue: z.literal(true).optional(),
+    startAt: bound.optional(),
+    endAt: bound.optional(),
+    equalTo: bound.optional(),
+    limitToFirst: z.number().optional(),
+    limitToLast: z.number().optional(),
+  })
+  .optional();
+
+function queryOf(run: Run, client: Who, path: string, steps: z.infer<typeof querySteps>): Query {
+  let query: Query = run.clients[client].db.ref(String(resolve(run, path)));
+  if (!steps) return query;
+  if (steps.orderByChild !== undefined) query = query.orderByChild(steps.orderByChild);
+  if (steps.orderByKey) query = query.orderByKey();
+  if (steps.orderByValue) query = query.orderByValue();
+  for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
+    const given = steps[name];
+    if (given === undefined) continue;
+    query = Array.isArray(given) ? query[name](given[0], given[1]) : query[name](given);
+  }
+  if (steps.limitToFirst !== undefined) query = query.limitToFirst(steps.limitToFirst);
+  if (steps.limitToLast !== undefined) query = query.limitToLast(steps.limitToLast);
+  return query;
+}
 
 /** `$name` in a path, key or value stands for the key `push` made under that name. */
 function resolve(run: Run, value: unknown): unknown {
@@ -270,17 +302,17 @@ function kind<T>(schema: z.ZodType<T>, action: (run: Run, body: T) => void | Pro
 }
 
 const STEPS = {
-  listen: kind(z.strictObject({ path: z.string(), events: eventTypes, label: z.string().optional(), client: who }), (run, step) => {
+  listen: kind(z.strictObject({ path: z.string(), query: querySteps, events: eventTypes, label: z.string().optional(), client: who }), (run, step) => {
     const client = step.client ?? 'main';
     const label = step.label ?? step.path;
     run.owners.set(label, client);
-    const ref = run.clients[client].db.ref(String(resolve(run, step.path)));
+    const ref = queryOf(run, client, step.path, step.query);
     for (const type of step.events) {
       ref.on(type, record(run, client, label, type), (error) => run.log.push({ who: client, event: ['cancel', label, error.code] }));
     }
   }),
-  unlisten: kind(z.strictObject({ path: z.string(), client: who }), (run, step) => {
-    run.clients[step.client ?? 'main'].db.ref(String(resolve(run, step.path))).off();
+  unlisten: kind(z.strictObject({ path: z.string(), query: querySteps, client: who }), (run, step) => {
+    queryOf(run, step.client ?? 'main', step.path, step.query).off();
   }),
   set: kind(write, (run, step) => {
     track(run, run.clients.main.db.ref(String(resolve(run, step.path))).set(resolve(run, step.value)), null, `set ${step.path}`);
@@ -543,6 +575,38 @@ describe('arguments', () => {
     }
     await caughtUp(client);
     expect(seen).toEqual([null]);
+    expect(server.service.read('')).toBeNull();
+  });
+
+  const queries: [string, (ref: Reference) => unknown, RegExp][] = [
+    ['two orders', (ref) => ref.orderByChild('n').orderByKey(), /orderByKey: the query is already ordered by the child "n"/],
+    ['an order by no child', (ref) => ref.orderByChild('/'), /orderByChild: the path must name a child/],
+    ['an order by a path that is not one', (ref) => ref.orderByChild(5 as unknown as string), /orderByChild: the path must be a string, not number/],
+    ['a bound before the order', (ref) => ref.startAt(1), /startAt: order the query first/],
+    ['two starts', (ref) => ref.orderByValue().startAt(1).startAt(2), /startAt: the query already has a start, set by startAt/],
+    ['an equality after an end', (ref) => ref.orderByValue().endAt(1).equalTo(2), /equalTo: the query already has an end, set by endAt/],
+    ['an end after an equality', (ref) => ref.orderByValue().equalTo(1).endAt(2), /endAt: the query already has an end, set by equalTo/],
+    ['a number as a key bound', (ref) => ref.orderByKey().startAt(1), /startAt: a query ordered by key is bounded by a key, a string, not number/],
+    ['a key beside a key bound', (ref) => ref.orderByKey().endAt('a', 'b'), /endAt: a query ordered by key takes no key argument/],
+    ['a key bound that is no key', (ref) => ref.orderByKey().equalTo('a/b'), /equalTo: a query ordered by key is bounded by a key: key "a\/b" contains/],
+    ['a map as a bound', (ref) => ref.orderByValue().startAt({} as unknown as string), /startAt: the bound must be null, a boolean, a finite number or a string/],
+    ['a bound that is not finite', (ref) => ref.orderByChild('n').endAt(Number.POSITIVE_INFINITY), /endAt: the bound must be/],
+    ['a key beside a bound that is not a string', (ref) => ref.orderByChild('n').startAt(1, 2 as unknown as string), /startAt: the key must be a string, not number/],
+    ['a limit of 0', (ref) => ref.limitToFirst(0), /limitToFirst: the limit must be a whole number from 1 to 1000, not 0/],
+    ['a limit that is not whole', (ref) => ref.limitToLast(1.5), /limitToLast: the limit must be a whole number/],
+    ['a limit above the largest window', (ref) => ref.limitToLast(1001), /from 1 to 1000, not 1001/],
+    ['a limit given as text', (ref) => ref.limitToFirst('3' as unknown as number), /not "3"/],
+    ['two limits', (ref) => ref.limitToFirst(2).limitToLast(2), /limitToLast: the query already has a limit, set by limitToFirst/],
+  ];
+
+  it('refuses every bad query at once, naming the call, and sends nothing', async () => {
+    const { server, client } = await started();
+    const items = client.db.ref('items');
+    for (const [name, build, message] of queries) {
+      expect(() => build(items), name).toThrow(TypeError);
+      expect(() => build(items), name).toThrow(message);
+    }
+    await caughtUp(client);
     expect(server.service.read('')).toBeNull();
   });
 });

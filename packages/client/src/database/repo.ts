@@ -15,7 +15,9 @@ import {
   parsePath,
   type DataChange,
   type ErrorBody,
+  type Query,
   type TreeNode,
+  type WindowMessage,
 } from '@corvela/protocol';
 import type { AppContext } from '../app.js';
 import { CallbackDelivery } from '../callbacks.js';
@@ -63,7 +65,8 @@ export class Repo {
       log,
       handlers: {
         onData: (changes) => this.serverChanged(changes),
-        onListenCancelled: (path, error) => this.listenEnded(path, error),
+        onWindow: (message) => this.windowChanged(message),
+        onListenCancelled: (path, query, error) => this.listenEnded(path, query, error),
         onConnectedChange: (connected) => this.connectedChanged(connected),
       },
     });
@@ -98,24 +101,26 @@ export class Repo {
     return this.connection.onDisconnect(request);
   }
 
-  listen(keys: readonly string[], listener: Listener): void {
+  /** Attaches a listener to the node at `keys`, or to the window of `query` over its children. */
+  listen(keys: readonly string[], listener: Listener, query?: Query): void {
     if (this.closed) return;
-    const { events, isNewView } = this.core.addRegistration(keys, listener);
+    const { events, isNewView } = this.core.addRegistration(keys, listener, query);
     if (isNewView) {
       const path = joinPath(keys);
       this.connection.listen(
         path,
-        (value) => this.listenAnswered(keys, value),
-        (error) => this.listenEnded(path, error),
+        query,
+        (value) => this.listenAnswered(keys, query, value),
+        (error) => this.listenEnded(path, query, error),
       );
     }
     this.queue.enqueue(events);
   }
 
-  unlisten(keys: readonly string[], match: (listener: Listener) => boolean): void {
-    const { removed, viewGone } = this.core.removeRegistrations(keys, match);
+  unlisten(keys: readonly string[], match: (listener: Listener) => boolean, query?: Query): void {
+    const { removed, viewGone } = this.core.removeRegistrations(keys, match, query);
     for (const listener of removed) listener.active = false;
-    if (viewGone) this.connection.unlisten(joinPath(keys));
+    if (viewGone) this.connection.unlisten(joinPath(keys), query);
   }
 
   /** The node at `keys` once: from the cache when it is complete there, else from the server. */
@@ -162,7 +167,7 @@ export class Repo {
     }
   }
 
-  private listenAnswered(keys: readonly string[], value: unknown): void {
+  private listenAnswered(keys: readonly string[], query: Query | undefined, value: unknown): void {
     const path = joinPath(keys);
     let node: TreeNode | null;
     try {
@@ -170,7 +175,21 @@ export class Repo {
     } catch (error) {
       return this.unreadable(`the value of listen "${path}"`, error);
     }
-    this.queue.enqueue(this.core.applyListenResult(keys, node));
+    this.queue.enqueue(query ? this.core.applyQueryResult(keys, query, node) : this.core.applyListenResult(keys, node));
+  }
+
+  private windowChanged(message: WindowMessage): void {
+    let keys: string[];
+    const children: { key: string; node: TreeNode | null }[] = [];
+    try {
+      keys = parsePath(message.path);
+      for (const { key, value } of message.children) {
+        children.push({ key, node: normalizeStored(value, joinPath([...keys, key]), keys.length + 1) });
+      }
+    } catch (error) {
+      return this.unreadable(`a window of "${message.path}"`, error);
+    }
+    this.queue.enqueue(this.core.applyWindow(keys, message.query, children, message.left));
   }
 
   private serverChanged(changes: readonly DataChange[]): void {
@@ -186,14 +205,14 @@ export class Repo {
     this.queue.enqueue(this.core.applyServerChanges(decoded));
   }
 
-  private listenEnded(path: string, error: ErrorBody): void {
+  private listenEnded(path: string, query: Query | undefined, error: ErrorBody): void {
     let keys: string[];
     try {
       keys = parsePath(path);
     } catch (problem) {
       return this.unreadable(`a cancelled listen "${path}"`, problem);
     }
-    const events = this.core.cancelView(keys, error);
+    const events = this.core.cancelView(keys, error, query);
     for (const event of events) event.registration.active = false;
     this.queue.enqueue(events);
   }

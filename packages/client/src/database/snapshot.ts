@@ -1,8 +1,19 @@
 // An immutable view of one node as a listener or a read received it. The
 // node is never handed out: `val()` builds fresh plain JSON on every call, so
 // an application that changes what it got cannot change the client's cache.
+// A query's snapshot goes through its children in the query's order.
 
-import { compareKeys, getAt, isNodeMap, parsePath, toPlain, type JsonValue, type TreeNode } from '@corvela/protocol';
+import {
+  compareKeys,
+  getAt,
+  isNodeMap,
+  parsePath,
+  sortValueOf,
+  toPlain,
+  type JsonValue,
+  type TreeNode,
+  type WindowRule,
+} from '@corvela/protocol';
 import type { Reference } from './reference.js';
 
 export class DataSnapshot {
@@ -10,6 +21,8 @@ export class DataSnapshot {
   constructor(
     readonly ref: Reference,
     private readonly node: TreeNode | null,
+    /** The order of a query's window; key order when none. */
+    private readonly order?: WindowRule,
   ) {}
 
   get key(): string | null {
@@ -46,13 +59,22 @@ export class DataSnapshot {
     return isNodeMap(this.node) ? Object.keys(this.node).length : 0;
   }
 
-  /** Calls `action` for each child in key order; returning true stops, and then forEach returns true. */
+  /** Calls `action` for each child in order (the query's, else key order); returning true stops, and then forEach returns true. */
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
     if (!isNodeMap(this.node)) return false;
     const children = this.node;
-    for (const key of Object.keys(children).sort(compareKeys)) {
+    for (const key of this.orderedKeys(children)) {
       if (action(new DataSnapshot(this.ref.child(key), children[key] ?? null)) === true) return true;
     }
     return false;
+  }
+
+  private orderedKeys(children: Readonly<Record<string, TreeNode>>): string[] {
+    const order = this.order;
+    if (!order) return Object.keys(children).sort(compareKeys);
+    return Object.entries(children)
+      .map(([key, node]) => ({ key, value: sortValueOf(order, key, node) }))
+      .sort((a, b) => order.compare(a, b))
+      .map((child) => child.key);
   }
 }

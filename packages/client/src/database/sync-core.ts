@@ -18,6 +18,12 @@
 // replace whole, since their values do not depend on the server: it fires
 // their child events at once, and its value event only once the node is
 // known. A write deeper below a child leaves that child unknown and waits.
+//
+// A query listen has a view of its own (query-view.ts), keyed by its path and
+// query: its own server window, the same pending writes laid over it, and
+// child_moved besides the other events. The events of query views come first
+// in a step, as the server sends a write's windows before its changes, so
+// that local and remote writes are heard in one order.
 
 import {
   childOf,
@@ -26,16 +32,19 @@ import {
   isAncestorOrSelf,
   isNodeMap,
   joinPath,
+  listenKey,
   nodesEqual,
   resolveServerValues,
   setAt,
   type ErrorBody,
   type NodeMap,
+  type Query,
   type TreeNode,
   type WriteNode,
 } from '@corvela/protocol';
+import { QueryView, type PendingEntry, type WindowedChild } from './query-view.js';
 
-export const EVENT_TYPES = ['value', 'child_added', 'child_changed', 'child_removed'] as const;
+export const EVENT_TYPES = ['value', 'child_added', 'child_changed', 'child_removed', 'child_moved'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
 export interface Registration {
@@ -50,7 +59,7 @@ export type CoreEvent<R extends Registration> =
       /** Where the snapshot is: the view's path for value events, the child's for child events. */
       keys: readonly string[];
       node: TreeNode | null;
-      /** For child_added and child_changed: the key of the child before it in key order, null for the first. */
+      /** For child_added, child_changed and child_moved: the key of the child before it in the view's order, null for the first. */
       previousChildKey?: string | null;
     }
   | { kind: 'cancel'; registration: R; error: ErrorBody };
@@ -107,6 +116,8 @@ export class SyncCore<R extends Registration> {
   /** How many pending write entries replace each path, so that a view finds its certain children without going through every write. */
   private readonly pendingPaths = new Map<string, number>();
   private readonly views = new Map<string, View<R>>();
+  /** Query views by `listenKey`. */
+  private readonly queryViews = new Map<string, QueryView<R>>();
   /**
    * The cache with pending writes applied, kept up to date path by path: a
    * new write goes on top, and a server change or a settled write recomputes
@@ -114,8 +125,9 @@ export class SyncCore<R extends Registration> {
    */
   private visible: TreeNode | null = null;
 
-  /** Adds a listener; `isNewView` tells that nobody listened at this path before, so a listen is needed. */
-  addRegistration(keys: readonly string[], registration: R): { events: CoreEvent<R>[]; isNewView: boolean } {
+  /** Adds a listener (of a query's window, when given); `isNewView` tells that nobody listened so before, so a listen is needed. */
+  addRegistration(keys: readonly string[], registration: R, query?: Query): { events: CoreEvent<R>[]; isNewView: boolean } {
+    if (query) return this.addQueryRegistration(keys, query, registration);
     const path = joinPath(keys);
     let view = this.views.get(path);
     const isNewView = view === undefined;
@@ -140,9 +152,19 @@ export class SyncCore<R extends Registration> {
     return { events, isNewView };
   }
 
-  /** Removes the matching listeners at a path; `viewGone` tells that nobody listens there any more. */
-  removeRegistrations(keys: readonly string[], match: (registration: R) => boolean): { removed: R[]; viewGone: boolean } {
+  /** Removes the matching listeners at a path (of a query, when given); `viewGone` tells that nobody listens so any more. */
+  removeRegistrations(keys: readonly string[], match: (registration: R) => boolean, query?: Query): { removed: R[]; viewGone: boolean } {
     const path = joinPath(keys);
+    if (query) {
+      const id = listenKey(path, query);
+      const queryView = this.queryViews.get(id);
+      if (!queryView) return { removed: [], viewGone: false };
+      const removed = queryView.registrations.filter(match);
+      queryView.registrations = queryView.registrations.filter((registration) => !match(registration));
+      const viewGone = removed.length > 0 && queryView.registrations.length === 0;
+      if (viewGone) this.queryViews.delete(id);
+      return { removed, viewGone };
+    }
     const view = this.views.get(path);
     if (!view) return { removed: [], viewGone: false };
     const removed = view.registrations.filter(match);
@@ -154,9 +176,16 @@ export class SyncCore<R extends Registration> {
     return { removed, viewGone: true };
   }
 
-  /** The server refused or ended the listen at a path: its listeners are cancelled and dropped. */
-  cancelView(keys: readonly string[], error: ErrorBody): CoreEvent<R>[] {
+  /** The server refused or ended the listen at a path (of a query, when given): its listeners are cancelled and dropped. */
+  cancelView(keys: readonly string[], error: ErrorBody, query?: Query): CoreEvent<R>[] {
     const path = joinPath(keys);
+    if (query) {
+      const id = listenKey(path, query);
+      const queryView = this.queryViews.get(id);
+      if (!queryView) return [];
+      this.queryViews.delete(id);
+      return queryView.registrations.map((registration) => ({ kind: 'cancel', registration, error }));
+    }
     const view = this.views.get(path);
     if (!view) return [];
     this.views.delete(path);
@@ -168,6 +197,22 @@ export class SyncCore<R extends Registration> {
   applyListenResult(keys: readonly string[], node: TreeNode | null): CoreEvent<R>[] {
     this.setServer(keys, node);
     this.complete.set(joinPath(keys), keys);
+    return this.step();
+  }
+
+  /** The server's window for a query listen: the children in it, as a map. */
+  applyQueryResult(keys: readonly string[], query: Query, node: TreeNode | null): CoreEvent<R>[] {
+    const view = this.queryViews.get(listenKey(joinPath(keys), query));
+    if (!view) return [];
+    view.answered(node);
+    return this.step();
+  }
+
+  /** A `window` frame of a query listen, applied as one step; one for a listen just ended is dropped. */
+  applyWindow(keys: readonly string[], query: Query, children: readonly { key: string; node: TreeNode | null }[], left: readonly string[]): CoreEvent<R>[] {
+    const view = this.queryViews.get(listenKey(joinPath(keys), query));
+    if (!view) return [];
+    view.windowChanged(children, left);
     return this.step();
   }
 
@@ -294,6 +339,8 @@ export class SyncCore<R extends Registration> {
   private step(): CoreEvent<R>[] {
     const visible = this.visible;
     const events: CoreEvent<R>[] = [];
+    const queryViews = [...this.queryViews.values()].sort((a, b) => b.keys.length - a.keys.length);
+    for (const view of queryViews) this.stepQuery(view, view.registrations, events);
     // Array.prototype.sort is stable: views of equal depth keep their creation order.
     const views = [...this.views.values()].sort((a, b) => b.keys.length - a.keys.length);
     for (const view of views) {
@@ -315,6 +362,68 @@ export class SyncCore<R extends Registration> {
       }
     }
     return events;
+  }
+
+  private addQueryRegistration(keys: readonly string[], query: Query, registration: R): { events: CoreEvent<R>[]; isNewView: boolean } {
+    const id = listenKey(joinPath(keys), query);
+    let view = this.queryViews.get(id);
+    const isNewView = view === undefined;
+    if (!view) {
+      view = new QueryView<R>(keys, query);
+      this.queryViews.set(id, view);
+    }
+    view.registrations.push(registration);
+    const events: CoreEvent<R>[] = [];
+    if (view.initialized) {
+      // The newcomer hears of the window as it stands: every child added, then the value.
+      const current = view.last;
+      view.last = [];
+      this.queryEvents(view, view.step(current), current, [registration], events);
+    } else {
+      this.stepQuery(view, view.registrations, events);
+    }
+    return { events, isNewView };
+  }
+
+  /** Brings a query view up to date; a view not known yet stays silent. */
+  private stepQuery(view: QueryView<R>, registrations: readonly R[], out: CoreEvent<R>[]): void {
+    const next = view.visible(this.pendingEntries());
+    if (next === null) return;
+    const first = !view.initialized;
+    view.initialized = true;
+    const changes = view.step(next);
+    if (first || changes.length > 0) this.queryEvents(view, changes, next, registrations, out);
+  }
+
+  private queryEvents(
+    view: QueryView<R>,
+    changes: ReturnType<QueryView<R>['step']>,
+    window: readonly WindowedChild[],
+    registrations: readonly R[],
+    out: CoreEvent<R>[],
+  ): void {
+    for (const change of changes) {
+      for (const registration of registrations) {
+        if (registration.type !== change.type) continue;
+        out.push({
+          kind: 'data',
+          registration,
+          type: change.type,
+          keys: [...view.keys, change.child.key],
+          node: change.child.node,
+          previousChildKey: change.previousChildKey,
+        });
+      }
+    }
+    const node = QueryView.nodeOf(window);
+    for (const registration of registrations) {
+      if (registration.type === 'value') out.push({ kind: 'data', registration, type: 'value', keys: view.keys, node });
+    }
+  }
+
+  /** Every node the pending writes put in place, in the order they were made. */
+  private *pendingEntries(): Iterable<PendingEntry> {
+    for (const write of this.pending) yield* write.entries;
   }
 
   /** Brings a view whose node is not known yet up to date with its certain children: child events only. */

@@ -5,8 +5,9 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue, Query, ServerMessage, WindowMessage } from '@corvela/protocol';
+import { corvelaRules } from './corvela-rules.js';
 import type { RawClient } from './raw-client.js';
-import type { RuleTree } from './rules.js';
+import { RuleEngine, type RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 const rules: RuleTree = {
@@ -15,6 +16,7 @@ const rules: RuleTree = {
   items: { read: ({ auth }) => auth !== null, '.indexOn': ['n', 'deep/k', '.value'] },
   scores: { read: ({ auth }) => auth !== null, '.indexOn': ['.value'] },
   sentinel: { read: ({ auth }) => auth !== null },
+  groups: { read: ({ auth }) => auth !== null, $group: { '.indexOn': ['n'] } },
 };
 
 const items = {
@@ -143,6 +145,48 @@ describe('query windows', () => {
       { type: 'listen_cancelled', path: 'items', query: byN({ limit: { count: 1, from: 'first' } }), error: expect.objectContaining({ code: 'permission_denied' }) },
     ]);
     await Promise.all([nobody.close(), reader.close()]);
+  });
+});
+
+describe('index declarations', () => {
+  it.each<[string, RuleTree, RegExp]>([
+    ['not a list', { items: { '.indexOn': 'n' as unknown as string[] } }, /\/items\/\.indexOn must be a list/],
+    ['an empty path', { items: { '.indexOn': [''] } }, /\/items\/\.indexOn lists "", which is neither a child path nor "\.value"/],
+    ['a path with a forbidden key', { $a: { '.indexOn': ['x/$y'] } }, /\/\$a\/\.indexOn lists "x\/\$y"/],
+    ['a list as a rule node', { items: [] as unknown as RuleTree }, /\/items must be a rule node/],
+  ])('fail at start when one is %s, naming its place', (_name, tree, message) => {
+    expect(() => new RuleEngine(tree)).toThrow(message);
+  });
+
+  it('apply at the node they are declared at, also under a wildcard', async () => {
+    const server = await startTestRealtimeServer({ rules });
+    const client = await server.client({ uid: 'u', role: 'driver' });
+    server.service.write('groups', { g1: { x: { n: 2 }, y: { n: 1 } } });
+    const answer = (path: string) => client.request({ type: 'listen', path, query: byN({ limit: { count: 1, from: 'first' } }) });
+    expect(await answer('groups/g1')).toMatchObject({ ok: true, value: { y: { n: 1 } } });
+    expect(await answer('groups')).toMatchObject({ ok: false, error: { code: 'index_not_defined' } });
+    await server.close();
+  });
+
+  it('let a passenger ask the Corvela tree for the drivers of one car class, and nothing unindexed', async () => {
+    const server = await startTestRealtimeServer({ rules: corvelaRules });
+    const passenger = await server.client({ uid: 'p1', role: 'passenger' });
+    server.service.write('Drivers', {
+      d1: { driver_details: [48.85, 2.35, '7d1c3f0e-1111-4a8b-9c2d-000000000001', 'sedan'] },
+      d2: { driver_details: [48.86, 2.36, '7d1c3f0e-2222-4a8b-9c2d-000000000002', 'van'] },
+    });
+    const ofClass = await passenger.request({
+      type: 'listen',
+      path: 'Drivers',
+      query: { orderBy: { by: 'child', path: 'driver_details/3' }, startAt: { value: 'van' }, endAt: { value: 'van' } },
+    });
+    expect(ofClass).toMatchObject({ ok: true, value: { d2: { driver_details: [48.86, 2.36, '7d1c3f0e-2222-4a8b-9c2d-000000000002', 'van'] } } });
+    expect(ofClass.ok && Object.keys(ofClass.value as object)).toEqual(['d2']);
+    const byLatitude = await passenger.request({ type: 'listen', path: 'Drivers', query: { orderBy: { by: 'child', path: 'driver_details/0' } } });
+    expect(byLatitude).toMatchObject({ ok: false, error: { code: 'index_not_defined' } });
+    const nobody = await server.client();
+    expect(await nobody.request({ type: 'listen', path: 'Drivers', query: { orderBy: { by: 'key' } } })).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    await server.close();
   });
 });
 
