@@ -1,8 +1,19 @@
-// Following one node of the tree as typed data: a value listener whose
-// snapshots are read by a record reader, with the unsubscribe function handed
-// back. Shared by the passenger's and the administrator's live views.
+// Following one node of the tree, or one query's window of it, as typed
+// data: a value listener whose snapshots are read by a record reader, with
+// the unsubscribe function handed back. Shared by the passenger's and the
+// administrator's live views.
 
-import type { DataSnapshot, Database } from '@corvela/client';
+import type { DataSnapshot, Database, Query } from '@corvela/client';
+
+export function followQuery<T>(
+  query: Query,
+  read: (snapshot: DataSnapshot) => T,
+  listener: (value: T) => void,
+  onError?: (error: Error) => void,
+): () => void {
+  const callback = query.on('value', (snapshot: DataSnapshot) => listener(read(snapshot)), onError);
+  return () => query.off('value', callback);
+}
 
 export function followValue<T>(
   database: Database,
@@ -11,7 +22,5 @@ export function followValue<T>(
   listener: (value: T) => void,
   onError?: (error: Error) => void,
 ): () => void {
-  const ref = database.ref(path);
-  const callback = ref.on('value', (snapshot: DataSnapshot) => listener(read(snapshot.val())), onError);
-  return () => ref.off('value', callback);
+  return followQuery(database.ref(path), (snapshot) => read(snapshot.val()), listener, onError);
 }

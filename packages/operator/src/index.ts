@@ -1,5 +1,5 @@
-export { Passenger, DEFAULT_OFFER_TIMEOUT_MS } from './passenger.js';
-export type { JobRequest, NotificationText, RequestOptions } from './passenger.js';
+export { Passenger, DEFAULT_OFFER_TIMEOUT_MS, DEFAULT_NEARBY_LIMIT } from './passenger.js';
+export type { DriverArea, JobRequest, NearbyDriver, NotificationText, RequestOptions } from './passenger.js';
 export { Job, DEFAULT_WAIT_MS } from './job.js';
 export type { JobListener, JobErrorListener } from './job.js';
 export { Admin, OPERATOR_ROLES, MAX_CAB_NAME_LENGTH } from './admin.js';

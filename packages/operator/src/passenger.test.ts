@@ -8,7 +8,7 @@ import type { JobRecord, PushNotification } from '@corvela/protocol';
 import type { CorvelaApp } from '@corvela/client';
 import { Admin } from './admin.js';
 import type { Job } from './job.js';
-import { Passenger, type JobRequest } from './passenger.js';
+import { Passenger, type JobRequest, type NearbyDriver } from './passenger.js';
 import type { DriverEntry } from './records.js';
 import type { AcceptanceFields, TestDriver } from './testing/driver.js';
 import { TEST_PASSWORD, startSystem, type TestSystem } from './testing/system.js';
@@ -71,9 +71,12 @@ async function onlineDriver(name: string): Promise<TestDriver> {
   return driver;
 }
 
+/** Where the drivers of these tests wait: everyone at one place, so an area around it holds them all. */
+const AROUND: [number, number] = [48.85, 2.35];
+
 function offers(passenger: Passenger, driver: TestDriver, present: boolean): Promise<DriverEntry[]> {
   return firstMatching(
-    (listener) => passenger.onDrivers(listener),
+    (listener) => passenger.onDriversNear({ around: AROUND, radiusKm: 1, limit: 1000 }, listener),
     (drivers) => drivers.some((entry) => entry.uid === driver.uid) === present,
     `the driver ${present ? 'to be offered' : 'to leave the list'}`,
   );
@@ -85,12 +88,13 @@ describe('a job through every state of its life', () => {
     const driver = await onlineDriver('dan');
     const path = `Customer/${driver.pushId}`;
 
-    expect(await passenger.availableDrivers()).toContainEqual({
+    expect(await passenger.driversNear({ around: AROUND, radiusKm: 1, limit: 1000 })).toContainEqual({
       uid: driver.uid,
       lat: 48.85,
       lng: 2.35,
       pushId: driver.pushId,
       cartype: cabKey,
+      distanceKm: 0,
     });
 
     const push = driver.app.push();
@@ -236,6 +240,56 @@ describe('another passenger', () => {
     expect(await tree(path)).toEqual(CREATED);
     expect(await tree(`jobOwners/${driver.pushId}`)).toBe(owner.uid);
     await job.remove();
+  });
+});
+
+describe('drivers near a point', () => {
+  /** A town of its own, so that the other tests' drivers are far away. */
+  const TOWN: [number, number] = [45.76, 4.83];
+  /** About 111 m of latitude. */
+  const STEP = 0.001;
+
+  it('lists the nearest first within the radius, up to the limit, and follows them entering, moving and leaving', async () => {
+    const passenger = await system.passenger('nell');
+    const drivers = await Promise.all(['nia', 'noor', 'nils'].map((name) => system.driver(name)));
+    const [nia, noor, nils] = drivers as [TestDriver, TestDriver, TestDriver];
+    await nia.publish([TOWN[0] + 3 * STEP, TOWN[1]], cabKey);
+    await noor.publish([TOWN[0] + STEP, TOWN[1]], cabKey);
+    await nils.publish([TOWN[0] + 20 * STEP, TOWN[1]], cabKey);
+
+    const near = await passenger.driversNear({ around: TOWN, radiusKm: 1 });
+    expect(near.map((driver) => [driver.uid, Math.round(driver.distanceKm * 1000)])).toEqual([
+      [noor.uid, 111],
+      [nia.uid, 334],
+    ]);
+    expect((await passenger.driversNear({ around: TOWN, radiusKm: 5, limit: 2 })).map((driver) => driver.uid)).toEqual([noor.uid, nia.uid]);
+    expect((await passenger.driversNear({ around: TOWN, radiusKm: 5 })).map((driver) => driver.uid)).toEqual([noor.uid, nia.uid, nils.uid]);
+
+    const seen = (uids: string[]) =>
+      firstMatching(
+        (listener) => passenger.onDriversNear({ around: TOWN, radiusKm: 1 }, listener),
+        (list: NearbyDriver[]) => JSON.stringify(list.map((driver) => driver.uid)) === JSON.stringify(uids),
+        `the drivers ${uids.join(', ')} near the town`,
+      );
+    await seen([noor.uid, nia.uid]);
+    // nils drives into the circle, nearest of all; noor drives out of it; nia goes off duty.
+    await nils.publish([TOWN[0], TOWN[1] + STEP], cabKey);
+    await seen([nils.uid, noor.uid, nia.uid]);
+    await noor.publish([TOWN[0] + 30 * STEP, TOWN[1]], cabKey);
+    await seen([nils.uid, nia.uid]);
+    await nia.app.database().ref(`Drivers/${nia.uid}`).remove();
+    await seen([nils.uid]);
+  });
+
+  it('refuses an area that is none, naming what is wrong, before asking anything', async () => {
+    const passenger = await system.passenger('noel');
+    const cases: [string, () => unknown, RegExp][] = [
+      ['no radius', () => passenger.driversNear({ around: TOWN, radiusKm: 0 }), /Finding drivers: area: invalid value at "radiusKm": must be more than 0 km/],
+      ['a radius past half the Earth', () => passenger.onDriversNear({ around: TOWN, radiusKm: 30_000 }, () => undefined), /Following drivers: area: invalid value at "radiusKm"/],
+      ['a limit of none', () => passenger.driversNear({ around: TOWN, radiusKm: 1, limit: 0 }), /at "limit"/],
+      ['a place beyond the pole', () => passenger.driversNear({ around: [91, 0], radiusKm: 1 }), /at "around\/0"/],
+    ];
+    for (const [what, run, message] of cases) expect(run, what).toThrow(message);
   });
 });
 

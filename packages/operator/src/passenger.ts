@@ -1,5 +1,6 @@
 // The passenger's side of the service, as a program: signs in with a
-// passenger account, finds the drivers who are online and free, addresses a
+// passenger account, finds the drivers who are online and free near a point
+// (nearest first, live), addresses a
 // job to a driver's device and hands back the `Job` that follows it. It
 // writes exactly the passenger's fields of the job record and nothing else;
 // beside the record only the ownership entry `jobOwners/<pushId>` that the
@@ -9,8 +10,12 @@ import { z } from 'zod';
 import {
   CorvelaError,
   HTTP_API,
+  MAX_QUERY_LIMIT,
+  MAX_RADIUS_KM,
   MAX_TEXT_LENGTH,
   TREE_ROOTS,
+  compareKeys,
+  distanceKm,
   jobOwnerPath,
   jobPassengerFields,
   jobPath,
@@ -19,9 +24,9 @@ import {
   pushIdSchema,
   type Position,
 } from '@corvela/protocol';
-import type { Database } from '@corvela/client';
+import type { DataSnapshot, Database, Query } from '@corvela/client';
 import { callApi } from './api.js';
-import { followValue } from './follow.js';
+import { followQuery, followValue } from './follow.js';
 import { RoleSession } from './session.js';
 import { parseOrThrow } from './check.js';
 import { Job } from './job.js';
@@ -58,6 +63,31 @@ export interface RequestOptions {
   /** How long the driver has to accept before the request is withdrawn; the deployment's setting, 30 s unless given. */
   offerTimeoutMs?: number;
 }
+
+/** Where a passenger looks for drivers: around a point, within a radius, the nearest few. */
+export interface DriverArea {
+  around: Position;
+  radiusKm: number;
+  /** How many of the nearest; `DEFAULT_NEARBY_LIMIT` unless given. */
+  limit?: number;
+}
+
+/** A driver near the point looked around, and how far from it. */
+export interface NearbyDriver extends DriverEntry {
+  distanceKm: number;
+}
+
+/** Enough drivers to choose from without listening to more than a passenger's screen shows. */
+export const DEFAULT_NEARBY_LIMIT = 20;
+
+const driverAreaSchema = z.strictObject({
+  around: positionSchema,
+  radiusKm: z.number().positive('must be more than 0 km').max(MAX_RADIUS_KM, 'must be at most half the Earth around'),
+  limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+});
+
+/** The availability entry's position: where the spatial index reads a driver's place. */
+const POSITION_PATH = 'driver_details';
 
 /** The deployment's default for `offerTimeoutMs` (the server's `jobs.offerTimeoutSeconds`). */
 export const DEFAULT_OFFER_TIMEOUT_MS = 30_000;
@@ -112,20 +142,48 @@ export class Passenger extends RoleSession {
     return user.uid;
   }
 
-  /** The drivers online and free right now. */
+  /** Every driver online and free right now, in no order: for counts and tools; a passenger chooses with `driversNear`. */
   async availableDrivers(): Promise<DriverEntry[]> {
     const snapshot = await this.database.ref(TREE_ROOTS.availability).once('value');
     return readDrivers(snapshot.val());
   }
 
-  /** Calls `listener` with the drivers online and free, now and after every change; returns the unsubscribe function. */
-  onDrivers(listener: (drivers: DriverEntry[]) => void, onError?: (error: Error) => void): () => void {
-    return followValue(this.database, TREE_ROOTS.availability, readDrivers, listener, onError);
+  /** The drivers online and free within the area, nearest first. */
+  driversNear(area: DriverArea): Promise<NearbyDriver[]> {
+    const { query, read } = this.nearQuery('Finding drivers', area);
+    return query.once('value').then(read);
+  }
+
+  /**
+   * Calls `listener` with the drivers online and free within the area,
+   * nearest first, now and whenever one enters, moves inside or leaves it;
+   * returns the unsubscribe function. A new area is a new call.
+   */
+  onDriversNear(area: DriverArea, listener: (drivers: NearbyDriver[]) => void, onError?: (error: Error) => void): () => void {
+    const { query, read } = this.nearQuery('Following drivers', area);
+    return followQuery(query, read, listener, onError);
   }
 
   /** Calls `listener` with the car classes (to name a driver's class), now and after every change. */
   onCabs(listener: (cabs: CabEntry[]) => void, onError?: (error: Error) => void): () => void {
     return followValue(this.database, TREE_ROOTS.cabs, readCabs, listener, onError);
+  }
+
+  /** The query of the drivers in `area` (checked), and the reader of its snapshots. */
+  private nearQuery(operation: string, area: DriverArea): { query: Query; read: (snapshot: DataSnapshot) => NearbyDriver[] } {
+    const { around, radiusKm, limit } = parseOrThrow(driverAreaSchema, area, `${operation}: area`);
+    const [lat, lng] = around;
+    const query = this.database
+      .ref(TREE_ROOTS.availability)
+      .orderByDistance(POSITION_PATH, { lat, lng })
+      .withinKm(radiusKm)
+      .limitToFirst(limit ?? DEFAULT_NEARBY_LIMIT);
+    const read = (snapshot: DataSnapshot): NearbyDriver[] =>
+      readDrivers(snapshot.val())
+        .map((driver) => ({ ...driver, distanceKm: distanceKm({ lat, lng }, driver) }))
+        // The window's own order: nearest first, equally near ones by key.
+        .sort((a, b) => a.distanceKm - b.distanceKm || compareKeys(a.uid, b.uid));
+    return { query, read };
   }
 
   /**

@@ -9,6 +9,9 @@ import {
   MAX_BOUND_LENGTH,
   MAX_DEPTH,
   MAX_QUERY_LIMIT,
+  MAX_LATITUDE,
+  MAX_LONGITUDE,
+  MAX_RADIUS_KM,
   joinPath,
   keyProblem,
   normalizeValue,
@@ -84,18 +87,31 @@ export interface QueryParams {
 }
 
 function describeOrdering(ordering: QueryOrdering): string {
-  return ordering.by === 'child' ? `by the child "${ordering.path}"` : `by ${ordering.by}`;
+  if (ordering.by === 'child') return `by the child "${ordering.path}"`;
+  if (ordering.by === 'distance') return `by distance from (${ordering.lat}, ${ordering.lng})`;
+  return `by ${ordering.by}`;
+}
+
+function degreesArgument(operation: string, name: 'lat' | 'lng', value: unknown): number {
+  const most = name === 'lat' ? MAX_LATITUDE : MAX_LONGITUDE;
+  if (typeof value !== 'number' || !(Math.abs(value) <= most)) {
+    throw new TypeError(`${operation}: ${name} must be a number of degrees from -${most} to ${most}, not ${describe(value)}`);
+  }
+  return value;
 }
 
 /** The params with `ordering` added: a query has one order, and its path must name a child. */
 export function orderingArgument(operation: string, params: QueryParams, ordering: QueryOrdering): QueryParams {
   if (params.orderBy) throw new TypeError(`${operation}: the query is already ordered ${describeOrdering(params.orderBy)}; a query has one order`);
-  if (ordering.by === 'child') {
+  if (ordering.by === 'child' || ordering.by === 'distance') {
     const path: unknown = ordering.path;
     if (typeof path !== 'string') throw new TypeError(`${operation}: the path must be a string, not ${describe(path)}`);
     const keys = during(operation, () => parsePath(path));
     if (keys.length === 0) throw new TypeError(`${operation}: the path must name a child below each child, not "${path}"`);
-    return { ...params, orderBy: { by: 'child', path: joinPath(keys) } };
+    if (ordering.by === 'child') return { ...params, orderBy: { by: 'child', path: joinPath(keys) } };
+    const lat = degreesArgument(operation, 'lat', ordering.lat);
+    const lng = degreesArgument(operation, 'lng', ordering.lng);
+    return { ...params, orderBy: { by: 'distance', path: joinPath(keys), lat, lng } };
   }
   return { ...params, orderBy: ordering };
 }
@@ -109,6 +125,7 @@ export function orderingArgument(operation: string, params: QueryParams, orderin
 export function boundArgument(operation: 'startAt' | 'endAt' | 'equalTo', params: QueryParams, value: unknown, key: unknown): QueryParams {
   const ordering = params.orderBy;
   if (!ordering) throw new TypeError(`${operation}: order the query first (orderByChild, orderByKey or orderByValue); the order decides what the bound means`);
+  if (ordering.by === 'distance') throw new TypeError(`${operation}: a query ordered by distance is bounded by its radius; use withinKm`);
   const taken = operation === 'startAt' ? params.startAt : operation === 'endAt' ? params.endAt : (params.startAt ?? params.endAt);
   if (taken) {
     const start = operation === 'startAt' || (operation === 'equalTo' && params.startAt !== undefined);
@@ -144,8 +161,21 @@ function isBoundValue(value: unknown): value is QueryBound['value'] {
   return typeof value === 'string' && value.length <= MAX_BOUND_LENGTH;
 }
 
+/** The params with the radius of a query ordered by distance: km above 0, up to half the Earth's circumference, set once. */
+export function radiusArgument(params: QueryParams, radiusKm: unknown): QueryParams {
+  if (params.orderBy?.by !== 'distance') throw new TypeError('withinKm: order the query by distance first (orderByDistance); the radius is counted from its point');
+  if (params.endAt) throw new TypeError(`withinKm: the query already has a radius of ${String(params.endAt.value)} km`);
+  if (typeof radiusKm !== 'number' || !(radiusKm > 0) || radiusKm > MAX_RADIUS_KM) {
+    throw new TypeError(`withinKm: the radius must be a number of km above 0 and at most ${Math.floor(MAX_RADIUS_KM)}, not ${describe(radiusKm)}`);
+  }
+  return { ...params, endAt: { value: radiusKm } };
+}
+
 /** The params with a limit: a whole number from 1 to the largest window, set once. */
 export function limitArgument(operation: 'limitToFirst' | 'limitToLast', params: QueryParams, count: unknown): QueryParams {
+  if (operation === 'limitToLast' && params.orderBy?.by === 'distance') {
+    throw new TypeError('limitToLast: a query ordered by distance keeps the nearest children; use limitToFirst');
+  }
   if (params.limit) throw new TypeError(`${operation}: the query already has a limit, set by ${params.limit.from === 'first' ? 'limitToFirst' : 'limitToLast'}`);
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_QUERY_LIMIT) {
     throw new TypeError(`${operation}: the limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}, not ${typeof count === 'number' ? count : describe(count)}`);

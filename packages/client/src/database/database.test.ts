@@ -31,6 +31,7 @@ const rules = {
     read: ({ auth }: { auth: unknown }) => auth !== null,
     write: ({ auth }: { auth: unknown }) => auth !== null,
     '.indexOn': ['n', '.value'],
+    '.indexGeo': ['p'],
   },
   denied: { read: ({ auth }: { auth: unknown }) => auth !== null, '.indexOn': ['n'] },
   secret: {},
@@ -209,6 +210,9 @@ const querySteps = z
     equalTo: bound.optional(),
     limitToFirst: z.number().optional(),
     limitToLast: z.number().optional(),
+    /** The position path and the point: [path, lat, lng]. */
+    orderByDistance: z.tuple([z.string(), z.number(), z.number()]).optional(),
+    withinKm: z.number().optional(),
   })
   .optional();
 
@@ -218,6 +222,11 @@ function queryOf(run: Run, client: Who, path: string, steps: z.infer<typeof quer
   if (steps.orderByChild !== undefined) query = query.orderByChild(steps.orderByChild);
   if (steps.orderByKey) query = query.orderByKey();
   if (steps.orderByValue) query = query.orderByValue();
+  if (steps.orderByDistance) {
+    const [positionPath, lat, lng] = steps.orderByDistance;
+    query = query.orderByDistance(positionPath, { lat, lng });
+  }
+  if (steps.withinKm !== undefined) query = query.withinKm(steps.withinKm);
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
     const given = steps[name];
     if (given === undefined) continue;
@@ -597,6 +606,16 @@ describe('arguments', () => {
     ['a limit above the largest window', (ref) => ref.limitToLast(1001), /from 1 to 1000, not 1001/],
     ['a limit given as text', (ref) => ref.limitToFirst('3' as unknown as number), /not "3"/],
     ['two limits', (ref) => ref.limitToFirst(2).limitToLast(2), /limitToLast: the query already has a limit, set by limitToFirst/],
+    ['a distance from no point', (ref) => ref.orderByDistance('p', undefined as unknown as { lat: number; lng: number }), /orderByDistance: lat must be a number of degrees/],
+    ['a distance from beyond the pole', (ref) => ref.orderByDistance('p', { lat: 91, lng: 0 }), /orderByDistance: lat must be a number of degrees from -90 to 90/],
+    ['a distance from a longitude as text', (ref) => ref.orderByDistance('p', { lat: 0, lng: '2' as unknown as number }), /lng must be .* not "2"/],
+    ['a distance by no position', (ref) => ref.orderByDistance('', { lat: 0, lng: 0 }), /orderByDistance: the path must name a child/],
+    ['a radius without a distance order', (ref) => ref.orderByChild('n').withinKm(1), /withinKm: order the query by distance first/],
+    ['a radius of none', (ref) => ref.orderByDistance('p', { lat: 0, lng: 0 }).withinKm(0), /withinKm: the radius must be a number of km above 0/],
+    ['two radii', (ref) => ref.orderByDistance('p', { lat: 0, lng: 0 }).withinKm(1).withinKm(2), /withinKm: the query already has a radius of 1 km/],
+    ['a bound on a distance order', (ref) => ref.orderByDistance('p', { lat: 0, lng: 0 }).startAt(1), /startAt: .* bounded by its radius; use withinKm/],
+    ['the farthest instead of the nearest', (ref) => ref.orderByDistance('p', { lat: 0, lng: 0 }).limitToLast(3), /limitToLast: .* keeps the nearest children; use limitToFirst/],
+    ['a distance query without its limit', (ref) => ref.orderByDistance('p', { lat: 0, lng: 0 }).withinKm(1).on('value', () => undefined), /query of "items": a query ordered by distance needs a limit/],
   ];
 
   it('refuses every bad query at once, naming the call, and sends nothing', async () => {

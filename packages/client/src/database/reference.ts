@@ -6,7 +6,15 @@
 // write's promise settles when the server has committed or refused it, while
 // its effect on this client's listeners is immediate.
 
-import { joinPath, windowRuleOf, type CorvelaError as DatabaseError, type Query as WireQuery, type WindowRule } from '@corvela/protocol';
+import {
+  joinPath,
+  queryProblem,
+  windowRuleOf,
+  type CorvelaError as DatabaseError,
+  type GeoPoint,
+  type Query as WireQuery,
+  type WindowRule,
+} from '@corvela/protocol';
 import {
   boundArgument,
   callbackArgument,
@@ -14,6 +22,7 @@ import {
   eventType,
   limitArgument,
   orderingArgument,
+  radiusArgument,
   updateEntries,
   writeValue,
   type QueryParams,
@@ -58,6 +67,21 @@ export class Query {
 
   orderByValue(): Query {
     return this.with(orderingArgument('orderByValue', this.params, { by: 'value' }));
+  }
+
+  /**
+   * Orders the children nearest first from `from`, by the position at
+   * `path` below each: a list that starts with latitude and longitude (a
+   * child without one is in no window). Needs `withinKm` and `limitToFirst`.
+   */
+  orderByDistance(path: string, from: GeoPoint): Query {
+    const point: Partial<GeoPoint> = typeof from === 'object' && from !== null ? from : {};
+    return this.with(orderingArgument('orderByDistance', this.params, { by: 'distance', path, lat: point.lat as number, lng: point.lng as number }));
+  }
+
+  /** Keeps the children within `radiusKm` of the point of `orderByDistance`, by great-circle distance. */
+  withinKm(radiusKm: number): Query {
+    return this.with(radiusArgument(this.params, radiusKm));
   }
 
   /** Keeps the children from `value` on (and, among those of that value, from `key` on). */
@@ -154,16 +178,24 @@ export class Query {
     return new Query(this.repo, this.keys, params);
   }
 
-  /** The query as the server takes it; none for the whole node. A limit without an order counts in key order. */
+  /**
+   * The query as the server takes it; none for the whole node. A limit
+   * without an order counts in key order. A query that the server would
+   * refuse for what it lacks (a query by distance without its radius or
+   * limit) is refused here, at once.
+   */
   private wireQuery(): WireQuery | undefined {
     const { orderBy, startAt, endAt, limit } = this.params;
     if (!orderBy && !limit) return undefined;
-    return {
+    const query: WireQuery = {
       orderBy: orderBy ?? { by: 'key' },
       ...(startAt ? { startAt } : {}),
       ...(endAt ? { endAt } : {}),
       ...(limit ? { limit } : {}),
     };
+    const problem = queryProblem(query);
+    if (problem !== null) throw new TypeError(`query of "${joinPath(this.keys) || '/'}": ${problem}`);
+    return query;
   }
 }
 

@@ -1,9 +1,10 @@
-// The passenger console page: the drivers available right now (live), a
+// The passenger console page: the drivers available near the pick-up (live,
+// nearest first, looked for again when the pick-up or the radius changes), a
 // form that requests a job from the chosen driver, and the job followed live
 // with the passenger's controls (destination, connection, note, price,
 // rating, removal). All work goes through the `Passenger` and `Job` classes.
 
-import { Passenger, type DriverEntry, type Job, type JobRecord, type JobRequest } from '../index.js';
+import { Passenger, type DriverArea, type DriverEntry, type Job, type JobRecord, type JobRequest, type NearbyDriver } from '../index.js';
 import { connect } from './connect.js';
 import { act, byId, details, fieldChecked, fieldNumber, fieldText, h, StatusLine } from './dom.js';
 import { runSessionView } from './session-view.js';
@@ -12,6 +13,8 @@ const status = new StatusLine(byId('status'));
 
 /** Digits shown for a position: about a metre, enough to tell drivers apart. */
 const POSITION_DIGITS = 5;
+/** Digits shown for a distance in km: ten metres. */
+const DISTANCE_DIGITS = 2;
 
 let chosen: DriverEntry | null = null;
 let current: { job: Job; stop: () => void } | null = null;
@@ -25,7 +28,7 @@ function choose(driver: DriverEntry | null): void {
   byId('chosen-driver').textContent = driver ? `${driver.uid} (device ${driver.pushId})` : 'none chosen';
 }
 
-function renderDrivers(drivers: DriverEntry[], cabNames: Map<string, string>): void {
+function renderDrivers(drivers: NearbyDriver[], cabNames: Map<string, string>): void {
   byId('drivers-empty').hidden = drivers.length > 0;
   byId('drivers-table').hidden = drivers.length === 0;
   byId('drivers-body').replaceChildren(
@@ -41,6 +44,7 @@ function renderDrivers(drivers: DriverEntry[], cabNames: Map<string, string>): v
         h('td', {}, driver.uid),
         h('td', {}, cabNames.get(driver.cartype) ?? driver.cartype),
         h('td', {}, position([driver.lat, driver.lng])),
+        h('td', {}, `${driver.distanceKm.toFixed(DISTANCE_DIGITS)} km`),
         h('td', {}, button),
       );
     }),
@@ -197,22 +201,46 @@ function wireRequestForm(passenger: Passenger, offerTimeoutMs: number): void {
   });
 }
 
+/** The drivers' area: around the pick-up the request form holds, within the radius given beside the list. */
+function driverArea(): DriverArea {
+  const form = byId<HTMLFormElement>('request-form');
+  const radiusKm = Number(byId<HTMLInputElement>('drivers-radius').value);
+  return { around: [fieldNumber(form, 'pickupLat', 'Pick-up latitude'), fieldNumber(form, 'pickupLng', 'Pick-up longitude')], radiusKm };
+}
+
 function startViews(passenger: Passenger): () => void {
-  let drivers: DriverEntry[] = [];
+  let drivers: NearbyDriver[] = [];
   let cabNames = new Map<string, string>();
-  const stopDrivers = passenger.onDrivers(
-    (entries) => {
-      drivers = entries;
+  let stopDrivers = (): void => undefined;
+  /** Follows the drivers of the area the page shows now; a new area replaces the one followed. */
+  const followArea = (): void => {
+    stopDrivers();
+    stopDrivers = () => undefined;
+    try {
+      stopDrivers = passenger.onDriversNear(
+        driverArea(),
+        (entries) => {
+          drivers = entries;
+          renderDrivers(drivers, cabNames);
+        },
+        (error) => status.error(error),
+      );
+    } catch (error) {
+      drivers = [];
       renderDrivers(drivers, cabNames);
-    },
-    (error) => status.error(error),
-  );
+      status.error(error);
+    }
+  };
+  const areaFields = ['pickup-lat', 'pickup-lng', 'drivers-radius'].map((id) => byId<HTMLInputElement>(id));
+  for (const field of areaFields) field.addEventListener('change', followArea);
+  followArea();
   // Car-class names make the list readable; the list works without them.
   const stopCabs = passenger.onCabs((cabs) => {
     cabNames = new Map(cabs.map((cab) => [cab.key, cab.cabType]));
     renderDrivers(drivers, cabNames);
   });
   return () => {
+    for (const field of areaFields) field.removeEventListener('change', followArea);
     stopDrivers();
     stopCabs();
     closeJob();
