@@ -1,10 +1,11 @@
 // The available-drivers map in Chromium against the whole system, opened from
 // the side menu by an active driver on duty: the own position marked after the
 // flight (also when a gesture cuts the flight short), one car per available
-// driver (the driver's own entry too) that moves with its entry and goes with
-// it while the map is open, a fresh map on a second visit, and without a
-// position the start camera with no cars, in the stored language. There are
-// no map tiles offline: the plain grid shows.
+// driver near the area shown (the driver's own entry too) that moves with its
+// entry and goes with it while the map is open, a driver farther out shown
+// once the map is zoomed out to it, a fresh map on a second visit, and
+// without a position the start camera with no cars, in the stored language.
+// There are no map tiles offline: the plain grid shows.
 
 import type { Page } from '@playwright/test';
 import type { Admin } from '@corvela/operator';
@@ -14,6 +15,12 @@ import { expectScreen, openApp, openSideMenu, screen, type OpenApp, type PhoneMo
 
 /** The driver's own position: central Paris. */
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
+/** A few streets away: within the area the map shows at its closest. */
+const NEARBY: [number, number] = [48.857, 2.351];
+/** Across the city, about 4 km away: only a map zoomed out shows it. */
+const ACROSS_TOWN: [number, number] = [48.87, 2.4];
+/** A wheel turn that zooms the map out three levels in one move (the zoom buttons take one level at a time, between animations). */
+const ZOOM_OUT_WHEEL_PX = 300;
 
 interface OnDuty extends OpenApp {
   admin: Admin;
@@ -55,36 +62,50 @@ test.describe('the available-drivers map', () => {
   test('shows drivers coming, moving and going while it is open, and starts fresh on a second visit', async ({ browser, system }) => {
     const { page, context, uid, cabKey, admin } = await onDuty(browser, system, 'android');
     await expect.poll(async () => (await admin.app.database().ref(`Drivers/${uid}`).once('value')).exists()).toBe(true);
-    const ada = await onlineDriver(system, [48.86, 2.34], cabKey);
-    const bea = await onlineDriver(system, [48.85, 2.36], cabKey);
+    const ada = await onlineDriver(system, NEARBY, cabKey);
+    const bea = await onlineDriver(system, [48.856, 2.353], cabKey);
+    const cyd = await onlineDriver(system, ACROSS_TOWN, cabKey);
     await bea.client.database().ref(`Drivers/${bea.uid}/driver_details`).remove();
 
     await openMap(page);
     await expect(map(page)).toHaveClass(/map-without-tiles/);
     await expect(map(page).locator('.leaflet-control-attribution')).toContainText('No map tiles offline');
-    // After the flight: the own position, taps accepted, and every available driver, this one included.
+    // After the flight: the own position, taps accepted, and every available driver near, this one included.
     await expect(map(page).locator('.own-position-marker')).toHaveCount(1);
     await expect(map(page)).toHaveAttribute('data-clickable', 'true');
     await expect(map(page).locator('.leaflet-control-zoom')).toBeVisible();
-    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', '48.86,2.34');
+    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', NEARBY.join(','));
     await expect(carsOf(page, uid)).toHaveAttribute('data-position', `${HERE.latitude},${HERE.longitude}`);
     await expect(carsOf(page, bea.uid)).toHaveCount(0);
+    // The map follows the drivers near what it shows, not the whole city.
+    await expect(carsOf(page, cyd.uid)).toHaveCount(0);
 
-    await moveTo(bea, [48.85, 2.36], cabKey);
-    await expect(carsOf(page, bea.uid)).toHaveAttribute('data-position', '48.85,2.36');
-    for (const position of [[48.861, 2.341], [48.862, 2.342], [48.863, 2.343]] as [number, number][]) await moveTo(ada, position, cabKey);
-    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', '48.863,2.343');
+    await moveTo(bea, [48.856, 2.353], cabKey);
+    await expect(carsOf(page, bea.uid)).toHaveAttribute('data-position', '48.856,2.353');
+    for (const position of [[48.8571, 2.3511], [48.8572, 2.3512], [48.8573, 2.3513]] as [number, number][]) await moveTo(ada, position, cabKey);
+    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', '48.8573,2.3513');
     await expect(carsOf(page, ada.uid)).toHaveCount(1);
     await bea.client.database().ref(`Drivers/${bea.uid}/driver_details`).remove();
     await expect(carsOf(page, bea.uid)).toHaveCount(0);
     await expect(carsOf(page, ada.uid)).toHaveCount(1);
 
+    // Zoomed out, the map looks again when the camera stops: the driver across town comes in, the near ones stay.
+    const box = await map(page).boundingBox();
+    if (!box) throw new Error('The map has no box.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, ZOOM_OUT_WHEEL_PX);
+    await expect(carsOf(page, cyd.uid)).toHaveAttribute('data-position', ACROSS_TOWN.join(','));
+    await expect(carsOf(page, ada.uid)).toHaveCount(1);
+    // A driver who drives far out of the area leaves the map.
+    await moveTo(cyd, [49.5, 3], cabKey);
+    await expect(carsOf(page, cyd.uid)).toHaveCount(0);
+
     await page.getByTestId('phone-back-key').click();
     await expectScreen(page, 'page-home');
-    await moveTo(ada, [48.87, 2.35], cabKey);
+    await moveTo(ada, [48.8575, 2.3525], cabKey);
     await openMap(page);
     await expect(map(page).locator('.own-position-marker')).toHaveCount(1);
-    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', '48.87,2.35');
+    await expect(carsOf(page, ada.uid)).toHaveAttribute('data-position', '48.8575,2.3525');
     await expect(carsOf(page, ada.uid)).toHaveCount(1);
     await expect(carsOf(page, bea.uid)).toHaveCount(0);
     // One map view in the whole app: the first visit's went with its screen.
@@ -92,6 +113,7 @@ test.describe('the available-drivers map', () => {
 
     ada.close();
     bea.close();
+    cyd.close();
     await context.close();
   });
 

@@ -54,7 +54,7 @@ test.describe('admin console', () => {
 });
 
 test.describe('passenger console', () => {
-  test('signs in as passenger, sees an available driver, requests a job and follows the acceptance', async ({ page, system }) => {
+  test('signs in as passenger, sees an available driver near the pick-up, requests a job and follows the acceptance', async ({ page, system }) => {
     const admin = await signedInAdmin(system);
     const passenger = await newPassengerAccount(admin);
     const [cabKey, cab] = Object.entries((await treeValue(admin, 'Cabs')) as Record<string, { cabType: string }>)[0] ?? [];
@@ -64,6 +64,14 @@ test.describe('passenger console', () => {
     await signInToConsole(page, passenger);
     const row = page.locator(`tr[data-uid="${driver.uid}"]`);
     await expect(row).toContainText(cab?.cabType ?? '');
+    await expect(row).toContainText('48.85000, 2.35000');
+    // The list holds the drivers near the pick-up: about 0.75 km from it.
+    await expect(row).toContainText('0.75 km');
+    await page.getByLabel('Within (km)').fill('0.5');
+    await page.getByLabel('Within (km)').dispatchEvent('change');
+    await expect(row).toHaveCount(0);
+    await page.getByLabel('Within (km)').fill('5');
+    await page.getByLabel('Within (km)').dispatchEvent('change');
     await expect(row).toContainText('48.85000, 2.35000');
     await row.getByRole('button', { name: `Choose driver ${driver.uid}` }).click();
 

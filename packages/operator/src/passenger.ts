@@ -8,6 +8,7 @@
 
 import { z } from 'zod';
 import {
+  AVAILABILITY_POSITION,
   CorvelaError,
   HTTP_API,
   MAX_QUERY_LIMIT,
@@ -85,9 +86,6 @@ const driverAreaSchema = z.strictObject({
   radiusKm: z.number().positive('must be more than 0 km').max(MAX_RADIUS_KM, 'must be at most half the Earth around'),
   limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
 });
-
-/** The availability entry's position: where the spatial index reads a driver's place. */
-const POSITION_PATH = 'driver_details';
 
 /** The deployment's default for `offerTimeoutMs` (the server's `jobs.offerTimeoutSeconds`). */
 export const DEFAULT_OFFER_TIMEOUT_MS = 30_000;
@@ -175,7 +173,7 @@ export class Passenger extends RoleSession {
     const [lat, lng] = around;
     const query = this.database
       .ref(TREE_ROOTS.availability)
-      .orderByDistance(POSITION_PATH, { lat, lng })
+      .orderByDistance(AVAILABILITY_POSITION, { lat, lng })
       .withinKm(radiusKm)
       .limitToFirst(limit ?? DEFAULT_NEARBY_LIMIT);
     const read = (snapshot: DataSnapshot): NearbyDriver[] =>

@@ -55,6 +55,13 @@ export function userProfilePath(uid: string): string {
   return `${TREE_ROOTS.userProfiles}/${key(uid, 'The account')}`;
 }
 
+/**
+ * The list inside an availability entry that starts with the driver's
+ * latitude and longitude: what queries of the drivers near a point order by,
+ * and what the spatial index at `Drivers` is declared on.
+ */
+export const AVAILABILITY_POSITION = 'driver_details';
+
 /** `Drivers/<uid>`: the availability entry of a driver who is online and free. */
 export function availabilityPath(uid: string): string {
   return `${TREE_ROOTS.availability}/${key(uid, 'The account')}`;

@@ -18,6 +18,7 @@
 
 import * as z from 'zod/mini';
 import {
+  AVAILABILITY_POSITION,
   JOB_DRIVER_FIELDS,
   JOB_PASSENGER_FIELDS,
   JOB_REQUEST_FIELDS,
@@ -142,7 +143,7 @@ export const corvelaRules: RuleTree = {
     // A passenger's app asks for the drivers of one car class: element 3 of the entry.
     '.indexOn': ['driver_details/3'],
     // Passengers and the drivers' map ask for the drivers near a point: elements 0 and 1 of the entry.
-    '.indexGeo': ['driver_details'],
+    '.indexGeo': [AVAILABILITY_POSITION],
     $uid: {
       write: ({ auth, params }) => auth?.role === 'admin' || (auth?.role === 'driver' && auth.uid === params.uid),
       // [latitude, longitude, push id, car class], positions in range, nothing else. Passengers send

@@ -1,6 +1,7 @@
 // The car markers of the available-drivers map against the real backend: one
 // marker per available driver, moved when its entry changes and removed when
-// it goes, whoever wrote it; nothing changes once the listeners are released.
+// it goes, whoever wrote it; nothing changes once the listeners are released;
+// and for an area, the drivers near it, kept across a move to a new area.
 // The map view itself is replaced by a layer that records what it was asked
 // to draw.
 
@@ -140,6 +141,40 @@ describe('the car markers', () => {
     await vi.waitFor(() => expect(second.shownOf([ada.uid])).toEqual([{ uid: ada.uid, position: [11, 21] }]));
     expect(second.placedFor(ada.uid)).toBe(1);
     stopSecond();
+  });
+});
+
+describe('the car markers of an area', () => {
+  it('follow the drivers near the area asked for, and a new area keeps the markers of drivers in both', async () => {
+    const [ada, bea] = await Promise.all([driver('ada'), driver('bea')]);
+    const watcher = await driver('watcher');
+    const uids = [ada.uid, bea.uid];
+    // About 5.5 km apart, far from the other tests' drivers.
+    await ada.goOnline([-33.87, 151.2]);
+    await bea.goOnline([-33.87, 151.26]);
+    const near = (lng: number, radiusKm: number) =>
+      watcher.client.database().ref('Drivers').orderByDistance('driver_details', { lat: -33.87, lng }).withinKm(radiusKm).limitToFirst(1000);
+    const layer = new RecordingLayer();
+    const markers = new DriverMarkers(layer);
+
+    let stop = markers.follow(near(151.2, 1));
+    await vi.waitFor(() => expect(layer.shownOf(uids)).toEqual([{ uid: ada.uid, position: [-33.87, 151.2] }]));
+    stop();
+    stop = markers.follow(near(151.23, 5));
+    await vi.waitFor(() => expect(layer.shownOf(uids)).toHaveLength(2));
+    expect(layer.placedFor(ada.uid)).toBe(1);
+    stop();
+    stop = markers.follow(near(151.26, 1));
+    await vi.waitFor(() => expect(layer.shownOf(uids)).toEqual([{ uid: bea.uid, position: [-33.87, 151.26] }]));
+    expect(layer.placedFor(bea.uid)).toBe(1);
+    // Drivers entering, moving inside and leaving the area followed now.
+    await ada.goOnline([-33.87, 151.261]);
+    await vi.waitFor(() => expect(layer.shownOf([ada.uid])).toEqual([{ uid: ada.uid, position: [-33.87, 151.261] }]));
+    await bea.goOnline([-33.871, 151.26]);
+    await vi.waitFor(() => expect(layer.shownOf([bea.uid])).toEqual([{ uid: bea.uid, position: [-33.871, 151.26] }]));
+    await ada.goOnline([-33.87, 151.3]);
+    await vi.waitFor(() => expect(layer.shownOf(uids)).toEqual([{ uid: bea.uid, position: [-33.871, 151.26] }]));
+    stop();
   });
 });
 

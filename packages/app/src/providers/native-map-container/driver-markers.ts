@@ -1,10 +1,13 @@
 // Which car marker stands for which available driver. Every child of
-// `Drivers` is one driver who is online and free, so the map shows each child
-// once: a new child places a marker, a changed child moves that marker, and a
-// removed child (the driver went offline or took a job) takes it away. A
-// child that is no valid availability entry has no marker.
+// `Drivers` is one driver who is online and free, and the map follows those
+// near the area it shows, so it shows each child of that window once: one
+// entering places a marker, a changed one moves that marker, and one that
+// leaves (it drove off, went offline or took a job) takes it away. When the
+// map moves it follows a new area; the markers of drivers in both stay where
+// they are, the others go once the new window is known. A child that is no
+// valid availability entry has no marker.
 
-import type { DataSnapshot, EventCallback, Reference } from '@corvela/client';
+import type { DataSnapshot, EventCallback, Query } from '@corvela/client';
 import { TREE_ROOTS, availabilityFields, readRecord, warnOfProblem } from '@corvela/protocol';
 
 /** Latitude then longitude, in decimal degrees. */
@@ -58,20 +61,28 @@ export class DriverMarkers<M> {
   }
 
   /**
-   * Keeps the markers on the children of `drivers` (the `Drivers` handle)
-   * from now on; returns the function that detaches the listeners.
+   * Keeps the markers on the children of `drivers` (a window of `Drivers`)
+   * from now on, in place of any window followed before; returns the
+   * function that detaches the listeners.
    */
-  follow(drivers: Reference): () => void {
+  follow(drivers: Query): () => void {
     const warn = (error: { message: string }): void => console.warn(`Following Drivers: ${error.message}`);
     const shown: EventCallback = (child: DataSnapshot) => this.show(child.key ?? '', child.val());
     const gone: EventCallback = (child: DataSnapshot) => this.remove(child.key ?? '');
+    // The first value comes after the child_added of every driver in the window: the rest are outside it.
+    const known: EventCallback = (window: DataSnapshot) => {
+      drivers.off('value', known);
+      for (const uid of this.uids) if (!window.hasChild(uid)) this.remove(uid);
+    };
     drivers.on('child_added', shown, warn);
     drivers.on('child_changed', shown);
     drivers.on('child_removed', gone);
+    drivers.on('value', known);
     return () => {
       drivers.off('child_added', shown);
       drivers.off('child_changed', shown);
       drivers.off('child_removed', gone);
+      drivers.off('value', known);
     };
   }
 }

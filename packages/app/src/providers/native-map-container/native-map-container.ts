@@ -1,11 +1,14 @@
 // NativeMapContainerProvider: the one map view of the available-drivers
 // screen. It opens the map over a fixed start point, not yet accepting taps,
 // asks for the phone's own position, flies there, marks it, and from then on
-// shows one car marker per available driver (moved when the driver moves,
-// removed when the driver is no longer available). Each screen instance
-// provides its own container; everything is released when that screen goes.
+// shows one car marker per available driver within the area it shows plus a
+// margin (moved when the driver moves, removed when the driver leaves the
+// area or is no longer available), looking again each time the camera stops
+// moving. Each screen instance provides its own container; everything is
+// released when that screen goes.
 
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { MAX_RADIUS_KM, distanceKm } from '@corvela/protocol';
 import { control, icon, map as createMap, marker as createMarker, tileLayer, type LatLngTuple, type Map as LeafletMap, type Marker } from 'leaflet';
 import { APP_SETTINGS, PHONE } from '../../platform/tokens';
 import { MAPS_KIT } from '../location-tracker/maps-kit';
@@ -20,6 +23,14 @@ export const START_CAMERA = { target: [-12.85041, 45.106804] as LatLngTuple, zoo
 export const FLIGHT = { zoom: 17, durationMs: 1000 };
 /** Shown in the attribution line when the deployment serves no map tiles (none offline). */
 export const NO_TILES_ATTRIBUTION = 'No map tiles offline';
+/**
+ * How far beyond the visible area the map follows drivers, as a share of the
+ * distance from the centre to a corner: a driver just off the screen is
+ * already there when the map is panned a little, before the next look.
+ */
+export const AREA_MARGIN = 1;
+/** The smallest radius looked within, for a map that has no size yet. */
+const MIN_AREA_KM = 0.1;
 /** Lifts the own-position marker above every car marker. */
 const OWN_MARKER_RAISE = 1000;
 /** Starts the debug line logged when the own position cannot be found. */
@@ -60,6 +71,7 @@ export class NativeMapContainerProvider {
   private readonly settings = inject(APP_SETTINGS);
   private readonly document = inject(DOCUMENT);
   private loading = false;
+  private markers: DriverMarkers<Marker> | undefined;
   private stopFollowing: (() => void) | undefined;
   private released = false;
 
@@ -101,14 +113,31 @@ export class NativeMapContainerProvider {
     view.flyTo([...location], FLIGHT.zoom, { duration: FLIGHT.durationMs / 1000 });
   }
 
-  /** Once the platform is ready: a car marker for every available driver, kept current. */
+  /**
+   * Once the platform is ready: a car marker for every available driver in
+   * the area the map shows, kept current, and the area looked at again
+   * whenever the camera stops moving.
+   */
   showDriversOnMap(): void {
     const view = this.map;
-    if (!view || this.stopFollowing) return;
+    if (!view || this.markers) return;
     void this.phone.ready().then(() => {
-      if (this.released || this.stopFollowing) return;
-      this.stopFollowing = new DriverMarkers(carLayer(view)).follow(this.profile.getAllDrivers());
+      if (this.released || this.markers) return;
+      this.markers = new DriverMarkers(carLayer(view));
+      this.followArea(view);
+      view.on('moveend', () => this.followArea(view));
     });
+  }
+
+  /** Follows the drivers within the visible area plus its margin, in place of the area followed before. */
+  private followArea(view: LeafletMap): void {
+    if (this.released || !this.markers) return;
+    const centre = view.wrapLatLng(view.getCenter());
+    const corner = view.getBounds().getNorthEast();
+    const reach = distanceKm(centre, corner) * (1 + AREA_MARGIN);
+    const radiusKm = Math.min(MAX_RADIUS_KM, Math.max(MIN_AREA_KM, reach));
+    this.stopFollowing?.();
+    this.stopFollowing = this.markers.follow(this.profile.getDriversNear([centre.lat, centre.lng], radiusKm));
   }
 
   /** Detaches the database listeners and takes the map view down. */

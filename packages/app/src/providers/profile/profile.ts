@@ -5,11 +5,11 @@
 // has one write operation per kind of profile change.
 
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { increment, type DataSnapshot, type EventCallback, type Reference, type User } from '@corvela/client';
+import { increment, type DataSnapshot, type EventCallback, type Query, type Reference, type User } from '@corvela/client';
 import { BACKEND } from '../../platform/tokens';
 import { presentFields } from '../present-fields';
 import { CACHED_FIELD_NAMES, readCachedProfile, type CachedProfile } from './driver-profile';
-import { TREE_ROOTS, deviceJobsPath, driverProfilePath } from '@corvela/protocol';
+import { AVAILABILITY_POSITION, MAX_QUERY_LIMIT, TREE_ROOTS, deviceJobsPath, driverProfilePath } from '@corvela/protocol';
 
 type Value = string | number;
 
@@ -59,6 +59,11 @@ export class ProfileProvider implements CachedProfile {
   /** The handle on `Drivers`, every available driver. */
   getAllDrivers(): Reference {
     return this.database.ref(TREE_ROOTS.availability);
+  }
+
+  /** The available drivers within `radiusKm` of `center`, nearest first, as many as one window holds. */
+  getDriversNear([lat, lng]: readonly [number, number], radiusKm: number): Query {
+    return this.getAllDrivers().orderByDistance(AVAILABILITY_POSITION, { lat, lng }).withinKm(radiusKm).limitToFirst(MAX_QUERY_LIMIT);
   }
 
   /** Replaces the whole record with the details form's values: a fresh, unapproved driver. */
