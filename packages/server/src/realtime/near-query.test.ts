@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, type JsonValue, type Query, type ServerMessage, type WindowMessage } from '@corvela/protocol';
 import type { RawClient } from './raw-client.js';
+import { RuleEngine, type RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 const PUSH_ID = '6c1f1f0e-8d1a-4f5e-9a43-2b7e4c0d9a11';
@@ -136,5 +137,15 @@ describe('queries of the drivers near a point', () => {
     const nobody = await server.client();
     expect(await nobody.request({ type: 'listen', path: 'Drivers', query: near(1, 5) })).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
     await nobody.close();
+  });
+});
+
+describe('spatial index declarations', () => {
+  it.each<[string, RuleTree, RegExp]>([
+    ['not a list', { Drivers: { '.indexGeo': 'driver_details' as unknown as string[] } }, /\/Drivers\/\.indexGeo must be a list of child paths/],
+    ['the value itself', { Drivers: { '.indexGeo': ['.value'] } }, /\/Drivers\/\.indexGeo lists "\.value", which is not a child path/],
+    ['an empty path', { $any: { '.indexGeo': ['/'] } }, /\/\$any\/\.indexGeo lists "\/", which is not a child path/],
+  ])('fail at start when one is %s, naming its place', (_name, tree, message) => {
+    expect(() => new RuleEngine(tree)).toThrow(message);
   });
 });

@@ -99,7 +99,10 @@ function compileIndexes(value: unknown, place: string, byValue: boolean): Set<st
     } catch {
       keys = [];
     }
-    if (keys.length === 0) throw new Error(`rules: ${place} lists ${JSON.stringify(entry)}; it must be ${expected}`);
+    if (keys.length === 0) {
+      const kinds = byValue ? `neither a child path nor "${VALUE_INDEX}"` : 'not a child path';
+      throw new Error(`rules: ${place} lists ${JSON.stringify(entry)}, which is ${kinds}`);
+    }
     declared.add(keys.join('/'));
   }
   return declared;
