@@ -1,7 +1,8 @@
 // The available-drivers map in Chromium against the whole system, opened from
 // the side menu by an active driver on duty: the own position marked after the
-// flight (also when a gesture cuts the flight short), one car per available
-// driver near the area shown (the driver's own entry too) that moves with its
+// flight (also when a gesture cuts the flight short, and the cars of the area
+// it stopped at), one car per available driver near the area shown (the
+// driver's own entry too) that moves with its
 // entry and goes with it while the map is open, a driver farther out shown
 // once the map is zoomed out to it, a fresh map on a second visit, and
 // without a position the start camera with no cars, in the stored language.
@@ -127,7 +128,12 @@ test.describe('the available-drivers map', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -300);
     await expect(map(page).locator('.own-position-marker')).toHaveCount(1);
-    await expect(carsOf(page, uid)).toHaveAttribute('data-position', `${HERE.latitude},${HERE.longitude}`);
+    // The cut flight may have stopped anywhere on its way, and the map shows the drivers near where it is:
+    // zoomed out until the own position is in the area, the driver's own car is there.
+    await expect(async () => {
+      await page.mouse.wheel(0, ZOOM_OUT_WHEEL_PX);
+      await expect(carsOf(page, uid)).toHaveAttribute('data-position', `${HERE.latitude},${HERE.longitude}`, { timeout: 1000 });
+    }).toPass();
     await context.close();
   });
 
