@@ -13,9 +13,10 @@ import { dispatch } from './dispatch.js';
 import { realtime } from './realtime.js';
 import { app } from './app.js';
 import { abuse } from './abuse.js';
+import { queries } from './queries.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;

@@ -17,11 +17,13 @@ import {
   isNodeMap,
   listenKey,
   nodesEqual,
+  sortValueOf,
   toPlain,
   windowRuleOf,
   type NodeMap,
   type Query,
   type QueryOrdering,
+  type SortedChild,
   type TreeNode,
   type WindowMessage,
   type WindowRule,
@@ -29,7 +31,7 @@ import {
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
-import { SubscriptionIndex } from './subscriptions.js';
+import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
@@ -64,6 +66,8 @@ export interface QueryPoint<L> {
   readonly listeners: Set<L>;
   /** The children last sent, in window order. */
   window: Map<string, TreeNode>;
+  /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
+  edge: SortedChild | null;
   readonly indexEntry: IndexEntry;
 }
 
@@ -104,8 +108,8 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), indexEntry };
-      point.window = this.read(point, indexEntry.index.window(rule));
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), edge: null, indexEntry };
+      setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.points.set(id, point);
       this.pointsAt.add(keys, point);
       const made = point;
@@ -136,32 +140,58 @@ export class QueryWindows<L> {
    */
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
     if (this.points.size === 0) return [];
+    /** Where the written children of each index now stand (null: gone), unless the index was built again. */
+    const moved = new Map<IndexEntry, Map<string, SortedChild | null>>();
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target.keys, moved, undo);
       });
     }
-    /** For each affected point, the children the write may have changed; null when it may have changed them all. */
-    const touched = new Map<QueryPoint<L>, Set<string> | null>();
+    /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
+    const touched = new Map<ListenPoint<QueryPoint<L>>, Set<string> | null>();
     for (const target of written) {
       this.pointsAt.forEachAffected(target.keys, (at) => {
-        for (const point of at.listeners) {
-          // A write at or above the point's node may change every child; one below it changes one child.
-          if (target.keys.length <= point.keys.length) touched.set(point, null);
-          else if (touched.get(point) !== null) {
-            const keys = touched.get(point) ?? new Set<string>();
-            keys.add(target.keys[point.keys.length] as string);
-            touched.set(point, keys);
-          }
+        const depth = (at.listeners.values().next().value as QueryPoint<L>).keys.length;
+        // A write at or above the points' node may change every child; one below it changes one child.
+        if (target.keys.length <= depth) touched.set(at, null);
+        else if (touched.get(at) !== null) {
+          const keys = touched.get(at) ?? new Set<string>();
+          keys.add(target.keys[depth] as string);
+          touched.set(at, keys);
         }
       });
     }
     const frames: WindowFrame<L>[] = [];
-    for (const [point, keys] of touched) {
-      const frame = this.renew(point, keys, undo);
-      if (frame) frames.push({ point, frame });
+    for (const [at, keys] of touched) {
+      for (const point of at.listeners) {
+        if (keys !== null && this.stillOutside(point, keys, moved.get(point.indexEntry))) continue;
+        const frame = this.renew(point, keys, undo);
+        if (frame) frames.push({ point, frame });
+      }
     }
     return frames;
+  }
+
+  /**
+   * True when the written children were outside the point's window and still
+   * are: out of its bounds, gone, or beyond the edge of a window filled to its
+   * limit. Most writes are of children far from most windows, and this spares
+   * those windows being chosen again.
+   */
+  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, SortedChild | null> | undefined): boolean {
+    if (moved === undefined) return false;
+    const { rule, window, edge } = point;
+    const limit = rule.limit;
+    for (const key of keys) {
+      if (window.has(key)) return false;
+      const child = moved.get(key);
+      if (child === undefined) return false;
+      if (child === null || rule.place(child) !== 0) continue;
+      if (edge === null) return false;
+      const order = rule.compare(child, edge);
+      if (limit?.from === 'first' ? order < 0 : order > 0) return false;
+    }
+    return true;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -194,10 +224,8 @@ export class QueryWindows<L> {
       else children.push({ key, value: null });
     }
     if (children.length === 0 && left.length === 0) return null;
-    point.window = window;
-    undo.push(() => {
-      point.window = old;
-    });
+    setWindow(point, window);
+    undo.push(() => setWindow(point, old));
     const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
     return Buffer.from(JSON.stringify(message));
   }
@@ -258,18 +286,30 @@ export class QueryWindows<L> {
   }
 
   /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry, written: readonly string[], undo: Undo): void {
+  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, SortedChild | null>>, undo: Undo): void {
     undo.push(() => {
       entry.stale = true;
     });
     if (entry.stale || written.length <= entry.keys.length) {
       this.rebuild(entry);
+      moved.delete(entry);
       return;
     }
     const key = written[entry.keys.length] as string;
     const childKeys = [...entry.keys, key];
-    if (!this.store.exists(childKeys)) entry.index.delete(key);
-    else entry.index.set(key, entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]));
+    let children = moved.get(entry);
+    if (!children) {
+      children = new Map();
+      moved.set(entry, children);
+    }
+    if (!this.store.exists(childKeys)) {
+      entry.index.delete(key);
+      children.set(key, null);
+      return;
+    }
+    const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
+    entry.index.set(key, sortNode);
+    children.set(key, { key, value: entry.rule.sortValue(key, sortNode) });
   }
 
   private unlink(point: QueryPoint<L>): void {
@@ -287,7 +327,7 @@ export class QueryWindows<L> {
   }
 
   private restorePoint(point: QueryPoint<L>, window: Map<string, TreeNode>): void {
-    point.window = window;
+    setWindow(point, window);
     this.points.set(point.id, point);
     this.pointsAt.add(point.keys, point);
     const entry = point.indexEntry;
@@ -298,4 +338,15 @@ export class QueryWindows<L> {
       this.indexesAt.add(entry.keys, entry);
     }
   }
+}
+
+/** Makes `window` the point's window, and finds its edge. */
+function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>): void {
+  point.window = window;
+  point.edge = null;
+  const limit = point.rule.limit;
+  if (limit === undefined || window.size < limit.count) return;
+  const keys = [...window.keys()];
+  const key = (limit.from === 'first' ? keys.at(-1) : keys[0]) as string;
+  point.edge = { key, value: sortValueOf(point.rule, key, window.get(key) ?? null) };
 }
