@@ -14,9 +14,10 @@ import { realtime } from './realtime.js';
 import { app } from './app.js';
 import { abuse } from './abuse.js';
 import { geo } from './geo.js';
+import { queries } from './queries.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, geo };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries, geo };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;

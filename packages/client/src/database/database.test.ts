@@ -630,6 +630,27 @@ describe('arguments', () => {
   });
 });
 
+describe('query snapshots', () => {
+  it('read once go through the window in the query\'s order, ties by key', async () => {
+    const { server, client } = await started();
+    server.service.write('items', { a: { n: 3 }, b: { n: 1 }, c: { n: 'text' }, d: { n: 3 }, e: { m: 1 }, f: { n: 2 } });
+    const keysOf = (snapshot: DataSnapshot): string[] => {
+      const keys: string[] = [];
+      snapshot.forEach((child) => {
+        keys.push(child.key as string);
+      });
+      return keys;
+    };
+    const items = client.db.ref('items');
+    expect(keysOf(await within(items.orderByChild('n').once('value'), 'all in order'))).toEqual(['e', 'b', 'f', 'a', 'd', 'c']);
+    expect(keysOf(await within(items.orderByChild('n').limitToLast(4).once('value'), 'the last four'))).toEqual(['f', 'a', 'd', 'c']);
+    expect(keysOf(await within(items.orderByChild('n').equalTo(3).once('value'), 'the threes'))).toEqual(['a', 'd']);
+    expect(keysOf(await within(items.orderByKey().limitToFirst(2).once('value'), 'the first two keys'))).toEqual(['a', 'b']);
+    // A location's snapshot keeps key order.
+    expect(keysOf(await within(items.once('value'), 'all'))).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+});
+
 describe('generated keys', () => {
   it('sort in creation order within one millisecond, on the server clock, and keep that order on the server', async () => {
     const HOUR_MS = 3_600_000;

@@ -31,7 +31,7 @@ import {
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
-import { SubscriptionIndex } from './subscriptions.js';
+import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
@@ -66,6 +66,8 @@ export interface QueryPoint<L> {
   readonly listeners: Set<L>;
   /** The children last sent, in window order. */
   window: Map<string, TreeNode>;
+  /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
+  edge: SortedChild | null;
   readonly indexEntry: IndexEntry;
 }
 
@@ -106,8 +108,8 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), indexEntry };
-      point.window = this.read(point, indexEntry.index.window(rule));
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), edge: null, indexEntry };
+      setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.points.set(id, point);
       this.pointsAt.add(keys, point);
       const made = point;
@@ -138,34 +140,58 @@ export class QueryWindows<L> {
    */
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
     if (this.points.size === 0) return [];
+    /** Where the written children of each index now stand (null: gone), unless the index was built again. */
+    const moved = new Map<IndexEntry, Map<string, SortedChild | null>>();
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target.keys, moved, undo);
       });
     }
-    /** For each affected point, the children the write may have changed; null when it may have changed them all. */
-    const touched = new Map<QueryPoint<L>, Set<string> | null>();
+    /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
+    const touched = new Map<ListenPoint<QueryPoint<L>>, Set<string> | null>();
     for (const target of written) {
       this.pointsAt.forEachAffected(target.keys, (at) => {
-        for (const point of at.listeners) {
-          // A write at or above the point's node may change every child; one below it changes one child.
-          if (target.keys.length <= point.keys.length) touched.set(point, null);
-          else if (touched.get(point) !== null) {
-            const keys = touched.get(point) ?? new Set<string>();
-            keys.add(target.keys[point.keys.length] as string);
-            touched.set(point, keys);
-          }
+        const depth = (at.listeners.values().next().value as QueryPoint<L>).keys.length;
+        // A write at or above the points' node may change every child; one below it changes one child.
+        if (target.keys.length <= depth) touched.set(at, null);
+        else if (touched.get(at) !== null) {
+          const keys = touched.get(at) ?? new Set<string>();
+          keys.add(target.keys[depth] as string);
+          touched.set(at, keys);
         }
       });
     }
     const frames: WindowFrame<L>[] = [];
-    const sortNodes = new Map<string, TreeNode | null>();
-    for (const [point, keys] of touched) {
-      if (keys !== null && !this.mayChange(point, keys, sortNodes)) continue;
-      const frame = this.renew(point, keys, undo);
-      if (frame) frames.push({ point, frame });
+    for (const [at, keys] of touched) {
+      for (const point of at.listeners) {
+        if (keys !== null && this.stillOutside(point, keys, moved.get(point.indexEntry))) continue;
+        const frame = this.renew(point, keys, undo);
+        if (frame) frames.push({ point, frame });
+      }
     }
     return frames;
+  }
+
+  /**
+   * True when the written children were outside the point's window and still
+   * are: out of its bounds, gone, or beyond the edge of a window filled to its
+   * limit. Most writes are of children far from most windows, and this spares
+   * those windows being chosen again.
+   */
+  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, SortedChild | null> | undefined): boolean {
+    if (moved === undefined) return false;
+    const { rule, window, edge } = point;
+    const limit = rule.limit;
+    for (const key of keys) {
+      if (window.has(key)) return false;
+      const child = moved.get(key);
+      if (child === undefined) return false;
+      if (child === null || rule.place(child) !== 0) continue;
+      if (edge === null) return false;
+      const order = rule.compare(child, edge);
+      if (limit?.from === 'first' ? order < 0 : order > 0) return false;
+    }
+    return true;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -174,49 +200,6 @@ export class QueryWindows<L> {
     const value: NodeMap = {};
     for (const [key, node] of point.window) value[key] = node;
     return value;
-  }
-
-  /**
-   * Whether a write that changed only the children `touched` can change the
-   * window of `point`: one of them is in it, or now lies within the bounds and,
-   * when the window is full, before its far end. Most writes below a busy
-   * node (drivers moving across a city) change no window of most queries
-   * there, and choosing a window again costs more than this look; `sortNodes`
-   * keeps what was read for the other points of the same write.
-   */
-  private mayChange(point: QueryPoint<L>, touched: ReadonlySet<string>, sortNodes: Map<string, TreeNode | null>): boolean {
-    const { rule, window } = point;
-    const limit = rule.limit;
-    let edge: SortedChild | undefined;
-    for (const key of touched) {
-      if (window.has(key)) return true;
-      const child: SortedChild = { key, value: rule.sortValue(key, rule.sortedBy === null ? null : this.sortNode(point, key, sortNodes)) };
-      if (rule.place(child) !== 0) continue;
-      if (limit === undefined || window.size < limit.count) return true;
-      edge ??= this.edgeOf(point, limit.from);
-      const order = rule.compare(child, edge);
-      if (limit.from === 'first' ? order < 0 : order > 0) return true;
-    }
-    return false;
-  }
-
-  /** The node that child `key` of `point` is sorted by, read once per write for all points of the same path and ordering. */
-  private sortNode(point: QueryPoint<L>, key: string, sortNodes: Map<string, TreeNode | null>): TreeNode | null {
-    const keys = [...point.keys, key, ...(point.rule.sortedBy ?? [])];
-    const path = keys.join('/');
-    let node = sortNodes.get(path);
-    if (node === undefined) {
-      node = this.store.read(keys);
-      sortNodes.set(path, node);
-    }
-    return node;
-  }
-
-  /** The child at the end of a full window that its limit keeps: the last for `first`, the first for `last`. */
-  private edgeOf(point: QueryPoint<L>, from: 'first' | 'last'): SortedChild {
-    const keys = [...point.window.keys()];
-    const key = (from === 'first' ? keys[keys.length - 1] : keys[0]) as string;
-    return { key, value: sortValueOf(point.rule, key, point.window.get(key) ?? null) };
   }
 
   /** Chooses `point`'s window again; the frame of the difference, or null when the write left it as it was. */
@@ -241,10 +224,8 @@ export class QueryWindows<L> {
       else children.push({ key, value: null });
     }
     if (children.length === 0 && left.length === 0) return null;
-    point.window = window;
-    undo.push(() => {
-      point.window = old;
-    });
+    setWindow(point, window);
+    undo.push(() => setWindow(point, old));
     const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
     return Buffer.from(JSON.stringify(message));
   }
@@ -305,18 +286,30 @@ export class QueryWindows<L> {
   }
 
   /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry, written: readonly string[], undo: Undo): void {
+  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, SortedChild | null>>, undo: Undo): void {
     undo.push(() => {
       entry.stale = true;
     });
     if (entry.stale || written.length <= entry.keys.length) {
       this.rebuild(entry);
+      moved.delete(entry);
       return;
     }
     const key = written[entry.keys.length] as string;
     const childKeys = [...entry.keys, key];
-    if (!this.store.exists(childKeys)) entry.index.delete(key);
-    else entry.index.set(key, entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]));
+    let children = moved.get(entry);
+    if (!children) {
+      children = new Map();
+      moved.set(entry, children);
+    }
+    if (!this.store.exists(childKeys)) {
+      entry.index.delete(key);
+      children.set(key, null);
+      return;
+    }
+    const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
+    entry.index.set(key, sortNode);
+    children.set(key, { key, value: entry.rule.sortValue(key, sortNode) });
   }
 
   private unlink(point: QueryPoint<L>): void {
@@ -334,7 +327,7 @@ export class QueryWindows<L> {
   }
 
   private restorePoint(point: QueryPoint<L>, window: Map<string, TreeNode>): void {
-    point.window = window;
+    setWindow(point, window);
     this.points.set(point.id, point);
     this.pointsAt.add(point.keys, point);
     const entry = point.indexEntry;
@@ -345,4 +338,15 @@ export class QueryWindows<L> {
       this.indexesAt.add(entry.keys, entry);
     }
   }
+}
+
+/** Makes `window` the point's window, and finds its edge. */
+function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>): void {
+  point.window = window;
+  point.edge = null;
+  const limit = point.rule.limit;
+  if (limit === undefined || window.size < limit.count) return;
+  const keys = [...window.keys()];
+  const key = (limit.from === 'first' ? keys.at(-1) : keys[0]) as string;
+  point.edge = { key, value: sortValueOf(point.rule, key, window.get(key) ?? null) };
 }

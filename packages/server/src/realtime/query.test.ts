@@ -197,24 +197,27 @@ describe('query windows in a batch that cannot be committed', () => {
   });
   afterEach(() => server.close());
 
-  it('keeps the window and the index it had, and the next write is told against them', async () => {
+  it('keeps the windows, indexes and query listens it had, and the next write is told against them', async () => {
     server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
     const watcher = await server.client({ uid: 'w', role: 'driver' });
-    const writer = await server.client({ uid: 'v', role: 'driver' });
     const query = byN({ limit: { count: 1, from: 'last' } });
+    const byValue: Query = { orderBy: { by: 'value' } };
     expect(await watcher.request({ type: 'listen', path: 'items', query })).toMatchObject({ ok: true, value: { b: { n: 2 } } });
     server.db.exec(`CREATE TRIGGER poison BEFORE INSERT ON tree WHEN NEW.path LIKE 'poison/%' BEGIN SELECT RAISE(ROLLBACK, 'the disk is full'); END;`);
-    // One batch: c would enter the window and push b out, then the batch fails.
+    // One batch: the query listen ends, another one (on an index not built yet) starts, c would
+    // enter the window and push b out; then the batch fails.
     const results = await Promise.all([
-      writer.request({ type: 'set', path: 'items/c', value: { n: 3 } }),
-      writer.request({ type: 'set', path: 'poison/p', value: 1 }),
+      watcher.request({ type: 'unlisten', path: 'items', query }),
+      watcher.request({ type: 'listen', path: 'items', query: byValue }),
+      watcher.request({ type: 'set', path: 'items/c', value: { n: 3 } }),
+      watcher.request({ type: 'set', path: 'poison/p', value: 1 }),
     ]);
-    expect(results.map((result) => result.ok)).toEqual([false, false]);
+    expect(results.map((result) => result.ok)).toEqual([false, false, false, false]);
     server.db.exec('DROP TRIGGER poison');
 
-    // Had the index kept c, the window would be c, which is not stored.
-    expect(await writer.request({ type: 'set', path: 'items/a/n', value: 2.5 })).toMatchObject({ ok: true });
-    expect(await watcher.waitFor(isWindow, 'the window frame')).toMatchObject({ children: [{ key: 'a', value: { n: 2.5 } }], left: ['b'] });
-    expect(watcher.inbox).toEqual([]);
+    // Had the index kept c, the window would be c, which is not stored; the value query hears nothing.
+    expect(await watcher.request({ type: 'set', path: 'items/a/n', value: 2.5 })).toMatchObject({ ok: true });
+    // Nothing else came either: no frame of the failed batch, no second answer.
+    expect(watcher.inbox).toEqual([{ type: 'window', path: 'items', query, children: [{ key: 'a', value: { n: 2.5 } }], left: ['b'] }]);
   });
 });
