@@ -103,6 +103,19 @@ describe('queries of the drivers near a point', () => {
     await one.close();
   });
 
+  it('tells each point of one index what moves near it, whichever point the index was made for', async () => {
+    // The first query makes the index; the second, 20 km east, shares it.
+    const east = { lat: CENTRE.lat, lng: CENTRE.lng + 0.27 };
+    const other = await server.client({ uid: 'east', role: 'passenger' });
+    expect(await passenger.request({ type: 'listen', path: 'Drivers', query: near(1, 3) })).toMatchObject({ ok: true });
+    expect(await other.request({ type: 'listen', path: 'Drivers', query: near(1, 3, east) })).toMatchObject({ ok: true, value: null });
+    expect(await other.request({ type: 'listen', path: 'Cabs' })).toMatchObject({ ok: true });
+    const arrival = { driver_details: [east.lat, east.lng + 0.001, PUSH_ID, 'standard'] };
+    expect(await framesOf(other, () => server.service.write('Drivers/e', arrival))).toEqual([{ children: [{ key: 'e', value: arrival }], left: [] }]);
+    await passenger.request({ type: 'unlisten', path: 'Drivers', query: near(1, 3) });
+    await other.close();
+  });
+
   it('keeps a driver out until its entry has a position', async () => {
     const query = near(1, 5);
     expect(await passenger.request({ type: 'listen', path: 'Drivers', query })).toMatchObject({ ok: true });

@@ -77,6 +77,11 @@ export interface WindowFrame<L> {
   frame: Buffer;
 }
 
+/** A written child that is still there, with the node it is sorted by now. */
+interface Moved {
+  readonly sortNode: TreeNode | null;
+}
+
 /** One written node, as the engine has resolved it. */
 interface Written {
   readonly keys: readonly string[];
@@ -140,8 +145,8 @@ export class QueryWindows<L> {
    */
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
     if (this.points.size === 0) return [];
-    /** Where the written children of each index now stand (null: gone), unless the index was built again. */
-    const moved = new Map<IndexEntry, Map<string, SortedChild | null>>();
+    /** The nodes the written children of each index are now sorted by (null: gone), unless the index was built again. */
+    const moved = new Map<IndexEntry, Map<string, Moved | null>>();
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
         for (const entry of at.listeners) this.keepIndex(entry, target.keys, moved, undo);
@@ -178,15 +183,18 @@ export class QueryWindows<L> {
    * limit. Most writes are of children far from most windows, and this spares
    * those windows being chosen again.
    */
-  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, SortedChild | null> | undefined): boolean {
+  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null> | undefined): boolean {
     if (moved === undefined) return false;
     const { rule, window, edge } = point;
     const limit = rule.limit;
     for (const key of keys) {
       if (window.has(key)) return false;
-      const child = moved.get(key);
-      if (child === undefined) return false;
-      if (child === null || rule.place(child) !== 0) continue;
+      const now = moved.get(key);
+      if (now === undefined) return false;
+      if (now === null) continue;
+      // The point's own sort value: the points that share an index by distance each measure from their own place.
+      const child: SortedChild = { key, value: rule.sortValue(key, now.sortNode) };
+      if (rule.place(child) !== 0) continue;
       if (edge === null) return false;
       const order = rule.compare(child, edge);
       if (limit?.from === 'first' ? order < 0 : order > 0) return false;
@@ -286,7 +294,7 @@ export class QueryWindows<L> {
   }
 
   /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, SortedChild | null>>, undo: Undo): void {
+  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, Moved | null>>, undo: Undo): void {
     undo.push(() => {
       entry.stale = true;
     });
@@ -309,7 +317,7 @@ export class QueryWindows<L> {
     }
     const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
     entry.index.set(key, sortNode);
-    children.set(key, { key, value: entry.rule.sortValue(key, sortNode) });
+    children.set(key, { sortNode });
   }
 
   private unlink(point: QueryPoint<L>): void {
