@@ -7,11 +7,26 @@
 // inside batches, as the engine commits them), of one "nearest 20 within R
 // km" query for a city-size and a neighbourhood-size radius, of building the
 // index, and the memory it takes. Both answer the same queries, checked to
-// agree with the scan.
+// agree with the scan. Then the index live, in a real server: its time per
+// committed driver move while passengers across the city each listen to the
+// drivers near them, beside the same moves with nobody listening.
 
 import type Database from 'better-sqlite3';
-import { GeoIndex, nearestWithin, openDatabase, type Box, type GeoHit, type SqliteDatabase } from '@corvela/server';
-import { EARTH_RADIUS_KM, distanceKm, normalizeStored, type GeoPoint } from '@corvela/protocol';
+import {
+  GeoIndex,
+  RawClient,
+  nearestWithin,
+  openDatabase,
+  signToken,
+  signedTokenVerifier,
+  startRealtimeServer,
+  type Box,
+  type GeoHit,
+  type RealtimeServer,
+  type RuleTree,
+  type SqliteDatabase,
+} from '@corvela/server';
+import { EARTH_RADIUS_KM, distanceKm, normalizeStored, type GeoPoint, type Query } from '@corvela/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +51,17 @@ const QUERIES = 400;
 const CITY_RADIUS_KM = 10;
 const NEAR_RADIUS_KM = 2;
 const QUERY_LIMIT = 20;
+
+/** Passengers listening at once to the drivers near them, each at its own place in the city. */
+const LIVE_QUERIES = 500;
+const LIVE_MOVES = 4_000;
+/** Moves made between turns of the event loop, so that the listeners' sockets drain. */
+const MOVES_PER_TURN = 100;
+/** Drivers per seeding write: well under the size one write may have. */
+const SEED_CHUNK = 1_000;
+const SECRET = 'bench-geo-secret';
+const TOKEN_LIFETIME_S = 3_600;
+const liveRules: RuleTree = { read: () => true, write: () => true, Drivers: { '.indexGeo': ['driver_details'] } };
 
 const KM_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_KM;
 
@@ -257,9 +283,61 @@ function scanFigures(seed: number): { cityQueryUs: number; nearQueryUs: number }
   };
 }
 
+function nearQuery(center: GeoPoint): Query {
+  return { orderBy: { by: 'distance', path: 'driver_details', ...center }, endAt: { value: NEAR_RADIUS_KM }, limit: { count: QUERY_LIMIT, from: 'first' } };
+}
+
+/** Microseconds of server time per committed move of a random driver by about `STEP_KM`. */
+async function moveCost(server: RealtimeServer, fleet: Fleet, next: () => number): Promise<number> {
+  const keys = [...fleet.keys()];
+  let spent = 0;
+  for (let done = 0; done < LIVE_MOVES; done += MOVES_PER_TURN) {
+    const started = nowMs();
+    for (let i = 0; i < MOVES_PER_TURN; i++) {
+      const key = keys[Math.floor(next() * keys.length)] as string;
+      const point = offset(fleet.get(key) as GeoPoint, STEP_KM, next);
+      fleet.set(key, point);
+      server.service.write(`Drivers/${key}/driver_details`, [point.lat, point.lng, 'push id', 'standard']);
+    }
+    spent += nowMs() - started;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return (spent * 1000) / LIVE_MOVES;
+}
+
+/** A real server with the city's drivers: µs per move with the passengers' near queries listened to, and with none. */
+async function measureLive(seed: number): Promise<{ listenedUs: number; unlistenedUs: number; firstQueryMs: number }> {
+  const server = await startRealtimeServer({ rules: liveRules, tokens: signedTokenVerifier(SECRET), devices: { ownerOf: () => null } });
+  try {
+    const next = random(seed);
+    const fleet = city(next);
+    const entries = [...fleet];
+    for (let first = 0; first < entries.length; first += SEED_CHUNK) {
+      const drivers: Record<string, unknown> = {};
+      for (const [key, { lat, lng }] of entries.slice(first, first + SEED_CHUNK)) drivers[key] = { driver_details: [lat, lng, 'push id', 'standard'] };
+      server.service.update('Drivers', drivers);
+    }
+    const token = signToken(SECRET, { uid: 'bench', role: 'admin', sid: 'bench', exp: Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S });
+    const client = await RawClient.connect(server.url, { token });
+    let started = nowMs();
+    await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(offset(CITY, SPREAD_KM * next() * next(), next)) });
+    const firstQueryMs = nowMs() - started;
+    for (let i = 1; i < LIVE_QUERIES; i++) await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(offset(CITY, SPREAD_KM * next() * next(), next)) });
+    started = nowMs();
+    const listenedUs = await moveCost(server, fleet, next);
+    // Frames the client has not read yet are not kept: the figures are the server's.
+    client.inbox.length = 0;
+    await client.close();
+    const unlistenedUs = await moveCost(server, fleet, next);
+    return { listenedUs, unlistenedUs, firstQueryMs };
+  } finally {
+    await server.close();
+  }
+}
+
 export const geo: Scenario = {
   description: `spatial index: ${DRIVERS.toLocaleString('en-US')} moving drivers, geohash cells against an R*Tree and a scan`,
-  run() {
+  async run() {
     const seed = 20_000;
     const cells = measureCells(seed);
     const rtree = measureRTree(seed);
@@ -275,6 +353,11 @@ export const geo: Scenario = {
     ];
     printComparison(`${DRIVERS.toLocaleString('en-US')} drivers within ~${SPREAD_KM} km of a city centre`, 'geohash cells', 'R*Tree', rows);
     console.log(`no index (a scan of every driver): ${round(none.cityQueryUs, 0)} µs within ${CITY_RADIUS_KM} km, ${round(none.nearQueryUs, 0)} µs within ${NEAR_RADIUS_KM} km`);
+    const live = await measureLive(seed);
+    printComparison(`A real server with ${DRIVERS.toLocaleString('en-US')} drivers: server time per driver move, µs`, `${LIVE_QUERIES} near queries`, 'nobody listening', [
+      { label: `move, with passengers' nearest ${QUERY_LIMIT} within ${NEAR_RADIUS_KM} km`, ours: live.listenedUs, baseline: live.unlistenedUs, digits: 1 },
+    ]);
+    console.log(`first near query (builds the index from the store): ${round(live.firstQueryMs, 1)} ms`);
     const figures = (measured: Measured): Figures => ({
       updateUs: round(measured.updateUs, 2),
       cityQueryUs: round(measured.cityQueryUs, 1),
@@ -283,6 +366,12 @@ export const geo: Scenario = {
       buildMs: round(measured.buildMs, 1),
       bytes: measured.bytes,
     });
-    return Promise.resolve({ drivers: DRIVERS, geohashCells: figures(cells), rtree: figures(rtree), scan: { cityQueryUs: round(none.cityQueryUs, 1), nearQueryUs: round(none.nearQueryUs, 1) } });
+    return {
+      drivers: DRIVERS,
+      geohashCells: figures(cells),
+      rtree: figures(rtree),
+      scan: { cityQueryUs: round(none.cityQueryUs, 1), nearQueryUs: round(none.nearQueryUs, 1) },
+      live: { queries: LIVE_QUERIES, usPerMoveListened: round(live.listenedUs, 1), usPerMoveUnlistened: round(live.unlistenedUs, 1), firstQueryMs: round(live.firstQueryMs, 1) },
+    };
   },
 };

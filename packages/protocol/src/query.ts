@@ -12,7 +12,7 @@
 import * as z from 'zod/mini';
 import { MAX_RADIUS_KM, distanceKm, type GeoPoint } from './geo.js';
 import { compareKeys, keyProblem, parsePath } from './path.js';
-import { latitudeSchema, longitudeSchema, treeKeySchema } from './tree/records.js';
+import { MAX_LATITUDE, MAX_LONGITUDE, latitudeSchema, longitudeSchema, treeKeySchema } from './tree/records.js';
 import { isNodeMap, type Primitive, type TreeNode } from './value.js';
 
 /**
@@ -234,12 +234,18 @@ export function isDistanceRule(rule: WindowRule): rule is DistanceWindowRule {
   return 'center' in rule && 'radiusKm' in rule;
 }
 
-/** The position of a list node (latitude, longitude first), or null unless both are degrees in range. */
+/**
+ * The position of a list node (latitude, longitude first), or null unless
+ * both are degrees in range (the bounds of the records' position schemas).
+ * Plain comparisons: a driver's move has its position read once for every
+ * query near it.
+ */
 export function positionOf(node: TreeNode | null): GeoPoint | null {
   if (!isNodeMap(node)) return null;
-  const lat = z.safeParse(latitudeSchema, node['0']);
-  const lng = z.safeParse(longitudeSchema, node['1']);
-  return lat.success && lng.success ? { lat: lat.data, lng: lng.data } : null;
+  const lat = node['0'];
+  const lng = node['1'];
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !(Math.abs(lat) <= MAX_LATITUDE) || !(Math.abs(lng) <= MAX_LONGITUDE)) return null;
+  return { lat, lng };
 }
 
 function distanceRuleOf(query: Query, ordering: Extract<QueryOrdering, { by: 'distance' }>): DistanceWindowRule {

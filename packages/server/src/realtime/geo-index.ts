@@ -8,9 +8,9 @@
 // the children of a cell of any size are one run of the array, found by
 // binary search; a circle is read as the few cells that cover it. Measured
 // against SQLite's R*Tree in bench/geo.ts, for 20,000 drivers moving in a
-// city: a quarter of the cost per position update (about 6 µs against 24),
-// the nearest 20 within 10 km in about 150 µs against 250, built in a
-// quarter of the time, for twice the memory (about 4 MB against 2).
+// city: a third to a quarter of the cost per position update (about 7 µs
+// against 23), the nearest 20 within 10 km in about 150 µs against 250,
+// built in a third of the time, for twice the memory (about 4 MB against 2).
 // Like every query index it lives in memory, is built from the store when a
 // query first needs it and is kept by each committed write (query-windows.ts,
 // which also rebuilds it after a batch that could not commit).
@@ -38,11 +38,11 @@ const CELL_PRECISION = 8;
 const CELLS_PER_SIDE = 4;
 /**
  * The first radius a nearest-first query looks within, before it widens:
- * in a busy city centre the nearest few drivers are a few hundred metres
- * away, and a query that reads every driver of a wide circle to keep twenty
- * of them costs as much as a scan of the whole index.
+ * in a busy city centre the nearest twenty drivers are within a few hundred
+ * metres, and a query that reads every driver of a wide circle to keep
+ * twenty of them costs as much as a scan of the whole index.
  */
-const FIRST_RADIUS_KM = 0.5;
+const FIRST_RADIUS_KM = 0.25;
 /** How much each look widens the radius: twice the radius, four times the area. */
 const WIDENING = 2;
 
