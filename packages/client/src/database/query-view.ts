@@ -9,6 +9,9 @@
 // unknown), and, in a window filled to its limit, anything that now sorts
 // beyond the window's edge (unseen children may lie between). The window may
 // then show fewer children than its limit until the server's frame comes.
+// Before the server's window has come, the view shows, as a plain view does,
+// the children its pending writes make certain (child events, no value),
+// when the query has no limit that unseen children could fill.
 //
 // Events of one step, like the widely used SDKs: child_removed (in the old
 // order), child_added, child_moved (a child whose sort value changed),
@@ -90,35 +93,42 @@ export class QueryView<R> {
     for (const key of left) this.server.delete(key);
   }
 
-  /** The window as listeners should see it now, or null while it is not known. */
-  visible(pending: Iterable<PendingEntry>): WindowedChild[] | null {
-    let children: Map<string, TreeNode> | null = this.server && new Map(this.server);
-    let edge = children === null ? null : this.edgeOf(children);
+  /**
+   * The window as listeners should see it now, and whether it is known.
+   * Before the server's window comes (and unless a pending write gives the
+   * whole node), only the children that pending writes replace whole are
+   * certain; they are the window's when no limit could push them out of it.
+   */
+  visible(pending: Iterable<PendingEntry>): { window: WindowedChild[]; known: boolean } {
+    let known = this.server !== null;
+    let children = new Map(this.server ?? []);
+    let edge = known ? this.edgeOf(children) : null;
     for (const entry of pending) {
       if (isPrefix(entry.keys, this.keys)) {
         // The write gives the whole node: every child is known, and nothing lies beyond what it holds.
         const node = getAt(entry.node, this.keys.slice(entry.keys.length));
         children = new Map(isNodeMap(node) ? Object.entries(node) : []);
+        known = true;
         edge = null;
         continue;
       }
-      if (children === null || !isPrefix(this.keys, entry.keys)) continue;
+      if (!isPrefix(this.keys, entry.keys)) continue;
       const key = entry.keys[this.keys.length] as string;
       const below = entry.keys.slice(this.keys.length + 1);
-      const known = children.get(key);
+      const held = children.get(key);
       // A write deeper into a child the window does not hold leaves the rest of that child unknown.
-      if (below.length > 0 && known === undefined) continue;
-      const node = below.length === 0 ? entry.node : setAt(known ?? null, below, entry.node);
+      if (below.length > 0 && held === undefined) continue;
+      const node = below.length === 0 ? entry.node : setAt(held ?? null, below, entry.node);
       if (node === null) children.delete(key);
       else children.set(key, node);
     }
-    if (children === null) return null;
+    if (!known && this.rule.limit !== undefined) return { window: [], known };
     const sorted: WindowedChild[] = [];
     for (const [key, node] of children) {
       const child: WindowedChild = { key, node, value: sortValueOf(this.rule, key, node) };
       if (edge === null || !this.beyond(child, edge)) sorted.push(child);
     }
-    return selectWindow(this.rule, sorted);
+    return { window: selectWindow(this.rule, sorted), known };
   }
 
   /** The child events that take the listeners from `last` to `next`; none when nothing changed. */

@@ -374,25 +374,24 @@ export class SyncCore<R extends Registration> {
     }
     view.registrations.push(registration);
     const events: CoreEvent<R>[] = [];
-    if (view.initialized) {
-      // The newcomer hears of the window as it stands: every child added, then the value.
+    if (!isNewView) {
+      // The newcomer hears of what the others heard: every child added, then the value once it is known.
       const current = view.last;
       view.last = [];
-      this.queryEvents(view, view.step(current), current, [registration], events);
-    } else {
-      this.stepQuery(view, view.registrations, events);
+      this.queryEvents(view, view.step(current), current, [registration], view.initialized, events);
     }
+    // Every step keeps an older view current, so only a new one can have something to show.
+    this.stepQuery(view, view.registrations, events);
     return { events, isNewView };
   }
 
-  /** Brings a query view up to date; a view not known yet stays silent. */
+  /** Brings a query view up to date: before its window is known, with child events of its certain children only. */
   private stepQuery(view: QueryView<R>, registrations: readonly R[], out: CoreEvent<R>[]): void {
-    const next = view.visible(this.pendingEntries());
-    if (next === null) return;
-    const first = !view.initialized;
-    view.initialized = true;
-    const changes = view.step(next);
-    if (first || changes.length > 0) this.queryEvents(view, changes, next, registrations, out);
+    const { window, known } = view.visible(this.pendingEntries());
+    const first = known && !view.initialized;
+    if (first) view.initialized = true;
+    const changes = view.step(window);
+    if (first || changes.length > 0) this.queryEvents(view, changes, window, registrations, known, out);
   }
 
   private queryEvents(
@@ -400,6 +399,7 @@ export class SyncCore<R extends Registration> {
     changes: ReturnType<QueryView<R>['step']>,
     window: readonly WindowedChild[],
     registrations: readonly R[],
+    withValue: boolean,
     out: CoreEvent<R>[],
   ): void {
     for (const change of changes) {
@@ -415,6 +415,7 @@ export class SyncCore<R extends Registration> {
         });
       }
     }
+    if (!withValue) return;
     const node = QueryView.nodeOf(window);
     for (const registration of registrations) {
       if (registration.type === 'value') out.push({ kind: 'data', registration, type: 'value', keys: view.keys, node });
