@@ -71,7 +71,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     const registration = registry.current(pushId);
     if (!registration) throw new CorvelaError('not_found', `Notify: no device is registered with the push id ${pushId}.`);
     const delivered = streams.deliver(pushId, registration.pushToken, data === undefined ? { title, body } : { title, body, data });
-    return { delivered };
+    return { delivered, webPush: 'none' };
   }
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
