@@ -5,8 +5,10 @@
 // every launcher's mask keeps. Node only; run again after changing a shape:
 //   node scripts/draw-icons.mjs
 
+import { Buffer } from 'node:buffer';
+import console from 'node:console';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { URL, fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 
 const OUT_DIR = fileURLToPath(new URL('../public/assets/icons/', import.meta.url));
