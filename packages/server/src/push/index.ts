@@ -72,7 +72,7 @@ export interface PushService {
   routes(router: Router): void;
   /** Ends at once the streams opened under the given sessions, with a last event saying so. */
   revokeSessions(sids: readonly string[]): void;
-  /** Ends every open stream and stops the heartbeat. */
+  /** Ends every open stream, gives up the Web Push requests under way and stops the heartbeat. */
   close(): void;
 }
 
@@ -81,6 +81,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const streams = new NotificationStreams();
   const throttle = new Throttle(options.notifyLimit ?? DEFAULT_NOTIFY_LIMIT, options.now);
   const subscriptions = new WebPushSubscriptions(options.db);
+  let closed = false;
   const origins = new OriginList(options.webPush.origins);
   const { vapid, ttlSeconds, maxConcurrent, timeoutMs, log } = options.webPush;
   const sender = new WebPushSender({
@@ -122,7 +123,8 @@ export function createPushService(options: PushServiceOptions): PushService {
     const subscription = subscriptions.of(pushId, pushToken);
     if (!subscription) return 'none';
     const outcome = await sender.send(subscription, notification);
-    if (outcome === 'gone') subscriptions.dropGone(pushId, subscription.endpoint);
+    // A push service's answer can come after `close`, when the database is closed too.
+    if (outcome === 'gone' && !closed) subscriptions.dropGone(pushId, subscription.endpoint);
     return outcome;
   }
 
@@ -167,6 +169,8 @@ export function createPushService(options: PushServiceOptions): PushService {
       streams.revokeSessions(sids);
     },
     close() {
+      closed = true;
+      sender.close();
       streams.close();
     },
   };

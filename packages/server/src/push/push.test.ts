@@ -5,6 +5,7 @@ import { CorvelaError, type ErrorBody, type NotifyResponse, type PushNotificatio
 import { Push, memoryStorage, type AppContext, type KeyValueStorage, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
 import { startPushReceiver, type PushReceiver } from '../testing/push-receiver.js';
+import { until } from '../testing/until.js';
 import { createPushService, type PushService } from './index.js';
 
 const DEVELOPMENT_PUSH_ID = '0f6e2c1a-9b3d-4e5f-8a7b-1c2d3e4f5a6b';
@@ -73,10 +74,10 @@ function tokens(initial: string | null): SwitchableTokens {
   };
 }
 
-function client(token: TokenSource, storage: KeyValueStorage = memoryStorage()): Push {
+function client(token: TokenSource, storage: KeyValueStorage = memoryStorage(), backend: RouteServer = server): Push {
   const context: AppContext = {
-    config: server.config,
-    httpBase: server.url,
+    config: backend.config,
+    httpBase: backend.url,
     webSocket: () => {
       throw new Error('push needs no WebSocket');
     },
@@ -382,6 +383,29 @@ describe('Web Push', () => {
     expect(storedEndpoints(other.pushId)).toEqual([other.subscription.endpoint]);
     expect((await Promise.all(notified)).map((answer) => answer.body.webPush)).toEqual(['failed', 'failed', 'failed']);
     expect(receiver.mostAtOnce).toBe(MAX_CONCURRENT_WEB_PUSHES);
+  });
+
+  it('gives up the pushes under way when it closes, rather than holding the server open', async () => {
+    const own = await startRouteServer((context) => [
+      // A push service is waited for far longer than this test runs, unless closing gives it up.
+      createPushService({ ...context, webPush: { vapid: VAPID, origins: [receiver.origin], ttlSeconds: TTL_SECONDS, timeoutMs: 600_000 } }),
+    ]);
+    const driver = own.account('driver');
+    const device = client(tokens(driver.token), memoryStorage(), own);
+    const { userId } = await device.getIds();
+    const subscription = receiver.subscribe();
+    await device.attachWebPush(subscription);
+    receiver.answer(subscription.endpoint, null);
+    const before = receiver.inFlight;
+    const answered = fetch(`${own.url}/api/push/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${own.account('passenger').token}` },
+      body: JSON.stringify({ pushId: userId, title: 'New job request', body: '' }),
+    }).catch(() => 'cut off');
+    await until('the push reached the push service', () => receiver.inFlight > before);
+    await own.close();
+    expect(await answered).toBe('cut off');
+    await until('the push request was given up', () => receiver.inFlight === before);
   });
 
   it("drops the old owner's subscription when another driver takes the device over", async () => {

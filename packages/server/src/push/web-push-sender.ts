@@ -37,7 +37,9 @@ export interface WebPushSenderOptions {
 }
 
 export class WebPushSender {
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Array<(granted: boolean) => void> = [];
+  /** Aborted at `close`, so that no request outlives the server. */
+  private readonly closing = new AbortController();
   private inFlight = 0;
   private readonly maxConcurrent: number;
   private readonly maxQueued: number;
@@ -62,7 +64,7 @@ export class WebPushSender {
       return 'failed';
     }
     if (!(await this.slot())) {
-      this.log(`Web Push: not sent to ${origin}: ${this.maxQueued} pushes are already waiting.`);
+      if (!this.closing.signal.aborted) this.log(`Web Push: not sent to ${origin}: ${this.maxQueued} pushes are already waiting.`);
       return 'failed';
     }
     try {
@@ -91,6 +93,16 @@ export class WebPushSender {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
     let status: number;
+    // One controller per request, aborted by its own timer or by `close`. (A composite of
+    // AbortSignal.timeout by AbortSignal.any can be collected before it fires on Node 20.)
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.timeoutMs);
+    const onClose = (): void => abort.abort();
+    this.closing.signal.addEventListener('abort', onClose, { once: true });
     try {
       const response = await this.fetch(details.endpoint, {
         method: 'POST',
@@ -98,15 +110,18 @@ export class WebPushSender {
         body: details.body,
         // A redirect could lead the request anywhere, past the list of push services.
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: abort.signal,
       });
       status = response.status;
       // Read to its end, so that the connection goes back to the pool.
       await response.arrayBuffer();
     } catch (error) {
-      const reason = error instanceof Error && error.name === 'TimeoutError' ? `no answer in ${this.timeoutMs} ms` : 'unreachable';
-      this.log(`Web Push: ${origin} ${reason}.`);
+      if (this.closing.signal.aborted) return 'failed';
+      this.log(`Web Push: ${origin} ${timedOut ? `gave no answer in ${this.timeoutMs} ms` : `could not be reached (${describe(error)})`}.`);
       return 'failed';
+    } finally {
+      clearTimeout(timer);
+      this.closing.signal.removeEventListener('abort', onClose);
     }
     if (status >= 200 && status < 300) return 'sent';
     // The push service's way of saying the subscription has expired or was revoked.
@@ -115,20 +130,34 @@ export class WebPushSender {
     return 'failed';
   }
 
-  /** Waits for a free slot; false when too many are waiting already. */
+  /** Gives up the requests in flight and those waiting; later ones are not sent. */
+  close(): void {
+    this.closing.abort();
+    for (const waiter of this.waiting.splice(0)) waiter(false);
+  }
+
+  /** Waits for a free slot; false when too many are waiting already or the sender closed. */
   private slot(): Promise<boolean> {
+    if (this.closing.signal.aborted) return Promise.resolve(false);
     if (this.inFlight < this.maxConcurrent) {
       this.inFlight++;
       return Promise.resolve(true);
     }
     if (this.waiting.length >= this.maxQueued) return Promise.resolve(false);
     // The slot is handed over by `release`, so `inFlight` does not change here.
-    return new Promise((resolve) => this.waiting.push(() => resolve(true)));
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private release(): void {
     const next = this.waiting.shift();
-    if (next) next();
+    if (next) next(true);
     else this.inFlight--;
   }
+}
+
+/** The network error's code or kind, which names no address. */
+function describe(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  if (typeof cause?.code === 'string') return cause.code;
+  return error instanceof Error ? error.name : 'unknown error';
 }

@@ -43,6 +43,8 @@ export interface PushReceiver {
   refused: string[];
   /** The most requests that were open at once. */
   mostAtOnce: number;
+  /** Requests open now (held ones among them). */
+  inFlight: number;
   /** Called with each push received, before it is answered. */
   onPush(listener: (push: ReceivedPush) => void): void;
   close(): Promise<void>;
@@ -115,6 +117,9 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     refused,
     get mostAtOnce() {
       return mostAtOnce;
+    },
+    get inFlight() {
+      return open;
     },
     onPush(listener) {
       listeners.push(listener);
