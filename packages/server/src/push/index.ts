@@ -122,6 +122,11 @@ export function createPushService(options: PushServiceOptions): PushService {
   async function webPush(pushId: string, pushToken: string, notification: PushNotification): Promise<WebPushOutcome> {
     const subscription = subscriptions.of(pushId, pushToken);
     if (!subscription) return 'none';
+    if (subscription.expirationTime != null && subscription.expirationTime <= Date.now()) {
+      // Lapsed, as the browser said it would: its push service would answer that it is gone.
+      subscriptions.dropGone(pushId, subscription.endpoint);
+      return 'gone';
+    }
     const outcome = await sender.send(subscription, notification);
     // A push service's answer can come after `close`, when the database is closed too.
     if (outcome === 'gone' && !closed) subscriptions.dropGone(pushId, subscription.endpoint);

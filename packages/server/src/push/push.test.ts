@@ -422,6 +422,15 @@ describe('Web Push', () => {
     expect(pushesTo(fresh)).toHaveLength(1);
   });
 
+  it('drops a subscription past the expiration time the browser gave, without sending to it', async () => {
+    const { device, pushId } = await subscribedDevice();
+    const lapsing = { ...receiver.subscribe(), expirationTime: Date.now() - 1 };
+    await device.attachWebPush(lapsing);
+    expect((await notify(server.account('passenger').token, { pushId, title: 'New job request', body: '' })).body.webPush).toBe('gone');
+    expect(storedEndpoints(pushId)).toEqual([]);
+    expect(pushesTo(lapsing)).toEqual([]);
+  });
+
   it('replaces the subscription attached before', async () => {
     const { device, pushId, subscription } = await subscribedDevice();
     const renewed = receiver.subscribe();
