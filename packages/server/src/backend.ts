@@ -161,6 +161,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       prefix: '/',
       placeholder: placeholder('The driver app', 'npm run build -w packages/app'),
       securityHeaders: siteSecurityHeaders({ ...policy, inlineStyles: true }),
+      appName: settings.appName,
     });
     const consoles = createStaticSite({
       root: CONSOLE_DIR,
