@@ -18,7 +18,6 @@ import {
   type PushNotification,
   type WebPushOutcome,
 } from '@corvela/protocol';
-import type { WebPushIdentity } from '../settings.js';
 import type { SqliteDatabase } from '../db.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import type { JsonCall, Router } from '../http/router.js';
@@ -27,7 +26,7 @@ import { DeviceRegistry, type DeviceOwnership } from './devices.js';
 import { NotificationStreams } from './streams.js';
 import { Throttle, type RateLimit } from './throttle.js';
 import { OriginList } from './origin-list.js';
-import { WebPushSender } from './web-push-sender.js';
+import { WebPushSender, type WebPushSenderOptions } from './web-push-sender.js';
 import { WebPushSubscriptions } from './web-subscriptions.js';
 
 export type { DeviceOwnership } from './devices.js';
@@ -43,17 +42,8 @@ const REGISTER_BODY_LIMIT_BYTES = 1024;
 /** A subscription is an address of at most 2 KiB and two keys. */
 const ATTACH_BODY_LIMIT_BYTES = 4 * 1024;
 
-export interface WebPushOptions {
-  vapid: WebPushIdentity;
-  /** The push services subscriptions may name (the setting push.webPushOrigins). */
-  origins: readonly string[];
-  /** How long a push service keeps a notification for a phone that is offline. */
-  ttlSeconds: number;
-  /** The sender's limits and clock-free knobs, for tests. */
-  maxConcurrent?: number;
-  timeoutMs?: number;
-  log?: (message: string) => void;
-}
+/** The Web Push sender's options, with the push services subscriptions may name as the setting push.webPushOrigins gives them. */
+export type WebPushOptions = Omit<WebPushSenderOptions, 'origins'> & { origins: readonly string[] };
 
 export interface PushServiceOptions {
   db: SqliteDatabase;
@@ -83,15 +73,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const subscriptions = new WebPushSubscriptions(options.db);
   let closed = false;
   const origins = new OriginList(options.webPush.origins);
-  const { vapid, ttlSeconds, maxConcurrent, timeoutMs, log } = options.webPush;
-  const sender = new WebPushSender({
-    vapid,
-    origins,
-    ttlSeconds,
-    ...(maxConcurrent === undefined ? {} : { maxConcurrent }),
-    ...(timeoutMs === undefined ? {} : { timeoutMs }),
-    ...(log === undefined ? {} : { log }),
-  });
+  const sender = new WebPushSender({ ...options.webPush, origins });
 
   function register({ request, identity }: JsonCall<typeof HTTP_API.registerDevice>): PushIds {
     const { ids, replaced } = registry.register(identity, request.pushId, request.secret);
