@@ -2,8 +2,8 @@
 // subscription's keys and the request signed with the deployment's VAPID key
 // by the `web-push` library, the request itself made here with fetch, so that
 // it is async like every other outside call and bounded: at most
-// `maxConcurrent` requests in flight, at most `maxQueued` waiting behind
-// them, each given up after `timeoutMs`. What a push service answered is
+// `maxConcurrent` requests in flight, at most MAX_QUEUED_WEB_PUSHES waiting
+// behind them, each given up after `timeoutMs`. What a push service answered is
 // returned as an outcome, never thrown: a failed push must not fail the
 // notification, which the device's open streams may have received already.
 //
@@ -19,7 +19,7 @@ import type { OriginList } from './origin-list.js';
 /** Requests in flight at once: enough to keep a push service's connection pool busy, few enough to hold no more sockets than that. */
 export const DEFAULT_MAX_CONCURRENT_WEB_PUSHES = 32;
 /** Waiting requests beyond which a notification's push is given up at once: a backlog this long would arrive after the offers it announces. */
-export const DEFAULT_MAX_QUEUED_WEB_PUSHES = 1000;
+export const MAX_QUEUED_WEB_PUSHES = 1000;
 /** A push service that has not answered by then will not bring the offer in time; the passenger's notify waits no longer. */
 export const DEFAULT_WEB_PUSH_TIMEOUT_MS = 5000;
 
@@ -30,9 +30,7 @@ export interface WebPushSenderOptions {
   /** How long a push service keeps a notification for a phone that is offline; later it is of no use. */
   ttlSeconds: number;
   maxConcurrent?: number;
-  maxQueued?: number;
   timeoutMs?: number;
-  fetch?: typeof fetch;
   log?: (message: string) => void;
 }
 
@@ -42,16 +40,12 @@ export class WebPushSender {
   private readonly closing = new AbortController();
   private inFlight = 0;
   private readonly maxConcurrent: number;
-  private readonly maxQueued: number;
   private readonly timeoutMs: number;
-  private readonly fetch: typeof fetch;
   private readonly log: (message: string) => void;
 
   constructor(private readonly options: WebPushSenderOptions) {
     this.maxConcurrent = options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT_WEB_PUSHES;
-    this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED_WEB_PUSHES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_WEB_PUSH_TIMEOUT_MS;
-    this.fetch = options.fetch ?? globalThis.fetch;
     this.log = options.log ?? ((message) => console.warn(message));
   }
 
@@ -64,7 +58,7 @@ export class WebPushSender {
       return 'failed';
     }
     if (!(await this.slot())) {
-      if (!this.closing.signal.aborted) this.log(`Web Push: not sent to ${origin}: ${this.maxQueued} pushes are already waiting.`);
+      if (!this.closing.signal.aborted) this.log(`Web Push: not sent to ${origin}: ${MAX_QUEUED_WEB_PUSHES} pushes are already waiting.`);
       return 'failed';
     }
     try {
@@ -104,7 +98,7 @@ export class WebPushSender {
     const onClose = (): void => abort.abort();
     this.closing.signal.addEventListener('abort', onClose, { once: true });
     try {
-      const response = await this.fetch(details.endpoint, {
+      const response = await fetch(details.endpoint, {
         method: 'POST',
         headers,
         body: details.body,
@@ -143,7 +137,7 @@ export class WebPushSender {
       this.inFlight++;
       return Promise.resolve(true);
     }
-    if (this.waiting.length >= this.maxQueued) return Promise.resolve(false);
+    if (this.waiting.length >= MAX_QUEUED_WEB_PUSHES) return Promise.resolve(false);
     // The slot is handed over by `release`, so `inFlight` does not change here.
     return new Promise((resolve) => this.waiting.push(resolve));
   }
