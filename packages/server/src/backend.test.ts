@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 // The composed backend: the runtime settings it serves, what answers where,
 // and the car classes a new deployment starts with.
 
@@ -55,6 +56,12 @@ describe('/config.json', () => {
     expect(config.push.developmentPushId).toBe(server.settings.push.developmentPushId);
     expect(config.googleWebClientId).toBe(server.settings.googleWebClientId);
     expect(answer.text).not.toContain(server.settings.auth.tokenSecret);
+    // The VAPID public key is the one of the kept private key, which stays on the server.
+    const vapid = createECDH('prime256v1');
+    vapid.setPrivateKey(Buffer.from(server.settings.push.webPushPrivateKey, 'base64url'));
+    expect(config.push.webPushPublicKey).toBe(vapid.getPublicKey().toString('base64url'));
+    expect(answer.text).not.toContain(server.settings.push.webPushPrivateKey);
+    expect(config.phoneMode).toBe('browser');
     expect((await fetch(`${server.url}/config.json`)).headers.get('cache-control')).toBe('no-cache');
   });
 
@@ -67,6 +74,7 @@ describe('/config.json', () => {
       databaseURL: 'wss://corvela.example.com/realtime',
     });
     expect(config.appName).toBe('Nightline');
+    expect(config.phoneMode).toBe('web');
     await server.post('/api/auth/signup', { email: 'far@example.com', password: 'secret1' });
     await server.post('/api/auth/reset', { email: 'far@example.com' });
     expect(server.outbox()[0]?.text).toContain('https://corvela.example.com/reset-password?token=');

@@ -122,7 +122,13 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const runtimeConfig = runtimeConfigOf(settings, publicUrl, webPush);
     const mail = createMailService(settings, `${settings.appName} <no-reply@${new URL(publicUrl).hostname}>`);
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
-    const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
+    const push = createPushService({
+      db,
+      tokens: auth.tokens,
+      developmentPushId: settings.push.developmentPushId,
+      // A push held longer for a phone that is offline would announce an offer already withdrawn.
+      webPush: { vapid: webPush, origins: settings.push.webPushOrigins, ttlSeconds: settings.jobs.offerTimeoutSeconds },
+    });
     const { disconnectGraceSeconds, ...limits } = settings.realtime;
     const realtime = createRealtimeService({
       db,

@@ -1,0 +1,157 @@
+// Sends notifications as Web Push requests: the payload encrypted for the
+// subscription's keys and the request signed with the deployment's VAPID key
+// by the `web-push` library, the request itself made here with fetch, so that
+// it is async like every other outside call and bounded: at most
+// `maxConcurrent` requests in flight, at most MAX_QUEUED_WEB_PUSHES waiting
+// behind them, each given up after `timeoutMs`. What a push service answered is
+// returned as an outcome, never thrown: a failed push must not fail the
+// notification, which the device's open streams may have received already.
+//
+// Logged on failure: the push service's origin and status, never the
+// subscription's keys or its full address (which identifies the device to
+// whoever holds it), nor the VAPID key.
+
+import { generateRequestDetails } from 'web-push';
+import type { PushNotification, WebPushOutcome, WebPushSubscription } from '@corvela/protocol';
+import type { WebPushIdentity } from '../settings.js';
+import type { OriginList } from './origin-list.js';
+
+/** Requests in flight at once: enough to keep a push service's connection pool busy, few enough to hold no more sockets than that. */
+export const DEFAULT_MAX_CONCURRENT_WEB_PUSHES = 32;
+/** Waiting requests beyond which a notification's push is given up at once: a backlog this long would arrive after the offers it announces. */
+export const MAX_QUEUED_WEB_PUSHES = 1000;
+/** A push service that has not answered by then will not bring the offer in time; the passenger's notify waits no longer. */
+export const DEFAULT_WEB_PUSH_TIMEOUT_MS = 5000;
+
+export interface WebPushSenderOptions {
+  vapid: WebPushIdentity;
+  /** The push services requests may go to (the same list subscriptions were checked against when attached). */
+  origins: OriginList;
+  /** How long a push service keeps a notification for a phone that is offline; later it is of no use. */
+  ttlSeconds: number;
+  maxConcurrent?: number;
+  timeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+export class WebPushSender {
+  private readonly waiting: Array<(granted: boolean) => void> = [];
+  /** Aborted at `close`, so that no request outlives the server. */
+  private readonly closing = new AbortController();
+  private inFlight = 0;
+  private readonly maxConcurrent: number;
+  private readonly timeoutMs: number;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly options: WebPushSenderOptions) {
+    this.maxConcurrent = options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT_WEB_PUSHES;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_WEB_PUSH_TIMEOUT_MS;
+    this.log = options.log ?? ((message) => console.warn(message));
+  }
+
+  /** Sends `notification` to `subscription`; `gone` when the push service no longer knows it. */
+  async send(subscription: WebPushSubscription, notification: PushNotification): Promise<Exclude<WebPushOutcome, 'none'>> {
+    const origin = new URL(subscription.endpoint).origin;
+    if (!this.options.origins.allows(subscription.endpoint)) {
+      // Attached under an older list of push services.
+      this.log(`Web Push: not sent to ${origin}, which is not in the setting push.webPushOrigins.`);
+      return 'failed';
+    }
+    if (!(await this.slot())) {
+      if (!this.closing.signal.aborted) this.log(`Web Push: not sent to ${origin}: ${MAX_QUEUED_WEB_PUSHES} pushes are already waiting.`);
+      return 'failed';
+    }
+    try {
+      return await this.request(subscription, notification, origin);
+    } finally {
+      this.release();
+    }
+  }
+
+  private async request(subscription: WebPushSubscription, notification: PushNotification, origin: string): Promise<'sent' | 'gone' | 'failed'> {
+    const { vapid, ttlSeconds } = this.options;
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(subscription, JSON.stringify(notification), {
+        vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: ttlSeconds,
+        // Every notification here announces a job: a phone in a pocket must be woken for it.
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+      });
+    } catch {
+      // The keys were checked when the subscription was attached; this is a fault of ours, not the push service's.
+      this.log(`Web Push: the request for ${origin} could not be made.`);
+      return 'failed';
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+    let status: number;
+    // One controller per request, aborted by its own timer or by `close`. (A composite of
+    // AbortSignal.timeout by AbortSignal.any can be collected before it fires on Node 20.)
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.timeoutMs);
+    const onClose = (): void => abort.abort();
+    this.closing.signal.addEventListener('abort', onClose, { once: true });
+    try {
+      const response = await fetch(details.endpoint, {
+        method: 'POST',
+        headers,
+        body: details.body,
+        // A redirect could lead the request anywhere, past the list of push services.
+        redirect: 'manual',
+        signal: abort.signal,
+      });
+      status = response.status;
+      // Read to its end, so that the connection goes back to the pool.
+      await response.arrayBuffer();
+    } catch (error) {
+      if (this.closing.signal.aborted) return 'failed';
+      this.log(`Web Push: ${origin} ${timedOut ? `gave no answer in ${this.timeoutMs} ms` : `could not be reached (${describe(error)})`}.`);
+      return 'failed';
+    } finally {
+      clearTimeout(timer);
+      this.closing.signal.removeEventListener('abort', onClose);
+    }
+    if (status >= 200 && status < 300) return 'sent';
+    // The push service's way of saying the subscription has expired or was revoked.
+    if (status === 404 || status === 410) return 'gone';
+    this.log(`Web Push: ${origin} answered ${status}.`);
+    return 'failed';
+  }
+
+  /** Gives up the requests in flight and those waiting; later ones are not sent. */
+  close(): void {
+    this.closing.abort();
+    for (const waiter of this.waiting.splice(0)) waiter(false);
+  }
+
+  /** Waits for a free slot; false when too many are waiting already or the sender closed. */
+  private slot(): Promise<boolean> {
+    if (this.closing.signal.aborted) return Promise.resolve(false);
+    if (this.inFlight < this.maxConcurrent) {
+      this.inFlight++;
+      return Promise.resolve(true);
+    }
+    if (this.waiting.length >= MAX_QUEUED_WEB_PUSHES) return Promise.resolve(false);
+    // The slot is handed over by `release`, so `inFlight` does not change here.
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next(true);
+    else this.inFlight--;
+  }
+}
+
+/** The network error's code or kind, which names no address. */
+function describe(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  if (typeof cause?.code === 'string') return cause.code;
+  return error instanceof Error ? error.name : 'unknown error';
+}
