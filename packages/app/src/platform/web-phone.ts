@@ -12,7 +12,7 @@
 
 import type { Push } from '@corvela/client';
 import { notificationSchema, type PushNotification, type RuntimeConfig } from '@corvela/protocol';
-import type { BackKeyHandler, PhoneBridge, PhonePlatform, PictureRequest, PushSetup, StatusBar } from './phone-bridge';
+import type { BackKeyHandler, PhoneBridge, PhonePlatform, PhonePush, PictureRequest, PushSetup, StatusBar } from './phone-bridge';
 import { registerBackKey } from './back-key';
 import { pickPicture } from './file-picture';
 import { OfferAlert } from './offer-alert';
@@ -30,7 +30,7 @@ export class WebPhone implements PhoneBridge {
   readonly isPhone = true;
   readonly platform: PhonePlatform;
   readonly splash = { hide: () => undefined };
-  readonly push;
+  readonly push: PhonePush;
   readonly camera = { getPicture: (request: PictureRequest) => pickPicture(this.win.document, request) };
   private readonly screenWake: ScreenWake;
   private readonly webPush: WebPushSubscription;
