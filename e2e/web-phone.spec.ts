@@ -3,8 +3,9 @@
 // geolocation that the availability entry follows as the phone moves; a job
 // offer pushed to the service worker while the app is hidden, shown as a
 // notification whose tap brings the app forward on the offer; the app
-// started offline after a first visit; the screen kept on while on duty;
-// one push identifier per installation; and Chromium's installability check.
+// started offline after a first visit; the screen kept on while on duty; the
+// dialler and the maps app reached by links; one push identifier per
+// installation; and Chromium's installability check.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +103,19 @@ function vibrations(page: Page): Promise<VibratePattern[]> {
   return page.evaluate(() => (window as unknown as { __vibrations: VibratePattern[] }).__vibrations);
 }
 
+/** Records the links the page follows by a tap (the dialler's, the maps app's) instead of handing them to the system. */
+function watchFollowedLinks(): void {
+  const followed: string[] = [];
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    followed.push(this.href);
+  };
+  (window as unknown as { __followed: string[] }).__followed = followed;
+}
+
+function followedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __followed: string[] }).__followed);
+}
+
 function wakeLocksHeld(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld());
 }
@@ -194,6 +208,25 @@ test.describe('the web phone', () => {
     await home.getByTestId('duty-toggle').click();
     await expect(dialog(page, 'You Are Now Online')).toBeVisible();
     await expect.poll(() => wakeLocksHeld(page)).toBe(1);
+    await context.close();
+  });
+
+  test("the call goes to the phone's dialler and the way to the client to its maps app, as links", async ({ browser, system }) => {
+    const { admin, driver, page, context } = await onDuty(browser, system);
+    await context.addInitScript(watchFollowedLinks);
+    await page.reload();
+    await expectScreen(page, 'page-home');
+    const pushId = (await entryOf(admin, driver))?.driver_details[2] as string;
+    const passenger = await signedInPassenger(system, admin);
+    const job = await passenger.requestJob(pushId, { ...REQUEST, phoneNumber: '+33 6 12 34 56 78' });
+    await answer(page, 'Accept this job', 'Accept');
+    await job.waitFor((record) => record?.Driver_ID !== undefined);
+    const home = screen(page, 'page-home');
+    await home.getByTestId('call').click();
+    await home.getByTestId('navigate-client').click();
+    await expect.poll(() => followedLinks(page)).toEqual(['tel:+33612345678', `geo://${START.latitude},${START.longitude}?q=48.8606,2.3376(Louvre%2C%20Paris)`]);
+    job.close();
+    await passenger.signOut();
     await context.close();
   });
 
