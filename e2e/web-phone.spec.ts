@@ -41,10 +41,17 @@ async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
+/** What the tests use of the service worker's own global scope (this project is typed for pages). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: 'notificationclick', init: { notification: Notification }) => Event;
+
 /** The notifications the service worker's registration shows now, as [title, body]. */
 function shownNotifications(worker: Worker): Promise<[string, string][]> {
   return worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((shown): [string, string] => [shown.title, shown.body]),
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((shown): [string, string] => [shown.title, shown.body]),
   );
 }
 
@@ -55,7 +62,7 @@ function shownNotifications(worker: Worker): Promise<[string, string][]> {
  */
 function tapNotification(worker: Worker): Promise<void> {
   return worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [shown] = await scope.registration.getNotifications();
     if (!shown) throw new Error('There is no notification to tap.');
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
