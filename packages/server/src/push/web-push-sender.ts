@@ -5,7 +5,8 @@
 // request's CPU. The request itself is made here with fetch, so that
 // it is async like every other outside call and bounded: at most
 // `maxConcurrent` requests in flight, at most MAX_QUEUED_WEB_PUSHES waiting
-// behind them, each given up after `timeoutMs`. What a push service answered is
+// behind them, each given up `timeoutMs` after it was asked for, waiting
+// included. What a push service answered is
 // returned as an outcome, never thrown: a failed push must not fail the
 // notification, which the device's open streams may have received already.
 //
@@ -42,8 +43,10 @@ export interface WebPushSenderOptions {
   log?: (message: string) => void;
 }
 
+type Slot = 'granted' | 'queue full' | 'timed out' | 'closed';
+
 export class WebPushSender {
-  private readonly waiting: Array<(granted: boolean) => void> = [];
+  private readonly waiting: Array<(slot: Slot) => void> = [];
   /** Aborted at `close`, so that no request outlives the server. */
   private readonly closing = new AbortController();
   private inFlight = 0;
@@ -67,18 +70,26 @@ export class WebPushSender {
       this.log(`Web Push: not sent to ${origin}, which is not in the setting push.webPushOrigins.`);
       return 'failed';
     }
-    if (!(await this.slot())) {
-      if (!this.closing.signal.aborted) this.log(`Web Push: not sent to ${origin}: ${MAX_QUEUED_WEB_PUSHES} pushes are already waiting.`);
+    const deadline = Date.now() + this.timeoutMs;
+    const slot = await this.slot(this.timeoutMs);
+    if (slot !== 'granted') {
+      if (slot === 'queue full') this.log(`Web Push: not sent to ${origin}: ${MAX_QUEUED_WEB_PUSHES} pushes are already waiting.`);
+      if (slot === 'timed out') this.log(`Web Push: not sent to ${origin}: no request could start within ${this.timeoutMs} ms.`);
       return 'failed';
     }
     try {
-      return await this.request(subscription, notification, origin);
+      return await this.request(subscription, notification, origin, deadline - Date.now());
     } finally {
       this.release();
     }
   }
 
-  private async request(subscription: WebPushSubscription, notification: PushNotification, origin: string): Promise<'sent' | 'gone' | 'failed'> {
+  private async request(
+    subscription: WebPushSubscription,
+    notification: PushNotification,
+    origin: string,
+    timeoutMs: number,
+  ): Promise<'sent' | 'gone' | 'failed'> {
     let body: Buffer;
     let headers: Record<string, string>;
     try {
@@ -105,7 +116,7 @@ export class WebPushSender {
     const timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
-    }, this.timeoutMs);
+    }, timeoutMs);
     const onClose = (): void => abort.abort();
     this.closing.signal.addEventListener('abort', onClose, { once: true });
     try {
@@ -151,24 +162,34 @@ export class WebPushSender {
   /** Gives up the requests in flight and those waiting; later ones are not sent. */
   close(): void {
     this.closing.abort();
-    for (const waiter of this.waiting.splice(0)) waiter(false);
+    for (const waiter of this.waiting.splice(0)) waiter('closed');
   }
 
-  /** Waits for a free slot; false when too many are waiting already or the sender closed. */
-  private slot(): Promise<boolean> {
-    if (this.closing.signal.aborted) return Promise.resolve(false);
+  /** Waits at most `timeoutMs` for a request to be allowed to start. */
+  private slot(timeoutMs: number): Promise<Slot> {
+    if (this.closing.signal.aborted) return Promise.resolve('closed');
     if (this.inFlight < this.maxConcurrent) {
       this.inFlight++;
-      return Promise.resolve(true);
+      return Promise.resolve('granted');
     }
-    if (this.waiting.length >= MAX_QUEUED_WEB_PUSHES) return Promise.resolve(false);
-    // The slot is handed over by `release`, so `inFlight` does not change here.
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (this.waiting.length >= MAX_QUEUED_WEB_PUSHES) return Promise.resolve('queue full');
+    return new Promise((resolve) => {
+      // A granted slot is handed over by `release`, so `inFlight` does not change here.
+      const waiter = (slot: Slot): void => {
+        clearTimeout(timer);
+        resolve(slot);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        resolve('timed out');
+      }, timeoutMs);
+      this.waiting.push(waiter);
+    });
   }
 
   private release(): void {
     const next = this.waiting.shift();
-    if (next) next(true);
+    if (next) next('granted');
     else this.inFlight--;
   }
 }
