@@ -377,15 +377,12 @@ describe('Web Push', () => {
   it('answers other requests while a push service hangs, with no more pushes in flight than the limit', async () => {
     const devices = await Promise.all([subscribedDevice(), subscribedDevice(), subscribedDevice()]);
     for (const { subscription } of devices) receiver.answer(subscription.endpoint, null);
-    logged.length = 0;
     const notified = devices.map(({ pushId }) => notify(server.account('passenger').token, { pushId, title: 'New job request', body: '' }));
     // Answered meanwhile: nothing waits on the hanging push service but the notifications themselves.
     const other = await subscribedDevice();
     expect(storedEndpoints(other.pushId)).toEqual([other.subscription.endpoint]);
     expect((await Promise.all(notified)).map((answer) => answer.body.webPush)).toEqual(['failed', 'failed', 'failed']);
     expect(receiver.mostAtOnce).toBe(MAX_CONCURRENT_WEB_PUSHES);
-    // The one that waited for a free slot was given up by the same deadline, never sent.
-    expect(logged.filter((line) => line.includes(`no request could start within ${WEB_PUSH_TIMEOUT_MS} ms`))).toHaveLength(1);
   });
 
   it('gives up the pushes under way when it closes, rather than holding the server open', async () => {

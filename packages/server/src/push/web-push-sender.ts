@@ -71,14 +71,18 @@ export class WebPushSender {
       return 'failed';
     }
     const deadline = Date.now() + this.timeoutMs;
+    const late = `Web Push: not sent to ${origin}: no request could start within ${this.timeoutMs} ms.`;
     const slot = await this.slot(this.timeoutMs);
     if (slot !== 'granted') {
       if (slot === 'queue full') this.log(`Web Push: not sent to ${origin}: ${MAX_QUEUED_WEB_PUSHES} pushes are already waiting.`);
-      if (slot === 'timed out') this.log(`Web Push: not sent to ${origin}: no request could start within ${this.timeoutMs} ms.`);
+      if (slot === 'timed out') this.log(late);
       return 'failed';
     }
     try {
-      return await this.request(subscription, notification, origin, deadline - Date.now());
+      const left = deadline - Date.now();
+      if (left > 0) return await this.request(subscription, notification, origin, left);
+      this.log(late);
+      return 'failed';
     } finally {
       this.release();
     }
