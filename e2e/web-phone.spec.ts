@@ -91,6 +91,17 @@ function watchWakeLocks(): void {
   (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld = () => held.filter((lock) => !lock.released).length;
 }
 
+/** Records the vibration patterns the page asks the phone for. */
+function watchVibrations(): void {
+  const patterns: VibratePattern[] = [];
+  navigator.vibrate = (pattern: VibratePattern) => patterns.push(pattern) > 0;
+  (window as unknown as { __vibrations: VibratePattern[] }).__vibrations = patterns;
+}
+
+function vibrations(page: Page): Promise<VibratePattern[]> {
+  return page.evaluate(() => (window as unknown as { __vibrations: VibratePattern[] }).__vibrations);
+}
+
 function wakeLocksHeld(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld());
 }
@@ -127,10 +138,11 @@ test.describe('the web phone', () => {
     await context.close();
   });
 
-  test('without Web Push (no push service to subscribe to), says so, and offers in front still come over the event stream', async ({ browser, system }) => {
+  test('without Web Push (no push service to subscribe to), says so; offers in front still come over the event stream, and vibrate', async ({ browser, system }) => {
     const { admin, driver, page, context } = await onDuty(browser, system, { permissions: ['notifications'] });
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
+    await context.addInitScript(watchVibrations);
     // The app restarting on the same device: the same push id, subscribing again.
     await page.reload();
     await expectScreen(page, 'page-home');
@@ -139,6 +151,7 @@ test.describe('the web phone', () => {
     const passenger = await signedInPassenger(system, admin);
     const job = await passenger.requestJob(pushId, REQUEST, { notify: true });
     await expect(dialog(page, 'Accept this job')).toBeVisible();
+    expect(await vibrations(page)).toEqual([[300, 150, 300]]);
     const worker = await serviceWorkerOf(context);
     await expect.poll(() => shownNotifications(worker)).toEqual([['New job request', 'Ada Passenger at Louvre, Paris']]);
     job.close();

@@ -123,4 +123,6 @@ export interface PhoneBridge {
   onBackKey(priority: number, handler: BackKeyHandler): () => void;
   /** Closes the app. */
   exitApp(): void;
+  /** Sounds and vibrates to draw the driver to a job offer just opened, where the phone allows it. */
+  signalOffer(): void;
 }

@@ -4,15 +4,15 @@
 // platform the browser reports. Push: this installation's own push id
 // (registered with the backend, kept on the device), Web Push through the
 // service worker while the app is away, and the event stream while it is in
-// front (shown as a system notification when Web Push is off, and sounding
-// and vibrating in front either way). Background mode is the screen kept on.
+// front (shown as a system notification when Web Push is off). A job offer
+// opened in front sounds and vibrates. Background mode is the screen kept on.
 // The camera is a file input that asks for the camera; the dialler a `tel:`
 // link; the maps app is handed its navigation link; the in-app browser is a
 // new tab. On Android the browser's back is the phone's back key.
 
 import type { Push } from '@corvela/client';
 import { notificationSchema, type PushNotification, type RuntimeConfig } from '@corvela/protocol';
-import type { BackKeyHandler, PhoneBridge, PhonePlatform, PictureRequest, PushSetup, StatusBar } from './phone-bridge';
+import type { BackKeyHandler, PhoneBridge, PhonePlatform, PhonePush, PictureRequest, PushSetup, StatusBar } from './phone-bridge';
 import { registerBackKey } from './back-key';
 import { pickPicture } from './file-picture';
 import { OfferAlert } from './offer-alert';
@@ -30,7 +30,7 @@ export class WebPhone implements PhoneBridge {
   readonly isPhone = true;
   readonly platform: PhonePlatform;
   readonly splash = { hide: () => undefined };
-  readonly push;
+  readonly push: PhonePush;
   readonly camera = { getPicture: (request: PictureRequest) => pickPicture(this.win.document, request) };
   private readonly screenWake: ScreenWake;
   private readonly webPush: WebPushSubscription;
@@ -115,6 +115,11 @@ export class WebPhone implements PhoneBridge {
     // A web page cannot close its own window; the driver leaves it as any other.
   }
 
+  /** Only in front: a hidden page may neither play nor vibrate. */
+  signalOffer(): void {
+    if (this.win.document.visibilityState === 'visible') this.offerAlert.ring();
+  }
+
   private startPush(setup: PushSetup): void {
     this.pushSetup = setup;
     this.stopNotifications?.();
@@ -126,7 +131,6 @@ export class WebPhone implements PhoneBridge {
     const inFront = this.win.document.visibilityState === 'visible';
     // With Web Push on, the service worker shows the same notification itself.
     if (this.webPush.state !== 'on' && (setup.showInForeground || !inFront)) void this.show(notification);
-    if (inFront && setup.vibrate) this.offerAlert.ring();
     setup.onReceived(notification);
   }
 
