@@ -1,4 +1,4 @@
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 // The composed backend: the runtime settings it serves, what answers where,
 // and the car classes a new deployment starts with.
 
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HTTP_API, HTTP_RESOURCES, PROTOCOL_VERSION, pathOf, runtimeConfigSchema, type Role } from '@corvela/protocol';
 import { signToken } from './auth/tokens.js';
+import { startPushReceiver } from './testing/push-receiver.js';
 import { startTestBackend, type TestBackend } from './testing/test-backend.js';
 
 const WAIT_MS = 5000;
@@ -167,5 +168,32 @@ describe('first start', () => {
     expect(removed).toMatchObject({ ok: true });
     await server.restart();
     expect(Object.values(await read()).map((cab) => cab.cabType)).toEqual(['Standard', 'Comfort']);
+  });
+});
+
+describe('Web Push', () => {
+  it('sends job notifications signed with the key /config.json serves, to a subscription kept across a restart', async () => {
+    const receiver = await startPushReceiver();
+    try {
+      server = await startTestBackend({ CORVELA_WEB_PUSH_ORIGINS: receiver.origin, CORVELA_OFFER_TIMEOUT_SECONDS: '45' });
+      const config = runtimeConfigSchema.parse((await server.get('/config.json')).body);
+      const driver = tokenFor(server, 'driver');
+      const device = { pushId: randomUUID(), secret: randomBytes(32).toString('base64url') };
+      expect((await server.post(HTTP_API.registerDevice.path, device, driver)).status).toBe(200);
+      const subscription = receiver.subscribe();
+      expect((await server.post(HTTP_API.attachWebPush.path, { ...device, subscription }, driver)).status).toBe(200);
+
+      await server.restart();
+      const job = { title: 'New job request', body: 'Ana at the station' };
+      const sent = await server.post(HTTP_API.notify.path, { pushId: device.pushId, ...job }, tokenFor(server, 'passenger'));
+      expect(sent.body).toEqual({ delivered: 0, webPush: 'sent' });
+      expect(receiver.received).toMatchObject([
+        // Kept for an offline phone as long as the offer stands.
+        { ttl: '45', urgency: 'high', vapidPublicKey: config.push.webPushPublicKey, vapid: { aud: receiver.origin, sub: 'mailto:no-reply@127.0.0.1' } },
+      ]);
+      expect(JSON.parse(receiver.received[0]?.text ?? 'null')).toEqual(job);
+    } finally {
+      await receiver.close();
+    }
   });
 });

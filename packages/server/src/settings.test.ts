@@ -205,7 +205,7 @@ describe('bad settings', () => {
     {
       what: 'a phone mode that does not exist',
       env: { CORVELA_PHONE_MODE: 'tablet' },
-      message: 'setting "phoneMode" (from CORVELA_PHONE_MODE): expected "web", "browser", "android", "ios", got "tablet"',
+      message: 'setting "phoneMode" (from CORVELA_PHONE_MODE): expected "web", "browser", "android" or "ios", got "tablet"',
     },
     {
       what: 'a Web Push contact that push services do not take',

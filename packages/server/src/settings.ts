@@ -190,7 +190,7 @@ const settingsSchema = z.strictObject({
     developerWebsite: webAddress,
   }),
   /** How the app runs when its address does not say. Default: "web" for a public address, "browser" on loopback (see `phoneModeOf`). */
-  phoneMode: z.enum(PHONE_MODE_SETTINGS, { error: `expected ${PHONE_MODE_SETTINGS.map((mode) => `"${mode}"`).join(', ')}` }).optional(),
+  phoneMode: z.enum(PHONE_MODE_SETTINGS, { error: 'expected "web", "browser", "android" or "ios"' }).optional(),
   jobs: z.strictObject({
     /** An offer no driver answers is withdrawn by the passenger's side after this long (a rejection writes nothing). */
     offerTimeoutSeconds: intIn(1, 3600),
