@@ -49,6 +49,28 @@ interface WorkerScope {
 }
 declare const NotificationEvent: new (type: 'notificationclick', init: { notification: Notification }) => Event;
 
+/**
+ * Counts the notifications shown once their showing has finished, in the
+ * realm it runs in (a page, or the service worker). Listing notifications
+ * while one is still being shown can lose it: Chromium then prunes its list
+ * to what the system displays, which does not hold that one yet. So the
+ * tests wait for this count before they list.
+ */
+function countShownNotifications(): void {
+  const scope = globalThis as unknown as { __notificationsShown: number };
+  scope.__notificationsShown = 0;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (this: ServiceWorkerRegistration, ...args: Parameters<typeof show>) {
+    await show.apply(this, args);
+    scope.__notificationsShown += 1;
+  };
+}
+
+function notificationsShown(realm: Page | Worker): Promise<number> {
+  const count = (): number => (globalThis as unknown as { __notificationsShown: number }).__notificationsShown;
+  return 'mainFrame' in realm ? realm.evaluate(count) : realm.evaluate(count);
+}
+
 /** The notifications the service worker's registration shows now, as [title, body]. */
 function shownNotifications(worker: Worker): Promise<[string, string][]> {
   return worker.evaluate(async () =>
@@ -136,11 +158,13 @@ test.describe('the web phone', () => {
     const passenger = await signedInPassenger(system, admin);
     const worker = await serviceWorkerOf(context);
     const cdp = await context.newCDPSession(page);
+    await worker.evaluate(countShownNotifications);
     // In the background the phone's browser freezes the page: only the service worker hears the push.
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
     const job = await passenger.requestJob(pushId, REQUEST);
     await pushTo(cdp, system, { title: 'New job request', body: `${REQUEST.username} at ${REQUEST.locationName}`, data: { pushId } });
-    await expect.poll(() => shownNotifications(worker)).toEqual([['New job request', 'Ada Passenger at Louvre, Paris']]);
+    await expect.poll(() => notificationsShown(worker)).toBe(1);
+    expect(await shownNotifications(worker)).toEqual([['New job request', 'Ada Passenger at Louvre, Paris']]);
 
     await tapNotification(worker);
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
@@ -157,6 +181,7 @@ test.describe('the web phone', () => {
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
     await context.addInitScript(watchVibrations);
+    await context.addInitScript(countShownNotifications);
     // The app restarting on the same device: the same push id, subscribing again.
     await page.reload();
     await expectScreen(page, 'page-home');
@@ -166,8 +191,9 @@ test.describe('the web phone', () => {
     const job = await passenger.requestJob(pushId, REQUEST, { notify: true });
     await expect(dialog(page, 'Accept this job')).toBeVisible();
     expect(await vibrations(page)).toEqual([[300, 150, 300]]);
-    const worker = await serviceWorkerOf(context);
-    await expect.poll(() => shownNotifications(worker)).toEqual([['New job request', 'Ada Passenger at Louvre, Paris']]);
+    // Shown by the page itself, as the service worker gets no push.
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shownNotifications(await serviceWorkerOf(context))).toEqual([['New job request', 'Ada Passenger at Louvre, Paris']]);
     job.close();
     await passenger.signOut();
     await context.close();
