@@ -13,6 +13,7 @@ const TYPED_PROJECTS = [
   'packages/operator/tsconfig.test.json',
   'packages/app/tsconfig.spec.json',
   'packages/app/tsconfig.node-tests.json',
+  'packages/app/tsconfig.worker.json',
   'bench/tsconfig.json',
   'e2e/tsconfig.json',
 ];

@@ -10,18 +10,29 @@
 // the same machine's clock (the page stamps its own events), so the figures
 // leave out the browser automation's own delays. The baseline of the same run
 // is a driver that is a plain Node client of the SDK doing the same two steps.
+//
+// Then Web Push: the app opened as a real phone's browser would (phone mode
+// "web"), which registers its service worker, and closed again, as a phone in
+// a pocket. A passenger notifies the device; the backend sends the Web Push
+// to a push service played on loopback by this process (headless Chromium
+// cannot subscribe to a real one offline), which decrypts it as the browser
+// would and hands it to the service worker through DevTools. Measured: from
+// the passenger's notify to the notification shown by the service worker (it
+// stamps that itself). Its baseline: the same notify reaching an SDK client's
+// open event stream.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { chromium, type Browser, type CDPSession, type Page, type Worker } from '@playwright/test';
 import WebSocket from 'ws';
 import { MemoryStorage, initializeApp, sendRest, type CorvelaApp, type KeyValueStorage } from '@corvela/client';
 import { Passenger, type Job, type JobRequest } from '@corvela/operator';
 import { HTTP_API, JOB_CHILD, TREE_ROOTS, availabilityPath, deviceJobsPath, driverProfilePath, runtimeConfigSchema, type BackendConfig, type DriverProfile, type Role } from '@corvela/protocol';
-import { loadSettings, signToken } from '@corvela/server';
+import { DATA_DIR_SETTINGS_FILE, loadSettings, signToken, startPushReceiver, type PushReceiver } from '@corvela/server';
 import { RawClient } from './lib/raw-client.js';
 import { atMost, printComparison } from './lib/report.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
@@ -37,6 +48,8 @@ const AVAILABILITY_POLL_MS = 20;
 const JOBS = 30;
 const WARM_UP_JOBS = 3;
 const P95_TARGET_MS = 150;
+/** The push service allows each sender a burst of 20 notifications; each passenger sends fewer. */
+const NOTIFIES_PER_PASSENGER = 15;
 /** Any single step that takes longer than this means the run is broken, not slow. */
 const STEP_TIMEOUT_MS = 15_000;
 const TOKEN_LIFETIME_SECONDS = 3_600;
@@ -54,6 +67,8 @@ function epochMs(): number {
 interface System {
   url: string;
   backend: BackendConfig;
+  /** The push service the backend sends Web Push to, played on loopback. */
+  pushService: PushReceiver;
   token(uid: string, role: Role): string;
   client(storage?: KeyValueStorage): CorvelaApp;
   stop(): Promise<void>;
@@ -62,6 +77,12 @@ interface System {
 async function startSystem(options: ScenarioOptions): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-app-bench-'));
   const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
+  const pushService = await startPushReceiver();
+  // The backend process reads its settings from the data directory: let it send Web Push to the one on loopback.
+  const settingsFile = join(dataDir, DATA_DIR_SETTINGS_FILE);
+  const stored = JSON.parse(readFileSync(settingsFile, 'utf8')) as { push: Record<string, unknown> };
+  stored.push['webPushOrigins'] = [pushService.origin];
+  writeFileSync(settingsFile, JSON.stringify(stored), { mode: 0o600 });
   const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', 'app-backend.cpuprofile'] : [];
   const server = await startServerProcess({ name: 'corvela backend', script: BACKEND, args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])], nodeOptions });
   const url = `http://127.0.0.1:${server.port}`;
@@ -71,6 +92,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
   return {
     url,
     backend,
+    pushService,
     token: (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp }),
     client: (storage = new MemoryStorage()) => {
       const app = initializeApp(backend, { storage, webSocket: (address) => new WebSocket(address) });
@@ -80,6 +102,7 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
     stop: async () => {
       for (const app of clients) app.close();
       await server.stop();
+      await pushService.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -88,7 +111,8 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
 interface Driver {
   app: CorvelaApp;
   uid: string;
-  session: Map<string, string>;
+  /** What the driver's app keeps on the device (session, push id and its secret), handed to the page. */
+  storage: MemoryStorage;
 }
 
 /** A driver account, onboarded and approved by the operator (with an operator token on a raw connection). */
@@ -114,7 +138,7 @@ async function approvedDriver(system: System, label: string, cartype: string): P
   const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
   await admin.expectOk({ type: 'set', path: `${driverProfilePath(uid)}/active_state`, value: true });
   await admin.close();
-  return { app, uid, session: new Map(storage.entries) };
+  return { app, uid, storage };
 }
 
 async function firstCarClass(system: System): Promise<string> {
@@ -126,8 +150,8 @@ async function firstCarClass(system: System): Promise<string> {
   return key;
 }
 
-async function newPassenger(system: System): Promise<Passenger> {
-  const email = `passenger-${Date.now()}@bench.test`;
+async function newPassenger(system: System, label: string): Promise<Passenger> {
+  const email = `passenger-${label}-${Date.now()}@bench.test`;
   await sendRest({ fetch, base: system.url, token: system.token('bench-admin', 'admin') }, HTTP_API.createAccount, {
     request: { email, password: PASSWORD, role: 'passenger' },
     operation: 'Making the passenger account',
@@ -174,20 +198,26 @@ function watchOffers(): void {
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-async function openDriverApp(browser: Browser, system: System, driver: Driver): Promise<Page> {
+/** A phone's browser with the driver's app opened in `mode`, signed in as `driver` and with its device's push id. */
+async function openApp(browser: Browser, system: System, driver: Driver, mode: 'android' | 'web'): Promise<Page> {
   const context = await browser.newContext({
     baseURL: system.url,
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,
     geolocation: START,
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'notifications'],
   });
   await context.addInitScript((items: Record<string, string>) => {
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-  }, Object.fromEntries(driver.session));
+  }, Object.fromEntries(driver.storage.entries));
   const page = await context.newPage();
-  await page.goto('/?phone=android');
+  await page.goto(`/?phone=${mode}`);
+  return page;
+}
+
+async function openDriverApp(browser: Browser, system: System, driver: Driver): Promise<Page> {
+  const page = await openApp(browser, system, driver, 'android');
   await page.waitForFunction(() => document.querySelector('page-home ion-title')?.textContent?.includes('Active') === true, null, {
     timeout: STEP_TIMEOUT_MS,
   });
@@ -234,6 +264,115 @@ async function appJob(page: Page, passenger: Passenger, pushId: string, i: numbe
   return { offerMs: offerAt - written, acceptMs: seenAt - tappedAt };
 }
 
+// ---- Web Push to the app's service worker ----
+
+/** Runs in the service worker: stamps each notification once it is shown; read back from `__shown`. */
+function watchShownNotifications(): void {
+  interface Scope {
+    registration: { showNotification(title: string, options?: unknown): Promise<void> };
+    __shown?: number[];
+  }
+  const scope = self as unknown as Scope;
+  if (scope.__shown) return;
+  const shown: number[] = [];
+  scope.__shown = shown;
+  const { registration } = scope;
+  const show = registration.showNotification.bind(registration);
+  registration.showNotification = async (title, options) => {
+    await show(title, options);
+    shown.push(performance.timeOrigin + performance.now());
+  };
+}
+
+async function shownCount(worker: Worker): Promise<number> {
+  return worker.evaluate(() => (self as unknown as { __shown: number[] }).__shown.length);
+}
+
+/** The id DevTools knows the origin's service worker registration by. */
+async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const registration = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
+      if (registration) resolve(registration.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return withTimeout(found, STEP_TIMEOUT_MS, "the app's service worker registration");
+}
+
+/**
+ * Opens the app in phone mode "web" for a device whose Web Push subscription
+ * is the loopback push service's, waits for its service worker, and closes
+ * the app again. Pushes to that subscription are handed to the worker from
+ * then on. Resolves with the worker, watched for the notifications it shows.
+ */
+async function phoneInPocket(browser: Browser, system: System, driver: Driver): Promise<Worker> {
+  const subscription = system.pushService.subscribe();
+  await driver.app.push().attachWebPush(subscription);
+  const page = await openApp(browser, system, driver, 'web');
+  const context = page.context();
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: STEP_TIMEOUT_MS }));
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await worker.evaluate(watchShownNotifications);
+  const cdp = await context.newCDPSession(page);
+  const registration = await registrationId(cdp, system.url);
+  system.pushService.onPush((push) => {
+    if (push.endpoint !== subscription.endpoint) return;
+    void cdp.send('ServiceWorker.deliverPushMessage', { origin: system.url, registrationId: registration, data: push.text });
+  });
+  await page.goto('about:blank');
+  return worker;
+}
+
+/** One notify: its time to the notification shown by the service worker. */
+async function pushShownMs(worker: Worker, passenger: Passenger, pushId: string, i: number): Promise<number> {
+  const before = await shownCount(worker);
+  const sent = epochMs();
+  await passenger.notify(pushId, { title: 'New job request', body: `Passenger ${i} at Louvre, Paris` });
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  while ((await shownCount(worker)) === before) {
+    if (Date.now() > deadline) throw new Error('the service worker never showed the notification');
+    await sleep(AVAILABILITY_POLL_MS);
+  }
+  const shownAt = await worker.evaluate(() => (self as unknown as { __shown: number[] }).__shown.at(-1) ?? 0);
+  return shownAt - sent;
+}
+
+/** The baseline: samples of the same notify reaching an SDK client's open event stream. */
+async function streamSamples(system: System, driver: Driver, pushId: string): Promise<number[]> {
+  const push = driver.app.push();
+  let reachedAt = 0;
+  let open = false;
+  const stopWatching = push.onConnectionChange((connected) => (open = connected));
+  const stop = push.onNotification(() => (reachedAt = epochMs()));
+  try {
+    // A notification sent before the stream stands reaches nobody.
+    await waitUntil(() => open, STEP_TIMEOUT_MS, 'the event stream to open');
+    return await notifySamples(system, 'stream', async (passenger, i) => {
+      reachedAt = 0;
+      const sent = epochMs();
+      await passenger.notify(pushId, { title: 'New job request', body: `Passenger ${i} at Louvre, Paris` });
+      await waitUntil(() => reachedAt > 0, STEP_TIMEOUT_MS, 'the notification on the event stream');
+      return reachedAt - sent;
+    });
+  } finally {
+    stop();
+    stopWatching();
+  }
+}
+
+/** `samples` of `measure(passenger, i)`, after the warm-up ones, each passenger sending at most its share. */
+async function notifySamples(system: System, label: string, measure: (passenger: Passenger, i: number) => Promise<number>): Promise<number[]> {
+  const samples: number[] = [];
+  let passenger: Passenger | undefined;
+  for (let i = 0; i < WARM_UP_JOBS + JOBS; i++) {
+    if (i % NOTIFIES_PER_PASSENGER === 0) passenger = await newPassenger(system, `${label}-${i}`);
+    const ms = await measure(passenger as Passenger, i);
+    if (i >= WARM_UP_JOBS) samples.push(ms);
+  }
+  return samples;
+}
+
 // ---- The baseline: a driver that is a plain SDK client ----
 
 async function baselineJob(driver: Driver, pushId: string, passenger: Passenger, i: number): Promise<Sample> {
@@ -263,7 +402,7 @@ async function run(options: ScenarioOptions): Promise<Figures> {
   let browser: Browser | undefined;
   try {
     const cartype = await firstCarClass(system);
-    const passenger = await newPassenger(system);
+    const passenger = await newPassenger(system, 'jobs');
 
     const baselineDriver = await approvedDriver(system, 'baseline', cartype);
     const baselinePushId = (await baselineDriver.app.push().getIds()).userId;
@@ -283,6 +422,12 @@ async function run(options: ScenarioOptions): Promise<Figures> {
       if (i >= WARM_UP_JOBS) app.push(sample);
     }
 
+    const streamMs = await streamSamples(system, baselineDriver, baselinePushId);
+    const pushDriver = await approvedDriver(system, 'push', cartype);
+    const pushPushId = (await pushDriver.app.push().getIds()).userId;
+    const worker = await phoneInPocket(browser, system, pushDriver);
+    const pushMs = await notifySamples(system, 'push', (notifier, i) => pushShownMs(worker, notifier, pushPushId, i));
+
     const figure = (samples: Sample[], key: keyof Sample, p: number) => round(percentile(samples.map((s) => s[key]), p), 1);
     const figures = {
       jobs: app.length,
@@ -294,12 +439,20 @@ async function run(options: ScenarioOptions): Promise<Figures> {
       baselineOfferP95Ms: figure(baseline, 'offerMs', 95),
       baselineAcceptP50Ms: round(median(baseline.map((s) => s.acceptMs)), 1),
       baselineAcceptP95Ms: figure(baseline, 'acceptMs', 95),
+      pushShownP50Ms: round(median(pushMs), 1),
+      pushShownP95Ms: round(percentile(pushMs, 95), 1),
+      baselinePushP50Ms: round(median(streamMs), 1),
+      baselinePushP95Ms: round(percentile(streamMs, 95), 1),
     };
     printComparison(`${app.length} jobs, one after another, on loopback`, 'app in Chromium', 'SDK driver', [
       { label: 'job write → offer on screen, p50 (ms)', ours: figures.offerVisibleP50Ms, baseline: figures.baselineOfferP50Ms, digits: 1 },
       { label: 'job write → offer on screen, p95 (ms)', ours: figures.offerVisibleP95Ms, baseline: figures.baselineOfferP95Ms, digits: 1, target: atMost(P95_TARGET_MS) },
       { label: '"Accept" → passenger sees Driver_name, p50 (ms)', ours: figures.acceptSeenP50Ms, baseline: figures.baselineAcceptP50Ms, digits: 1 },
       { label: '"Accept" → passenger sees Driver_name, p95 (ms)', ours: figures.acceptSeenP95Ms, baseline: figures.baselineAcceptP95Ms, digits: 1, target: atMost(P95_TARGET_MS) },
+    ]);
+    printComparison(`${pushMs.length} notifications, one after another, on loopback`, 'Web Push to the service worker', 'event stream', [
+      { label: 'notify → notification shown, p50 (ms)', ours: figures.pushShownP50Ms, baseline: figures.baselinePushP50Ms, digits: 1 },
+      { label: 'notify → notification shown, p95 (ms)', ours: figures.pushShownP95Ms, baseline: figures.baselinePushP95Ms, digits: 1 },
     ]);
     return figures;
   } finally {

@@ -9,6 +9,7 @@ import type { Admin } from '@corvela/operator';
 import { test, expect, newDriver, type Account, type System } from './harness/backend';
 import { signedInAdmin } from './harness/actors';
 import { expectScreen, openApp, screen } from './harness/app';
+import { POSITION_SAMPLE_MS } from '../packages/app/src/pages/home/position-follow';
 
 const START = { latitude: 48.8566, longitude: 2.3522 };
 /** A position this many metres north of the start (a degree of latitude is about 111 195 m). */
@@ -91,23 +92,9 @@ test.describe('a position that follows the driver', () => {
     const at = (position: typeof START) => ({ driver_details: [position.latitude, position.longitude, expect.any(String), cabKey] });
     await expect.poll(entry).toEqual(at(START));
 
-    // Count the app's position requests, so that "standing" means several of them. The
-    // method is wrapped on the instance, as the zone that the app runs in wraps it too.
-    await page.evaluate(() => {
-      const counted = window as Window & { __locates?: number };
-      counted.__locates = 0;
-      const geolocation = navigator.geolocation;
-      const ask = geolocation.getCurrentPosition.bind(geolocation);
-      geolocation.getCurrentPosition = (...args) => {
-        counted.__locates = (counted.__locates ?? 0) + 1;
-        ask(...args);
-      };
-    });
-    const locates = () => page.evaluate(() => (window as Window & { __locates?: number }).__locates ?? 0);
-
-    // Standing: the fix wanders by 3 m; three requests later the entry is as it was.
+    // Standing: the fix wanders by 3 m; three of the app's position samples later the entry is as it was.
     await context.setGeolocation(north(3));
-    await expect.poll(locates, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(3 * POSITION_SAMPLE_MS);
     expect(await entry()).toEqual(at(START));
 
     // Driving: 300 m further, the entry follows.

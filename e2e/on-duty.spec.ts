@@ -151,6 +151,8 @@ test.describe('a whole job', () => {
     const offer = dialog(page, 'Accept this job');
     await expect(offer).toBeVisible();
     await expect(offer.locator('button.alert-button')).toHaveText(['Accept', 'Reject']);
+    // The phone sounds and vibrates once for it.
+    expect((await phoneState(page))?.offerSignals).toBe(1);
     await expect(home(page).getByTestId('client-name')).toHaveText('Ada Passenger');
     await expect(home(page).getByTestId('pickup-line')).toHaveText('Pick Up: Louvre, Paris');
     await expect(home(page).getByTestId('time-box')).toHaveText(/\d+ min/);

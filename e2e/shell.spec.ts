@@ -81,7 +81,7 @@ test.describe('start-up', () => {
         display: 'standalone',
         background_color: '#4e8ef7',
         theme_color: '#4e8ef7',
-        icons: [{ src: `${system.url}/assets/imgs/logo.png`, sizes: '512x512', type: 'image/png' }],
+        icons: expect.arrayContaining([{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }]),
       });
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(viewport).toContain('width=device-width');

@@ -1,5 +1,6 @@
-// Opening the driver app in Chromium: off a phone (`browser`), or as a
-// simulated Android phone or iPhone (`?phone=android|ios`), optionally as a
+// Opening the driver app in Chromium: off a phone (`browser`), as a
+// simulated Android phone or iPhone (`?phone=android|ios`), or as the phone's
+// own browser would run it (`?phone=web`), optionally as a
 // signed-in driver and with a stored language choice, and waiting until the
 // shell shows its first screen (or the one the home screen's gate leads to).
 
@@ -15,13 +16,14 @@ declare global {
   }
 }
 
-export type PhoneMode = 'browser' | 'android' | 'ios';
+export type PhoneMode = 'browser' | 'android' | 'ios' | 'web';
 
 /** A phone-sized screen for the simulated phones; a desktop window otherwise. */
 const VIEWPORTS: Record<PhoneMode, { width: number; height: number }> = {
   browser: { width: 1280, height: 800 },
   android: { width: 412, height: 860 },
   ios: { width: 390, height: 844 },
+  web: { width: 412, height: 860 },
 };
 
 export interface OpenOptions {
@@ -32,6 +34,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The device's position, given to the page's geolocation (with its permission) from the start. */
   geolocation?: { latitude: number; longitude: number };
+  /** Further permissions the browser grants the app from the start (`notifications`, say). */
+  permissions?: string[];
   /**
    * The screen the start settles on, waited for instead of the home screen:
    * `page-login-entrance` for a signed-out start, whose home screen is gone
@@ -62,7 +66,8 @@ export async function openApp(browser: Browser, system: System, options: OpenOpt
     viewport: VIEWPORTS[options.mode],
     isMobile: options.mode !== 'browser',
     hasTouch: options.mode !== 'browser',
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.permissions ?? [])],
   });
   const entries = { ...Object.fromEntries(options.driver?.session ?? []), ...options.storage };
   await context.addInitScript((items: Record<string, string>) => {

@@ -17,12 +17,12 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  const settings = await loadSettings(window.fetch.bind(window), document.baseURI);
+  const settings = await loadSettings(window.fetch.bind(window), document.baseURI, window.localStorage);
   const backend = initializeApp(settings.backend);
   const mode = choosePhoneMode(window.location.search, window.sessionStorage, settings.phoneMode);
   const phone = await createPhone(mode, window, settings, backend.push());
   applyStartPage(document, settings);
-  window.Ionic = { ...window.Ionic, config: { ...window.Ionic?.config, ...frameworkConfig(mode) } };
+  window.Ionic = { ...window.Ionic, config: { ...window.Ionic?.config, ...frameworkConfig(phone.platform) } };
   await platformBrowser([
     { provide: APP_SETTINGS, useValue: settings },
     { provide: BACKEND, useValue: backend },

@@ -19,6 +19,10 @@ export const backendConfigSchema = z.strictObject({
 });
 export type BackendConfig = z.infer<typeof backendConfigSchema>;
 
+/** The values of the deployment's phone mode setting. */
+export const PHONE_MODE_SETTINGS = ['web', 'browser', 'android', 'ios'] as const;
+export type PhoneModeSetting = (typeof PHONE_MODE_SETTINGS)[number];
+
 export const runtimeConfigSchema = z.strictObject({
   backend: backendConfigSchema,
   appName: z.string().check(z.minLength(1)),
@@ -29,6 +33,12 @@ export const runtimeConfigSchema = z.strictObject({
     senderId: z.string().check(z.regex(/^[0-9]{12}$/)),
     /** The fixed push identifier used when the app runs off a phone. */
     developmentPushId: z.string().check(z.uuid()),
+    /**
+     * The deployment's VAPID public key: an uncompressed P-256 point (65
+     * bytes) in base64url, as `PushManager.subscribe({ applicationServerKey })`
+     * takes it. Push services accept only pushes signed with its private key.
+     */
+    webPushPublicKey: z.string().check(z.regex(/^[A-Za-z0-9_-]{87}$/)),
   }),
   maps: z.strictObject({
     apiKey: z.string().check(z.minLength(1)),
@@ -42,8 +52,12 @@ export const runtimeConfigSchema = z.strictObject({
   websiteAddress: z.string().check(z.url()),
   /** The developer's website, opened by the about screen. */
   developerWebsiteAddress: z.string().check(z.url()),
-  /** "browser", "android" or "ios": how the app runs when no ?phone= is given. */
-  phoneMode: z.enum(['browser', 'android', 'ios']),
+  /**
+   * How the app runs when no ?phone= is given: "web" (a real phone's browser
+   * or the app installed from it), "browser" (a desktop during development),
+   * "android" or "ios" (a phone simulated inside the page).
+   */
+  phoneMode: z.enum(PHONE_MODE_SETTINGS),
   jobs: z.strictObject({
     /** How long the passenger's side waits for a driver to accept before it withdraws the request. */
     offerTimeoutSeconds: z.number().check(z.int(), z.gte(1)),

@@ -31,6 +31,7 @@ import {
   geocodeResponseSchema,
 } from './maps-api.js';
 import {
+  attachWebPushRequestSchema,
   notifyRequestSchema,
   notifyResponseSchema,
   registerDeviceRequestSchema,
@@ -164,6 +165,16 @@ export const HTTP_API = {
     operation: 'Device registration',
     request: registerDeviceRequestSchema,
     response: registerDeviceResponseSchema,
+    status: 200,
+  },
+  /** Attaches this installation's Web Push subscription to its push id (replacing the one before). */
+  attachWebPush: {
+    method: 'POST',
+    path: '/api/push/web-push',
+    access: 'signed-in',
+    operation: 'Web Push subscription',
+    request: attachWebPushRequestSchema,
+    response: emptyResponseSchema,
     status: 200,
   },
   notify: {

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 // The composed backend: the runtime settings it serves, what answers where,
 // and the car classes a new deployment starts with.
 
@@ -5,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HTTP_API, HTTP_RESOURCES, PROTOCOL_VERSION, pathOf, runtimeConfigSchema, type Role } from '@corvela/protocol';
 import { signToken } from './auth/tokens.js';
+import { startPushReceiver } from './testing/push-receiver.js';
 import { startTestBackend, type TestBackend } from './testing/test-backend.js';
 
 const WAIT_MS = 5000;
@@ -55,6 +57,12 @@ describe('/config.json', () => {
     expect(config.push.developmentPushId).toBe(server.settings.push.developmentPushId);
     expect(config.googleWebClientId).toBe(server.settings.googleWebClientId);
     expect(answer.text).not.toContain(server.settings.auth.tokenSecret);
+    // The VAPID public key is the one of the kept private key, which stays on the server.
+    const vapid = createECDH('prime256v1');
+    vapid.setPrivateKey(Buffer.from(server.settings.push.webPushPrivateKey, 'base64url'));
+    expect(config.push.webPushPublicKey).toBe(vapid.getPublicKey().toString('base64url'));
+    expect(answer.text).not.toContain(server.settings.push.webPushPrivateKey);
+    expect(config.phoneMode).toBe('browser');
     expect((await fetch(`${server.url}/config.json`)).headers.get('cache-control')).toBe('no-cache');
   });
 
@@ -67,6 +75,7 @@ describe('/config.json', () => {
       databaseURL: 'wss://corvela.example.com/realtime',
     });
     expect(config.appName).toBe('Nightline');
+    expect(config.phoneMode).toBe('web');
     await server.post('/api/auth/signup', { email: 'far@example.com', password: 'secret1' });
     await server.post('/api/auth/reset', { email: 'far@example.com' });
     expect(server.outbox()[0]?.text).toContain('https://corvela.example.com/reset-password?token=');
@@ -159,5 +168,32 @@ describe('first start', () => {
     expect(removed).toMatchObject({ ok: true });
     await server.restart();
     expect(Object.values(await read()).map((cab) => cab.cabType)).toEqual(['Standard', 'Comfort']);
+  });
+});
+
+describe('Web Push', () => {
+  it('sends job notifications signed with the key /config.json serves, to a subscription kept across a restart', async () => {
+    const receiver = await startPushReceiver();
+    try {
+      server = await startTestBackend({ CORVELA_WEB_PUSH_ORIGINS: receiver.origin, CORVELA_OFFER_TIMEOUT_SECONDS: '45' });
+      const config = runtimeConfigSchema.parse((await server.get('/config.json')).body);
+      const driver = tokenFor(server, 'driver');
+      const device = { pushId: randomUUID(), secret: randomBytes(32).toString('base64url') };
+      expect((await server.post(HTTP_API.registerDevice.path, device, driver)).status).toBe(200);
+      const subscription = receiver.subscribe();
+      expect((await server.post(HTTP_API.attachWebPush.path, { ...device, subscription }, driver)).status).toBe(200);
+
+      await server.restart();
+      const job = { title: 'New job request', body: 'Ana at the station' };
+      const sent = await server.post(HTTP_API.notify.path, { pushId: device.pushId, ...job }, tokenFor(server, 'passenger'));
+      expect(sent.body).toEqual({ delivered: 0, webPush: 'sent' });
+      expect(receiver.received).toMatchObject([
+        // Kept for an offline phone as long as the offer stands.
+        { ttl: '45', urgency: 'high', vapidPublicKey: config.push.webPushPublicKey, vapid: { aud: receiver.origin, sub: 'mailto:no-reply@127.0.0.1' } },
+      ]);
+      expect(JSON.parse(receiver.received[0]?.text ?? 'null')).toEqual(job);
+    } finally {
+      await receiver.close();
+    }
   });
 });

@@ -23,7 +23,7 @@ import { createMapsService } from './maps/index.js';
 import { createPushService } from './push/index.js';
 import { DATABASE_FILE, REALTIME_PATH, createRealtimeService } from './realtime/index.js';
 import { seedTree } from './seed.js';
-import { localUrl, type Settings } from './settings.js';
+import { localUrl, phoneModeOf, webPushIdentityOf, type Settings, type WebPushIdentity } from './settings.js';
 import { createStaticSite } from './static.js';
 
 const CONSOLE_PREFIX = HTTP_RESOURCES.consoles.path;
@@ -53,7 +53,7 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
   });
 }
 
-function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
+function runtimeConfigOf(settings: Settings, publicUrl: string, webPush: WebPushIdentity): RuntimeConfig {
   const publicAddress = new URL(publicUrl);
   const secure = publicAddress.protocol === 'https:';
   return runtimeConfigSchema.parse({
@@ -65,13 +65,18 @@ function runtimeConfigOf(settings: Settings, publicUrl: string): RuntimeConfig {
       messagingSenderId: settings.backend.messagingSenderId,
     },
     appName: settings.appName,
-    push: settings.push,
+    push: {
+      appId: settings.push.appId,
+      senderId: settings.push.senderId,
+      developmentPushId: settings.push.developmentPushId,
+      webPushPublicKey: webPush.publicKey,
+    },
     maps: settings.maps,
     googleWebClientId: settings.googleWebClientId,
     guideVideosAddress: settings.links.guideVideos,
     websiteAddress: settings.links.website,
     developerWebsiteAddress: settings.links.developerWebsite,
-    phoneMode: settings.phoneMode,
+    phoneMode: phoneModeOf(settings),
     jobs: settings.jobs,
   } satisfies RuntimeConfig);
 }
@@ -113,10 +118,17 @@ export async function startBackend(settings: Settings, options: BackendOptions =
 
   const db = openDatabase(join(settings.dataDir, DATABASE_FILE), { synchronous: settings.database.synchronous });
   try {
-    const runtimeConfig = runtimeConfigOf(settings, publicUrl);
+    const webPush = webPushIdentityOf(settings, publicUrl);
+    const runtimeConfig = runtimeConfigOf(settings, publicUrl, webPush);
     const mail = createMailService(settings, `${settings.appName} <no-reply@${new URL(publicUrl).hostname}>`);
     const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
-    const push = createPushService({ db, tokens: auth.tokens, developmentPushId: settings.push.developmentPushId });
+    const push = createPushService({
+      db,
+      tokens: auth.tokens,
+      developmentPushId: settings.push.developmentPushId,
+      // A push held longer for a phone that is offline would announce an offer already withdrawn.
+      webPush: { vapid: webPush, origins: settings.push.webPushOrigins, ttlSeconds: settings.jobs.offerTimeoutSeconds },
+    });
     const { disconnectGraceSeconds, ...limits } = settings.realtime;
     const realtime = createRealtimeService({
       db,
@@ -149,6 +161,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       prefix: '/',
       placeholder: placeholder('The driver app', 'npm run build -w packages/app'),
       securityHeaders: siteSecurityHeaders({ ...policy, inlineStyles: true }),
+      appName: settings.appName,
     });
     const consoles = createStaticSite({
       root: CONSOLE_DIR,

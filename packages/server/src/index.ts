@@ -7,6 +7,7 @@ export { sendJson, sendError, readBody, readJson, statusOf } from './http/respon
 export { Router, type Handler, type Params } from './http/router.js';
 export { bearerToken, requireIdentity } from './http/identity.js';
 export { startBackend, type Backend, type BackendOptions } from './backend.js';
-export { loadSettings, SettingsError, type Settings, type LoadSettingsOptions } from './settings.js';
+export { DATA_DIR_SETTINGS_FILE, loadSettings, SettingsError, type Settings, type LoadSettingsOptions } from './settings.js';
 export { sessionTokenVerifier } from './auth/tokens.js';
 export { createAuthService, POPUP_RESULT_ELEMENT_ID, type AuthService, type IdentityProvider } from './auth/index.js';
+export { startPushReceiver, type PushReceiver, type ReceivedPush } from './testing/push-receiver.js';

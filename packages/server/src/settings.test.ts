@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATA_DIR_SETTINGS_FILE, SettingsError, loadSettings, standInProvidersOn } from './settings.js';
+import type { PhoneModeSetting } from '@corvela/protocol';
+import { DATA_DIR_SETTINGS_FILE, SettingsError, loadSettings, phoneModeOf, standInProvidersOn, webPushIdentityOf } from './settings.js';
 
 let dir: string;
 let dataDir: string;
@@ -45,6 +46,12 @@ describe('first start', () => {
     expect(first.push.appId).not.toBe(first.push.developmentPushId);
     expect(first.maps.apiKey).toMatch(/^[A-Za-z0-9_-]{39}$/);
     expect(first.auth.tokenSecret.length).toBeGreaterThanOrEqual(32);
+    // The VAPID key pair: the public key (an uncompressed P-256 point) is derived from the kept private key.
+    expect(first.push.webPushPrivateKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const webPush = webPushIdentityOf(first, 'http://127.0.0.1:8100');
+    expect(webPush.publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
+    expect(webPush.subject).toBe('mailto:no-reply@127.0.0.1');
+    expect(webPushIdentityOf(first, 'https://corvela.example.com').subject).toBe('https://corvela.example.com');
     expect(first.googleWebClientId).toMatch(new RegExp(`^${first.backend.messagingSenderId}-[a-z0-9]{32}\\.apps\\.googleusercontent\\.com$`));
     expect(first.googleWebClientId).toHaveLength(72);
 
@@ -79,7 +86,6 @@ describe('sources', () => {
       port: 8100,
       dataDir,
       appName: 'Corvela Driver',
-      phoneMode: 'browser',
       database: { synchronous: 'normal' },
       maps: { tilesUrl: '', tilesAttribution: '' },
       uploads: {
@@ -95,6 +101,7 @@ describe('sources', () => {
     expect(settings.smtp).toBeUndefined();
     expect(settings.trustedProxies).toEqual([]);
     expect(settings.auth.standInProviders).toBeUndefined();
+    expect(settings.phoneMode).toBeUndefined();
     // Absent: the realtime service's own default grace period applies.
     expect(settings.realtime.disconnectGraceSeconds).toBeUndefined();
     expect(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_DISCONNECT_GRACE_SECONDS: '5' } }).realtime.disconnectGraceSeconds).toBe(5);
@@ -118,6 +125,15 @@ describe('sources', () => {
     { what: 'a loopback start that turns them off', env: { CORVELA_STAND_IN_PROVIDERS: 'false' }, on: false },
   ])('runs the identity-provider stand-ins on $what: $on', ({ env, on }) => {
     expect(standInProvidersOn(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, ...env } }))).toBe(on);
+  });
+
+  it.each<{ what: string; env: Record<string, string>; mode: PhoneModeSetting }>([
+    { what: 'a loopback start', env: {}, mode: 'browser' },
+    { what: 'a public address', env: { CORVELA_PUBLIC_URL: 'https://corvela.example.com' }, mode: 'web' },
+    { what: 'a start on every interface', env: { CORVELA_HOST: '0.0.0.0' }, mode: 'web' },
+    { what: 'a public address that keeps the simulated phone', env: { CORVELA_PUBLIC_URL: 'https://corvela.example.com', CORVELA_PHONE_MODE: 'android' }, mode: 'android' },
+  ])('runs the app in phone mode $mode on $what', ({ env, mode }) => {
+    expect(phoneModeOf(loadSettings({ env: { CORVELA_DATA_DIR: dataDir, ...env } }))).toBe(mode);
   });
 
   it('resolves a relative data directory against the working directory', () => {
@@ -189,7 +205,17 @@ describe('bad settings', () => {
     {
       what: 'a phone mode that does not exist',
       env: { CORVELA_PHONE_MODE: 'tablet' },
-      message: 'setting "phoneMode" (from CORVELA_PHONE_MODE): expected "browser", "android" or "ios", got "tablet"',
+      message: 'setting "phoneMode" (from CORVELA_PHONE_MODE): expected "web", "browser", "android" or "ios", got "tablet"',
+    },
+    {
+      what: 'a Web Push contact that push services do not take',
+      env: { CORVELA_WEB_PUSH_SUBJECT: 'http://example.com' },
+      message: 'setting "push.webPushSubject" (from CORVELA_WEB_PUSH_SUBJECT): expected a contact address of the form mailto:',
+    },
+    {
+      what: 'a push service given with a path',
+      env: { CORVELA_WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com/fcm/send' },
+      message: 'setting "push.webPushOrigins.0" (from CORVELA_WEB_PUSH_ORIGINS): expected a push service origin such as',
     },
     {
       what: 'an SMTP address of another scheme',
@@ -271,5 +297,10 @@ describe('bad settings', () => {
     expect(message).not.toContain('hunter2');
     const smtp = settingsError(() => loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_SMTP_URL: 'smtp://u:hunter2@x' } }));
     expect(smtp).not.toContain('hunter2');
+    // A key of the right length that is no P-256 private key (its scalar is above the curve's order).
+    const notAKey = writeJson('vapid.json', { push: { webPushPrivateKey: `${'_'.repeat(42)}w` } });
+    const vapid = settingsError(() => loadSettings({ settingsFile: notAKey, env: { CORVELA_DATA_DIR: dataDir } }));
+    expect(vapid).toContain('setting "push.webPushPrivateKey"');
+    expect(vapid).not.toContain('___');
   });
 });

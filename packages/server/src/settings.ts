@@ -5,10 +5,12 @@
 // CORVELA_SETTINGS, and CORVELA_* environment variables. A bad setting is
 // reported with its name and its source, and never with a secret's value.
 
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createECDH, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { generateVAPIDKeys } from 'web-push';
+import { PHONE_MODE_SETTINGS, type PhoneModeSetting } from '@corvela/protocol';
 import { parseAddressRange } from './http/client-address.js';
 
 /** Exit code of a start refused because of its settings, told apart from a crash (1). */
@@ -45,6 +47,36 @@ const uuid = z.uuid({ error: 'expected a UUID (8-4-4-4-12 hexadecimal digits)' }
 // host names (authDomain, storageBucket), so a path prefix could not work.
 const publicOrigin = webAddress.refine((value) => new URL(value).pathname === '/' && !new URL(value).search, {
   error: 'expected an http(s) address without a path, such as https://corvela.example.com',
+});
+
+/** The curve VAPID keys are on (P-256), by its name in node:crypto. */
+const VAPID_CURVE = 'prime256v1';
+
+/** The VAPID public key of a private key, or null when the text is not a P-256 private key. */
+function vapidPublicKeyOf(privateKey: string): string | null {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) return null;
+  try {
+    const ecdh = createECDH(VAPID_CURVE);
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
+const vapidPrivateKey = text('a VAPID private key').refine((value) => vapidPublicKeyOf(value) !== null, {
+  error: 'expected a VAPID private key: a P-256 private key of 32 bytes in base64url (43 characters)',
+});
+
+// Push services accept a contact of the sender in these two forms only.
+const vapidSubject = text('a mailto: or https: address').refine((value) => /^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(value), {
+  error: 'expected a contact address of the form mailto:someone@example.com or https://example.com',
+});
+
+/** "https://fcm.googleapis.com", or with a wildcard for the first labels of the host, "https://*.notify.windows.com". */
+const WEB_PUSH_ORIGIN = /^(https?):\/\/(\*\.)?([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/;
+const webPushOrigin = text('a push service origin').regex(WEB_PUSH_ORIGIN, {
+  error: 'expected a push service origin such as https://fcm.googleapis.com or https://*.notify.windows.com',
 });
 
 const addressRange = text('an IP address or range').refine((value) => parseAddressRange(value) !== null, {
@@ -130,7 +162,21 @@ const settingsSchema = z.strictObject({
     standInProviders: z.boolean({ error: 'expected true or false' }).optional(),
   }),
   backend: z.strictObject({ apiKey: key39, messagingSenderId: digits12 }),
-  push: z.strictObject({ appId: uuid, senderId: digits12, developmentPushId: uuid }),
+  push: z.strictObject({
+    appId: uuid,
+    senderId: digits12,
+    developmentPushId: uuid,
+    /** Signs Web Push requests (VAPID); generated at the first start. Its public key is served in /config.json. */
+    webPushPrivateKey: vapidPrivateKey,
+    /** The contact push services are given for this sender. Default: the public address when https, else a mailto: of its host. */
+    webPushSubject: vapidSubject.optional(),
+    /**
+     * The push services this server sends Web Push to. A subscription's
+     * address is the browser's to choose, so without a list any signed-in
+     * driver could make the server post to any address it can reach.
+     */
+    webPushOrigins: z.array(webPushOrigin, { error: 'expected a list of push service origins' }),
+  }),
   maps: z.strictObject({
     apiKey: text().min(1, { error: 'expected a non-empty text' }),
     /** Tile address template with {z}, {x}, {y}; empty for no map tiles (offline). */
@@ -143,7 +189,8 @@ const settingsSchema = z.strictObject({
     website: webAddress,
     developerWebsite: webAddress,
   }),
-  phoneMode: z.enum(['browser', 'android', 'ios'], { error: 'expected "browser", "android" or "ios"' }),
+  /** How the app runs when its address does not say. Default: "web" for a public address, "browser" on loopback (see `phoneModeOf`). */
+  phoneMode: z.enum(PHONE_MODE_SETTINGS, { error: 'expected "web", "browser", "android" or "ios"' }).optional(),
   jobs: z.strictObject({
     /** An offer no driver answers is withdrawn by the passenger's side after this long (a rejection writes nothing). */
     offerTimeoutSeconds: intIn(1, 3600),
@@ -190,14 +237,23 @@ const DEFAULTS: Json = {
     website: 'https://example.com/corvela',
     developerWebsite: 'https://example.com/corvela/developer',
   },
-  phoneMode: 'browser',
+  // The push services of the browsers drivers' phones run: Chrome and most
+  // Android browsers (Google's), Firefox, Safari on iOS and macOS, Edge.
+  push: {
+    webPushOrigins: [
+      'https://fcm.googleapis.com',
+      'https://updates.push.services.mozilla.com',
+      'https://web.push.apple.com',
+      'https://*.notify.windows.com',
+    ],
+  },
   // Long enough to read the offer and decide, short enough that a passenger
   // whose driver ignores it soon chooses another.
   jobs: { offerTimeoutSeconds: 30 },
 };
 
 /** Settings whose values never appear in a message. */
-const SECRET_SETTINGS = new Set(['auth.tokenSecret', 'smtp.password', 'smtp']);
+const SECRET_SETTINGS = new Set(['auth.tokenSecret', 'push.webPushPrivateKey', 'smtp.password', 'smtp']);
 
 // ---- generated at the first start -------------------------------------------
 
@@ -220,7 +276,12 @@ function generated(): Json {
   return {
     auth: { tokenSecret: randomBytes(32).toString('base64url') },
     backend: { apiKey: randomKey39(), messagingSenderId },
-    push: { appId: randomUUID(), senderId: pushSenderId, developmentPushId: randomUUID() },
+    push: {
+      appId: randomUUID(),
+      senderId: pushSenderId,
+      developmentPushId: randomUUID(),
+      webPushPrivateKey: generateVAPIDKeys().privateKey,
+    },
     maps: { apiKey: randomKey39() },
     // The identity provider's client identifiers carry the project number and its fixed domain suffix.
     googleWebClientId: `${messagingSenderId}-${clientPart}.apps.googleusercontent.com`,
@@ -273,6 +334,8 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_WEBSITE_URL: { setting: 'links.website', kind: 'text' },
   CORVELA_DEVELOPER_WEBSITE_URL: { setting: 'links.developerWebsite', kind: 'text' },
   CORVELA_PHONE_MODE: { setting: 'phoneMode', kind: 'text' },
+  CORVELA_WEB_PUSH_SUBJECT: { setting: 'push.webPushSubject', kind: 'text' },
+  CORVELA_WEB_PUSH_ORIGINS: { setting: 'push.webPushOrigins', kind: 'list' },
   CORVELA_DISCONNECT_GRACE_SECONDS: { setting: 'realtime.disconnectGraceSeconds', kind: 'int' },
   CORVELA_OFFER_TIMEOUT_SECONDS: { setting: 'jobs.offerTimeoutSeconds', kind: 'int' },
 };
@@ -476,15 +539,45 @@ function isLoopback(host: string): boolean {
   return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
 }
 
+/** Whether browsers reach this server on loopback alone: a development start, not a deployment. */
+function reachedOnLoopbackOnly(settings: Pick<Settings, 'host' | 'publicUrl'>): boolean {
+  return isLoopback(settings.publicUrl === undefined ? settings.host : new URL(settings.publicUrl).hostname);
+}
+
 /**
  * Whether the pop-up stand-ins for the identity providers run: as set, or
  * else only while the server is reached on loopback alone (a development
  * start), never in a deployment with a public address.
  */
 export function standInProvidersOn(settings: Pick<Settings, 'host' | 'publicUrl' | 'auth'>): boolean {
-  const explicit = settings.auth.standInProviders;
-  if (explicit !== undefined) return explicit;
-  return isLoopback(settings.publicUrl === undefined ? settings.host : new URL(settings.publicUrl).hostname);
+  return settings.auth.standInProviders ?? reachedOnLoopbackOnly(settings);
+}
+
+/**
+ * The app's phone mode when its address does not choose one: as set, or else
+ * a real phone's browser for a deployment and the desktop development run on
+ * loopback.
+ */
+export function phoneModeOf(settings: Pick<Settings, 'host' | 'publicUrl' | 'phoneMode'>): PhoneModeSetting {
+  return settings.phoneMode ?? (reachedOnLoopbackOnly(settings) ? 'browser' : 'web');
+}
+
+/** The deployment's VAPID key pair and contact, as Web Push requests are signed with them. */
+export interface WebPushIdentity {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** The VAPID keys of the settings (the public one derived from the private one) and the contact, defaulted from `publicUrl`. */
+export function webPushIdentityOf(settings: Pick<Settings, 'push'>, publicUrl: string): WebPushIdentity {
+  const { webPushPrivateKey: privateKey, webPushSubject } = settings.push;
+  const publicKey = vapidPublicKeyOf(privateKey);
+  // The schema let only a valid private key through.
+  if (publicKey === null) throw new SettingsError('setting "push.webPushPrivateKey": expected a VAPID private key');
+  const address = new URL(publicUrl);
+  const subject = webPushSubject ?? (address.protocol === 'https:' ? address.origin : `mailto:no-reply@${address.hostname}`);
+  return { publicKey, privateKey, subject };
 }
 
 /** An address people can open for a server listening on `host`: one on every interface is reached on loopback. */

@@ -55,6 +55,7 @@ beforeAll(async () => {
   writeFileSync(join(app, 'media', 'marker-icon-2V3QKKVC.png'), 'png');
   writeFileSync(join(app, 'assets', 'imgs', 'logo-ABCD1234.png'), 'png');
   writeFileSync(join(app, 'assets', 'i18n', 'en.json'), '{"Login":"Login"}');
+  writeFileSync(join(app, 'manifest.webmanifest'), JSON.stringify({ name: 'Build Name', short_name: 'Build', display: 'standalone' }));
   writeFileSync(join(app, '.env'), SECRET);
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   symlinkSync(join(dir, 'secret.txt'), join(app, 'link.txt'));
@@ -67,7 +68,13 @@ beforeAll(async () => {
   rmSync(join(app, 'copy-leads-out.js.br'));
   symlinkSync(join(dir, 'secret.txt'), join(app, 'copy-leads-out.js.br'));
 
-  const site = createStaticSite({ root: app, prefix: '/', placeholder: { title: 'not built', body: '<p>build it</p>' }, securityHeaders: SITE_HEADERS });
+  const site = createStaticSite({
+    root: app,
+    prefix: '/',
+    placeholder: { title: 'not built', body: '<p>build it</p>' },
+    securityHeaders: SITE_HEADERS,
+    appName: 'Taxi Nord',
+  });
   const consoles = createStaticSite({ root: consoleDir, prefix: '/operator/', placeholder: { title: 'x', body: '' }, securityHeaders: CONSOLE_HEADERS });
   const unbuilt = createStaticSite({
     root: join(dir, 'nothing-here'),
@@ -128,6 +135,15 @@ describe('static site', () => {
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 304]);
     for (const answer of answers) expect(answer.headers).toMatchObject(SITE_HEADERS);
     expect((await get('/operator/drivers')).headers).toMatchObject(CONSOLE_HEADERS);
+  });
+
+  it("sends the web-app manifest under the deployment's name, the rest of it as built", async () => {
+    const answer = await get('/manifest.webmanifest', { 'accept-encoding': 'br, gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.type).toContain('application/manifest+json');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers).toMatchObject(SITE_HEADERS);
+    expect(JSON.parse(answer.body)).toEqual({ name: 'Taxi Nord', short_name: 'Taxi Nord', display: 'standalone' });
   });
 
   it('shows the placeholder page while the site is not built, and no file', async () => {

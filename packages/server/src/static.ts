@@ -7,7 +7,7 @@
 // sirv sends it: the brotli or gzip copy the build wrote beside it when the
 // browser accepts one, its type, ETag and 304, ranges.
 
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
@@ -15,6 +15,8 @@ import sirv from 'sirv';
 import { htmlPage, sendHtml } from './http/html.js';
 
 const INDEX = 'index.html';
+/** The site's web-app manifest, whose name is the deployment's rather than the build's. */
+const WEB_APP_MANIFEST = 'manifest.webmanifest';
 /** The copies the build step writes beside a text file, which sirv may send in its place. */
 const PRECOMPRESSED = ['.br', '.gz'];
 
@@ -44,6 +46,8 @@ export interface StaticSiteOptions {
   placeholder: { title: string; body: string };
   /** Sent with every file of the site, also with a 304: its content security policy and referrer policy. */
   securityHeaders: Readonly<Record<string, string>>;
+  /** The deployment's app name, written into the site's manifest.webmanifest as its name and short name. */
+  appName?: string;
 }
 
 export type StaticSite = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -103,6 +107,19 @@ async function fileInside(root: string, segments: string[]): Promise<string | nu
   }
 }
 
+/** The build's manifest with the deployment's name; small, so read and rewritten on each request. */
+async function sendManifest(res: ServerResponse, path: string, appName: string, headOnly: boolean): Promise<void> {
+  const manifest = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+  const body = JSON.stringify({ ...manifest, name: appName, short_name: appName });
+  res.writeHead(200, {
+    'content-type': 'application/manifest+json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': REVALIDATE,
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(headOnly ? undefined : body);
+}
+
 export function createStaticSite(options: StaticSiteOptions): StaticSite {
   const { root, prefix } = options;
   // sirv's per-request lookup (its "dev" mode) rather than a file list taken
@@ -151,6 +168,10 @@ export function createStaticSite(options: StaticSiteOptions): StaticSite {
     }
     // Set before sirv runs: it answers a revalidation with a bare 304, which must carry them too.
     for (const [header, value] of Object.entries(options.securityHeaders)) res.setHeader(header, value);
+    if (name === WEB_APP_MANIFEST && options.appName !== undefined) {
+      await sendManifest(res, join(root, name), options.appName, req.method === 'HEAD');
+      return;
+    }
     // sirv streams the file without an error handler of its own; a file gone
     // since it was found must end this response, not the process.
     res.once('pipe', (source: Readable) => source.once('error', () => res.destroy()));

@@ -65,4 +65,8 @@ export class BrowserPhone implements PhoneBridge {
   exitApp(): void {
     // A browser tab is not the app's to close.
   }
+
+  signalOffer(): void {
+    // A desktop during development stays quiet.
+  }
 }

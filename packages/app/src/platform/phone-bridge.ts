@@ -1,15 +1,20 @@
 // The phone bridge: the one interface through which the app reaches the
 // phone's own services. Screens and services never touch a plug-in directly;
 // they ask this interface, and an adapter answers for the kind of run (an
-// off-device browser, or a phone simulated inside a browser). A native
-// adapter can implement the same interface later.
+// off-device browser, a phone simulated inside a browser, or a real phone's
+// browser). A native adapter can implement the same interface later.
+
+import { PHONE_MODE_SETTINGS, type PhoneModeSetting } from '@corvela/protocol';
 
 export type PhonePlatform = 'android' | 'ios';
 
-/** How the app runs: off a phone in a browser, or on (a simulation of) a phone. */
-export type PhoneMode = 'browser' | PhonePlatform;
+/**
+ * How the app runs: on a real phone through its browser (`web`), off a phone
+ * in a desktop browser (`browser`), or on a phone simulated inside the page.
+ */
+export type PhoneMode = PhoneModeSetting;
 
-export const PHONE_MODES: readonly PhoneMode[] = ['browser', 'android', 'ios'];
+export const PHONE_MODES: readonly PhoneMode[] = PHONE_MODE_SETTINGS;
 
 /** The push service's identifiers of this installation. */
 export interface PushIds {
@@ -118,4 +123,6 @@ export interface PhoneBridge {
   onBackKey(priority: number, handler: BackKeyHandler): () => void;
   /** Closes the app. */
   exitApp(): void;
+  /** Sounds and vibrates to draw the driver to a job offer just opened, where the phone allows it. */
+  signalOffer(): void;
 }

@@ -15,6 +15,8 @@ export interface PhoneState {
   openBrowser: string | null;
   /** System notifications shown, oldest first. */
   notifications: PhoneNotification[];
+  /** How often the phone sounded and vibrated for a job offer. */
+  offerSignals: number;
   /** The push set-up the app asked for, without its callbacks; null before. */
   push: { appId: string; senderId: string; showInForeground: boolean; subscribe: boolean; vibrate: boolean } | null;
   statusBar: { style: 'default' | null; background: string | null; visible: boolean };
@@ -41,6 +43,7 @@ export function initialPhoneState(platform: PhonePlatform): PhoneState {
     inAppBrowser: [],
     openBrowser: null,
     notifications: [],
+    offerSignals: 0,
     push: null,
     statusBar: { style: null, background: null, visible: true },
     splashHidden: false,

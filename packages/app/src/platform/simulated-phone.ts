@@ -110,6 +110,10 @@ export class SimulatedPhone implements PhoneBridge {
     return registerBackKey(this.win.document, priority, handler);
   }
 
+  signalOffer(): void {
+    this.change(() => (this.state.offerSignals += 1));
+  }
+
   exitApp(): void {
     this.stopNotifications?.();
     this.stopNotifications = null;

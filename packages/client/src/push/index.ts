@@ -1,3 +1,3 @@
 // The push client's public API.
-export { Push, type DeviceIds, type NotificationListener, type ConnectionListener } from './push.js';
+export { Push, type DeviceIds, type NotificationListener, type ConnectionListener, type WebPushSubscriptionJson } from './push.js';
 export type { PushNotification } from '@corvela/protocol';

@@ -17,6 +17,7 @@ import {
   notificationSchema,
   pushIdSchema,
   streamEndSchema,
+  webPushSubscriptionSchema,
   type PushIds,
   type PushNotification,
 } from '@corvela/protocol';
@@ -27,6 +28,16 @@ import { Backoff } from '../backoff.js';
 import { addressOf, send } from '../rest.js';
 import { deviceIdentity, type DeviceIdentity } from './device-identity.js';
 import { EventStreamParser } from './event-stream.js';
+
+/**
+ * A Web Push subscription as the browser's `PushSubscription.toJSON()` gives
+ * it; `attachWebPush` checks that every part is there and of its form.
+ */
+export interface WebPushSubscriptionJson {
+  endpoint?: string;
+  expirationTime?: number | null;
+  keys?: Record<string, string>;
+}
 
 export type NotificationListener = (notification: PushNotification) => void;
 export type ConnectionListener = (connected: boolean) => void;
@@ -84,6 +95,33 @@ export class Push {
     const ids = await this.registered();
     this.startStream();
     return { userId: ids.pushId, pushToken: ids.pushToken };
+  }
+
+  /**
+   * Attaches the browser's Web Push subscription to this installation's push
+   * id (registering the id first when needed), so that notifications reach
+   * the device through its push service too, also while the app is not
+   * running. Replaces the subscription attached before.
+   */
+  async attachWebPush(subscription: WebPushSubscriptionJson): Promise<void> {
+    const operation = 'Web Push subscription';
+    const checked = webPushSubscriptionSchema.safeParse(subscription);
+    if (!checked.success) {
+      const issue = checked.error.issues[0];
+      const at = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+      throw new CorvelaError('invalid_value', `${operation}: the browser's subscription is not usable${at}: ${issue?.message ?? 'bad shape'}.`);
+    }
+    if (this.developmentPushId) {
+      // Every browser off a phone shares that id; its notifications must not follow one of them around.
+      throw new CorvelaError('invalid_value', `${operation}: the development push id takes no Web Push subscription.`);
+    }
+    const ids = await this.registered();
+    const token = await this.tokens.getToken();
+    if (!token) throw new CorvelaError('invalid_token', `${operation}: sign in before attaching a subscription.`);
+    await send({ fetch: this.context.fetch, base: this.context.httpBase, token }, HTTP_API.attachWebPush, {
+      request: { pushId: ids.pushId, secret: this.device().secret, subscription: checked.data },
+      operation,
+    });
   }
 
   /** Calls `listener` with each notification to this device while signed in; returns the unsubscribe function. */

@@ -25,7 +25,7 @@ describe('the sites\' content security policy', () => {
     ['a local run', 'http://127.0.0.1:8100', 'ws://127.0.0.1:8100'],
   ])('lets %s reach its backend and socket, and no other site frame it', (_name, publicUrl, socket) => {
     const policy = sitePolicy({ publicUrl, tilesUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png', inlineStyles: false });
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", publicUrl, socket, 'data:']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", publicUrl, socket]);
     expect(directive(policy, 'img-src')).toContain('https://*.tile.example.org');
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(policy, 'script-src')).not.toContain("'unsafe-inline'");

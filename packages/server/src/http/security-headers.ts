@@ -72,9 +72,10 @@ export function sitePolicy(options: SitePolicyOptions): string {
     ['style-src', "'self'", ...(options.inlineStyles ? ["'unsafe-inline'"] : [])],
     // Photos from the file store at the public address, icons and markers given as data: addresses, map tiles.
     ['img-src', "'self'", publicAddress.origin, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
-    // data: for the web-app manifest, which the start page writes as a data: address (a page reading it reads only itself).
-    ['connect-src', "'self'", publicAddress.origin, socketOrigin, 'data:'],
-    ['manifest-src', "'self'", 'data:'],
+    ['connect-src', "'self'", publicAddress.origin, socketOrigin],
+    ['manifest-src', "'self'"],
+    // The offline cache's service worker, from the site itself.
+    ['worker-src', "'self'"],
     ['font-src', "'self'", 'data:'],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

@@ -91,6 +91,25 @@ export class DeviceRegistry implements DeviceOwnership {
     return this.registerAtomically(identity, pushId, secret);
   }
 
+  /**
+   * The current registration of `pushId`, once the signed-in caller has shown
+   * it is the device's owner and holds its secret; otherwise fails naming
+   * `operation`. The development push id proves nothing, so it never passes.
+   */
+  proven(identity: AuthIdentity, pushId: string, secret: string, operation: string): Registration {
+    if (pushId === this.developmentPushId) {
+      throw new CorvelaError('invalid_value', `${operation}: the development push id is shared by every browser and cannot be proved.`);
+    }
+    const row = this.select.get(pushId);
+    if (!row || row.owner !== identity.uid) {
+      throw new CorvelaError('permission_denied', `${operation}: this push id is not registered to you; register the device first.`);
+    }
+    if (!provedBy(row, hashSecret(secret))) {
+      throw new CorvelaError('permission_denied', `${operation}: the device secret does not match this push id.`);
+    }
+    return { owner: row.owner, pushToken: row.push_token };
+  }
+
   ownerOf(pushId: string): string | null {
     return this.select.get(pushId)?.owner ?? null;
   }
@@ -109,7 +128,7 @@ export class DeviceRegistry implements DeviceOwnership {
       this.insert.run(pushId, proof, identity.uid, pushToken, Date.now());
       return { ids: { pushId, pushToken }, replaced: null };
     }
-    if (proof && !(row.secret_hash && row.secret_hash.length === proof.length && timingSafeEqual(row.secret_hash, proof))) {
+    if (proof && !provedBy(row, proof)) {
       throw new CorvelaError(
         'permission_denied',
         'Device registration: this push id belongs to another installation (its device secret does not match).',
@@ -120,6 +139,10 @@ export class DeviceRegistry implements DeviceOwnership {
     this.move.run(identity.uid, pushToken, Date.now(), pushId);
     return { ids: { pushId, pushToken }, replaced: { owner: row.owner, pushToken: row.push_token } };
   }
+}
+
+function provedBy(row: DeviceRow, proof: Buffer): boolean {
+  return row.secret_hash !== null && row.secret_hash.length === proof.length && timingSafeEqual(row.secret_hash, proof);
 }
 
 /** The secret is 32 random bytes, so a plain SHA-256 hides it; a slow hash guards only weak secrets. */

@@ -1,9 +1,12 @@
 // The push service: drivers' installations register their push ids (with a
-// proof of possession, see devices.ts), passengers and admins send
-// notifications to a push id, and a signed-in client holds an event stream
-// open to receive the notifications of its device. `devices` answers the
-// realtime rules' question "whose device is this push id?".
+// proof of possession, see devices.ts) and may attach a Web Push
+// subscription to them, passengers and admins send notifications to a push
+// id, and each notification goes both to the event streams the device holds
+// open and, when it has a subscription, through its browser's push service,
+// which reaches the phone also while the app is in the background. `devices`
+// answers the realtime rules' question "whose device is this push id?".
 
+import { ECDH } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CorvelaError,
@@ -12,6 +15,8 @@ import {
   pushIdSchema,
   type NotifyResponse,
   type PushIds,
+  type PushNotification,
+  type WebPushOutcome,
 } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
 import type { TokenVerifier } from '../auth/tokens.js';
@@ -20,6 +25,9 @@ import { requireIdentity } from '../http/identity.js';
 import { DeviceRegistry, type DeviceOwnership } from './devices.js';
 import { NotificationStreams } from './streams.js';
 import { Throttle, type RateLimit } from './throttle.js';
+import { OriginList } from './origin-list.js';
+import { WebPushSender, type WebPushSenderOptions } from './web-push-sender.js';
+import { WebPushSubscriptions } from './web-subscriptions.js';
 
 export type { DeviceOwnership } from './devices.js';
 
@@ -31,6 +39,11 @@ export const DEFAULT_NOTIFY_LIMIT: RateLimit = { burst: 20, perSecond: 1 };
 /** A notification is small (see the protocol's limits); the body limit stops anything else early. */
 const NOTIFY_BODY_LIMIT_BYTES = 8 * 1024;
 const REGISTER_BODY_LIMIT_BYTES = 1024;
+/** A subscription is an address of at most 2 KiB and two keys. */
+const ATTACH_BODY_LIMIT_BYTES = 4 * 1024;
+
+/** The Web Push sender's options, with the push services subscriptions may name as the setting push.webPushOrigins gives them. */
+export type WebPushOptions = Omit<WebPushSenderOptions, 'origins'> & { origins: readonly string[] };
 
 export interface PushServiceOptions {
   db: SqliteDatabase;
@@ -41,6 +54,7 @@ export interface PushServiceOptions {
   notifyLimit?: RateLimit;
   /** The throttle's clock. */
   now?: () => number;
+  webPush: WebPushOptions;
 }
 
 export interface PushService {
@@ -48,7 +62,7 @@ export interface PushService {
   routes(router: Router): void;
   /** Ends at once the streams opened under the given sessions, with a last event saying so. */
   revokeSessions(sids: readonly string[]): void;
-  /** Ends every open stream and stops the heartbeat. */
+  /** Ends every open stream, gives up the Web Push requests under way and stops the heartbeat. */
   close(): void;
 }
 
@@ -56,22 +70,61 @@ export function createPushService(options: PushServiceOptions): PushService {
   const registry = new DeviceRegistry(options.db, options.developmentPushId ?? null);
   const streams = new NotificationStreams();
   const throttle = new Throttle(options.notifyLimit ?? DEFAULT_NOTIFY_LIMIT, options.now);
+  const subscriptions = new WebPushSubscriptions(options.db);
+  let closed = false;
+  const origins = new OriginList(options.webPush.origins);
+  const sender = new WebPushSender({ ...options.webPush, origins });
 
   function register({ request, identity }: JsonCall<typeof HTTP_API.registerDevice>): PushIds {
     const { ids, replaced } = registry.register(identity, request.pushId, request.secret);
-    if (replaced) streams.endRegistration(request.pushId, replaced.pushToken);
+    if (replaced) {
+      streams.endRegistration(request.pushId, replaced.pushToken);
+      subscriptions.forget(request.pushId);
+    }
     return ids;
   }
 
-  function notify({ request, identity }: JsonCall<typeof HTTP_API.notify>): NotifyResponse {
+  function attachWebPush({ request, identity }: JsonCall<typeof HTTP_API.attachWebPush>): Record<string, never> {
+    const operation = HTTP_API.attachWebPush.operation;
+    const { pushId, secret, subscription } = request;
+    const registration = registry.proven(identity, pushId, secret, operation);
+    if (!origins.allows(subscription.endpoint)) {
+      throw new CorvelaError(
+        'invalid_value',
+        `${operation}: ${new URL(subscription.endpoint).origin} is not a push service this server sends to (setting push.webPushOrigins).`,
+      );
+    }
+    if (!onCurve(subscription.keys.p256dh)) {
+      throw new CorvelaError('invalid_value', `${operation}: keys.p256dh is not a point of the P-256 curve.`);
+    }
+    subscriptions.attach(pushId, registration.pushToken, subscription);
+    return {};
+  }
+
+  async function webPush(pushId: string, pushToken: string, notification: PushNotification): Promise<WebPushOutcome> {
+    const subscription = subscriptions.of(pushId, pushToken);
+    if (!subscription) return 'none';
+    if (subscription.expirationTime != null && subscription.expirationTime <= Date.now()) {
+      // Lapsed, as the browser said it would: its push service would answer that it is gone.
+      subscriptions.dropGone(pushId, subscription.endpoint);
+      return 'gone';
+    }
+    const outcome = await sender.send(subscription, notification);
+    // A push service's answer can come after `close`, when the database is closed too.
+    if (outcome === 'gone' && !closed) subscriptions.dropGone(pushId, subscription.endpoint);
+    return outcome;
+  }
+
+  async function notify({ request, identity }: JsonCall<typeof HTTP_API.notify>): Promise<NotifyResponse> {
     if (!throttle.take(identity.uid)) {
       throw new CorvelaError('too_many_requests', 'Notify: too many notifications sent; wait a moment and try again.');
     }
     const { pushId, title, body, data } = request;
     const registration = registry.current(pushId);
     if (!registration) throw new CorvelaError('not_found', `Notify: no device is registered with the push id ${pushId}.`);
-    const delivered = streams.deliver(pushId, registration.pushToken, data === undefined ? { title, body } : { title, body, data });
-    return { delivered };
+    const notification: PushNotification = data === undefined ? { title, body } : { title, body, data };
+    const delivered = streams.deliver(pushId, registration.pushToken, notification);
+    return { delivered, webPush: await webPush(pushId, registration.pushToken, notification) };
   }
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -95,6 +148,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     devices: registry,
     routes(router) {
       router.route(HTTP_API.registerDevice, register, { bodyLimitBytes: REGISTER_BODY_LIMIT_BYTES });
+      router.route(HTTP_API.attachWebPush, attachWebPush, { bodyLimitBytes: ATTACH_BODY_LIMIT_BYTES });
       router.route(HTTP_API.notify, notify, { bodyLimitBytes: NOTIFY_BODY_LIMIT_BYTES });
       router.add('GET', HTTP_RESOURCES.pushStream.path, (req, res, _params, url) => openStream(req, res, url));
     },
@@ -102,7 +156,19 @@ export function createPushService(options: PushServiceOptions): PushService {
       streams.revokeSessions(sids);
     },
     close() {
+      closed = true;
+      sender.close();
       streams.close();
     },
   };
+}
+
+/** Whether a browser's public key (uncompressed, base64url) is a point of P-256, which the encryption needs. */
+function onCurve(publicKey: string): boolean {
+  try {
+    ECDH.convertKey(Buffer.from(publicKey, 'base64url'), 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -395,8 +395,9 @@ export class JobFlow {
     this.popUp.hasPicked = pickedUp;
   }
 
-  /** The offer: "Accept" or "Reject"; a tap outside does not close it. */
+  /** The offer: "Accept" or "Reject"; a tap outside does not close it. The phone sounds and vibrates for it where it can. */
   showNewJobAlert(): void {
+    this.phone.signalOffer();
     this.myAlert = Promise.all([this.text('Accept this job'), this.text('Accept'), this.text('Reject')]).then(([header, accept, reject]) =>
       this.popUp.ask({
         header,
