@@ -1,0 +1,250 @@
+// Private PostgreSQL and NATS servers on loopback, for the cluster tests, the
+// benchmarks and a development cluster: each on a free port with its data in a
+// fresh temporary directory, started from Debian's binaries, waited for until
+// it answers, and stopped (and its directory removed) by whoever started it.
+//
+// PostgreSQL refuses to run as root, and CI runs as root: there the data
+// directory is handed to the `postgres` system account (which Debian's
+// package creates) and the server runs as that account through `setpriv`,
+// which, unlike `su`/`runuser`, keeps the process id, so stopping the child
+// we hold stops the server itself.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export const POSTGRES_BIN_DIR = '/usr/lib/postgresql/15/bin';
+export const NATS_SERVER_BIN = '/usr/sbin/nats-server';
+
+/** The account a root process runs PostgreSQL as. */
+const POSTGRES_SYSTEM_USER = 'postgres';
+/** The role and database the instance is made with; trust auth, since only loopback and the owner reach it. */
+const DATABASE_USER = 'corvela';
+const DATABASE_NAME = 'postgres';
+
+/** Enough for initdb and a cold start on a loaded machine. */
+const READY_TIMEOUT_MS = 30_000;
+const READY_POLL_MS = 50;
+/** After this a server that ignores its stop signal is killed. */
+const STOP_TIMEOUT_MS = 10_000;
+
+/** The binaries the cluster needs that this machine lacks (empty when it has them all). */
+export function missingClusterBinaries(): string[] {
+  return [join(POSTGRES_BIN_DIR, 'initdb'), join(POSTGRES_BIN_DIR, 'postgres'), NATS_SERVER_BIN].filter((bin) => !existsSync(bin));
+}
+
+/** A server process we own, which can be stopped and started again on the same port and data. */
+export interface LocalService {
+  readonly url: string;
+  readonly port: number;
+  /** Whether the server process is running. */
+  readonly running: boolean;
+  /** Stops the server gracefully (its data stays). */
+  stop(): Promise<void>;
+  /** Starts it again after `stop`, on the same port and data. */
+  start(): Promise<void>;
+  /** Stops it and removes its data directory. */
+  remove(): Promise<void>;
+}
+
+/** A free TCP port on loopback, as the kernel hands one out. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isRoot(): boolean {
+  return userInfo().uid === 0;
+}
+
+/** `command args` as the PostgreSQL account when we are root, else as ourselves. */
+function asPostgresUser(command: string, args: readonly string[]): [string, string[]] {
+  if (!isRoot()) return [command, [...args]];
+  return ['setpriv', [`--reuid=${POSTGRES_SYSTEM_USER}`, `--regid=${POSTGRES_SYSTEM_USER}`, '--init-groups', command, ...args]];
+}
+
+/** Polls `probe` until it resolves true; rejects naming `what` when it never does. */
+async function waitReady(what: string, child: ChildProcess, output: () => string, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what} exited before it was ready (${child.exitCode ?? child.signalCode}):\n${output()}`);
+    }
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+  }
+  throw new Error(`${what} was not ready after ${READY_TIMEOUT_MS} ms:\n${output()}`);
+}
+
+/** Signals `child` and waits for it to exit, killing it if it takes too long. */
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The last lines a server printed, kept to explain a failed start. */
+function captureOutput(child: ChildProcess): () => string {
+  const KEPT_CHARS = 4000;
+  let text = '';
+  const keep = (chunk: Buffer): void => {
+    text = (text + chunk.toString()).slice(-KEPT_CHARS);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => text;
+}
+
+/** One server process over a data directory: how to spawn it and how to tell it is ready. */
+interface ServerRecipe {
+  name: string;
+  spawn(): ChildProcess;
+  ready(): Promise<boolean>;
+  /** PostgreSQL's fast shutdown is SIGINT; NATS stops on SIGTERM. */
+  stopSignal: NodeJS.Signals;
+}
+
+async function runService(recipe: ServerRecipe, url: string, port: number, dataDir: string): Promise<LocalService> {
+  let child: ChildProcess | null = null;
+  const service: LocalService = {
+    url,
+    port,
+    get running() {
+      return child !== null && child.exitCode === null && child.signalCode === null;
+    },
+    async start() {
+      if (service.running) return;
+      const started = recipe.spawn();
+      child = started;
+      const output = captureOutput(started);
+      try {
+        await waitReady(recipe.name, started, output, recipe.ready);
+      } catch (error) {
+        await stopChild(started, 'SIGKILL');
+        throw error;
+      }
+    },
+    async stop() {
+      if (child) await stopChild(child, recipe.stopSignal);
+    },
+    async remove() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await service.start();
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return service;
+}
+
+export interface LocalPostgresOptions {
+  /**
+   * Whether commits wait for the disk. Off makes tests faster and changes
+   * nothing they can see short of a power cut; benchmarks keep it on.
+   */
+  fsync?: boolean;
+}
+
+/** A PostgreSQL 15 of our own; `url` is a connection string for `pg`. */
+export async function startLocalPostgres(options: LocalPostgresOptions = {}): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-pg-'));
+  const clusterDir = join(dataDir, 'data');
+  const socketDir = join(dataDir, 'socket');
+  mkdirSync(clusterDir);
+  mkdirSync(socketDir);
+  if (isRoot()) {
+    const uid = Number(execFileSync('id', ['-u', POSTGRES_SYSTEM_USER]).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', POSTGRES_SYSTEM_USER]).toString().trim());
+    for (const dir of [dataDir, clusterDir, socketDir]) chownSync(dir, uid, gid);
+  }
+  const [initdb, initdbArgs] = asPostgresUser(join(POSTGRES_BIN_DIR, 'initdb'), [
+    '-D', clusterDir, '-U', DATABASE_USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync',
+  ]);
+  try {
+    execFileSync(initdb, initdbArgs, { stdio: 'pipe' });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`initdb failed: ${stderr || String(error)}`);
+  }
+  const port = await freePort();
+  const url = `postgres://${DATABASE_USER}@127.0.0.1:${port}/${DATABASE_NAME}`;
+  const [postgres, postgresArgs] = asPostgresUser(join(POSTGRES_BIN_DIR, 'postgres'), [
+    '-D', clusterDir,
+    '-p', String(port),
+    '-k', socketDir,
+    '-c', 'listen_addresses=127.0.0.1',
+    '-c', `fsync=${options.fsync === false ? 'off' : 'on'}`,
+    '-c', 'max_connections=200',
+  ]);
+  return runService(
+    {
+      name: 'PostgreSQL',
+      spawn: () => spawn(postgres, postgresArgs, { stdio: ['ignore', 'pipe', 'pipe'] }),
+      ready: async () => {
+        const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+        try {
+          await client.connect();
+          await client.query('SELECT 1');
+          return true;
+        } catch {
+          return false;
+        } finally {
+          await client.end().catch(() => undefined);
+        }
+      },
+      stopSignal: 'SIGINT',
+    },
+    url,
+    port,
+    dataDir,
+  );
+}
+
+/** True once something on `port` sends the NATS greeting (an INFO line). */
+function natsAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const done = (answer: boolean): void => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('error', () => done(false));
+    socket.once('data', (chunk) => done(chunk.toString().startsWith('INFO ')));
+  });
+}
+
+/** A nats-server 2.9 of our own; `url` is for the NATS client. */
+export async function startLocalNats(): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-nats-'));
+  const port = await freePort();
+  return runService(
+    {
+      name: 'nats-server',
+      spawn: () => spawn(NATS_SERVER_BIN, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dataDir, 'nats.pid')], { stdio: ['ignore', 'pipe', 'pipe'] }),
+      ready: () => natsAnswers(port),
+      stopSignal: 'SIGTERM',
+    },
+    `nats://127.0.0.1:${port}`,
+    port,
+    dataDir,
+  );
+}

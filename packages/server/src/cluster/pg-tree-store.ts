@@ -1,0 +1,440 @@
+// The tree's store of record in cluster mode: PostgreSQL, in the embedded
+// store's layout (one row per primitive keyed by its canonical path, maps
+// implied by their leaves, a subtree read is one range scan) and with its
+// invariant (no stored path is a prefix of another).
+//
+// Every change goes through `commit`: one transaction that takes the locks of
+// the paths it will write, lets the caller read and write through a
+// `TreeTransaction`, appends what it changed to the commit log under the next
+// commit sequence number, and commits. Nothing is reported committed before
+// PostgreSQL said COMMIT succeeded.
+//
+// Locks. Nodes write concurrently, so two batches that touch the same node
+// must not interleave (one deleting a subtree while the other fills it would
+// break the invariant). Each batch takes transaction-scoped advisory locks:
+// exclusive on every path it writes, shared on each of their ancestors. Two
+// writes conflict exactly when one path is an ancestor of, or equal to, the
+// other, which is when their subtrees overlap. All locks are taken at once, in
+// the order of their keys, so batches cannot deadlock on them.
+//
+// Rules are synchronous and PostgreSQL is not: the transaction's `view` is a
+// synchronous tree over the nodes loaded so far (kept up to date with the
+// batch's own writes). A read of anything not loaded answers "absent" and is
+// recorded; the caller loads what `missing()` names and runs the check again,
+// until a run needed nothing new. Only a check that ran with no misses counts.
+
+import {
+  CorvelaError,
+  getAt,
+  isNodeMap,
+  setAt,
+  type NodeMap,
+  type Primitive,
+  type TreeNode,
+} from '@corvela/protocol';
+import type pg from 'pg';
+import type { TreeView } from '../realtime/rule-snapshot.js';
+import type { StoredPart } from '../realtime/store.js';
+import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
+import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
+import { migrate } from './migrations.js';
+
+/** One node a committed batch put in place (null: removed), by canonical path ("" is the root). */
+export interface Change {
+  path: string;
+  value: TreeNode | null;
+}
+
+/** What one transaction committed, under its place in the commit order. */
+export interface CommittedBatch {
+  seq: number;
+  changes: Change[];
+}
+
+export interface CommitResult<T> {
+  value: T;
+  /** Null when the transaction wrote nothing (no sequence number is used then). */
+  batch: CommittedBatch | null;
+}
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+const ROW_BYTES = 'octet_length(path) + octet_length(value)';
+
+/** The rows of the node at `path`: the leaf there or the rows below it (all rows for the root). */
+const SELECT_NODE = `SELECT path, value FROM tree
+  WHERE $1 = '' OR path = $1 OR (path >= $1 || '/' AND path < $1 || '0') ORDER BY path`;
+
+/** Takes the batch's advisory locks, sorted by key, each key once (exclusive wins). */
+const LOCK_PATHS = `SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
+  FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
+        FROM unnest($1::text[], $2::bool[]) AS t(p, x) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+
+/**
+ * One write's parts, stored in one statement. $1/$2: the new rows; $3/$4: the
+ * ranges to clear (below each written path); $5: the exact rows to clear (the
+ * written paths and the ancestors of every part that puts a node in place).
+ * The rows it clears never include a new row, so no row is touched twice.
+ * Returns, per old row deleted or overwritten, its path and its cost.
+ */
+const WRITE_PARTS = `WITH
+  below AS (
+    DELETE FROM tree t USING unnest($3::text[], $4::text[]) AS r(lo, hi)
+    WHERE t.path >= r.lo AND t.path < r.hi AND NOT (t.path = ANY($1::text[]))
+    RETURNING t.path, ${ROW_BYTES.replaceAll('path', 't.path').replaceAll('value', 't.value')} AS bytes),
+  exact AS (
+    DELETE FROM tree WHERE path = ANY($5::text[]) AND NOT (path = ANY($1::text[]))
+    RETURNING path, ${ROW_BYTES} AS bytes),
+  overwritten AS (SELECT path, ${ROW_BYTES} AS bytes FROM tree WHERE path = ANY($1::text[])),
+  inserted AS (
+    INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value)
+  SELECT path, bytes FROM below UNION ALL SELECT path, bytes FROM exact UNION ALL SELECT path, bytes FROM overwritten`;
+
+/** A root write clears every row but its own. */
+const WRITE_ROOT = `WITH
+  cleared AS (DELETE FROM tree WHERE NOT (path = ANY($1::text[])) RETURNING path, ${ROW_BYTES} AS bytes),
+  overwritten AS (SELECT path, ${ROW_BYTES} AS bytes FROM tree WHERE path = ANY($1::text[])),
+  inserted AS (
+    INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value)
+  SELECT path, bytes FROM cleared UNION ALL SELECT path, bytes FROM overwritten`;
+
+const APPLY_SIZES = `INSERT INTO owned_bytes (subtree, account, bytes)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+  ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes`;
+
+/** The counter's row lock is held from here to COMMIT, which is what keeps sequence order and commit order one. */
+const APPEND_COMMIT = `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
+  INSERT INTO commit_log (seq, changes) SELECT seq, $1::json FROM next RETURNING seq::float8 AS seq`;
+
+function pathOf(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** The proper ancestors of `path`, root ("") first. */
+function ancestorsOf(path: string): string[] {
+  if (path === '') return [];
+  const ancestors = [''];
+  for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) ancestors.push(path.slice(0, cut));
+  return ancestors;
+}
+
+/** The rows `node` at `path` is stored as. */
+function rowsOf(path: string, node: TreeNode, into: Row[]): void {
+  if (!isNodeMap(node)) {
+    into.push({ path, value: JSON.stringify(node) });
+    return;
+  }
+  for (const key of Object.keys(node)) rowsOf(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, into);
+}
+
+/** The node that `rows` (ordered by path) spell for the node at `path`. */
+function nodeOf(path: string, rows: readonly Row[]): TreeNode | null {
+  if (rows.length === 0) return null;
+  const first = rows[0] as Row;
+  if (first.path === path) return JSON.parse(first.value) as Primitive;
+  const cut = path === '' ? 0 : path.length + 1;
+  const root: NodeMap = {};
+  for (const row of rows) {
+    const keys = row.path.slice(cut).split('/');
+    let map = root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const key = keys[i] as string;
+      let next = map[key];
+      if (!isNodeMap(next)) {
+        next = {};
+        map[key] = next;
+      }
+      map = next;
+    }
+    map[keys[keys.length - 1] as string] = JSON.parse(row.value) as Primitive;
+  }
+  return root;
+}
+
+/** A driver or connection failure, told apart from a mistake of ours, as the clear error a writer gets. */
+function storeFailure(operation: string, error: unknown): Error {
+  if (error instanceof CorvelaError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new CorvelaError('internal', `${operation} failed: the store of record (PostgreSQL) did not answer (${reason})`);
+}
+
+/**
+ * The tree as one transaction sees it, over the nodes it loaded. Reads of
+ * anything not loaded answer "absent" and are remembered in `missing()`.
+ */
+export class LoadedView implements TreeView {
+  /** Loaded nodes by path; none lies below another (a load below a loaded node is served from it). */
+  private readonly loaded = new Map<string, TreeNode | null>();
+  private readonly misses = new Map<string, readonly string[]>();
+
+  /** The paths read but not loaded since the last call, as key lists; clears the record. */
+  missing(): (readonly string[])[] {
+    const missing = [...this.misses.values()];
+    this.misses.clear();
+    return missing;
+  }
+
+  /** Whether `keys` is answered from a loaded node. */
+  covers(keys: readonly string[]): boolean {
+    return this.cover(keys) !== null;
+  }
+
+  node(keys: readonly string[]): TreeNode | null {
+    const cover = this.cover(keys);
+    if (cover === null) {
+      this.misses.set(pathOf(keys), keys);
+      return null;
+    }
+    return getAt(this.loaded.get(cover.path) ?? null, keys.slice(cover.depth));
+  }
+
+  primitive(keys: readonly string[]): Primitive | undefined {
+    const node = this.node(keys);
+    return node === null || isNodeMap(node) ? undefined : node;
+  }
+
+  exists(keys: readonly string[]): boolean {
+    return this.node(keys) !== null;
+  }
+
+  /** Adds a node read from the store, replacing any loaded node below it. */
+  add(keys: readonly string[], node: TreeNode | null): void {
+    const path = pathOf(keys);
+    for (const loaded of [...this.loaded.keys()]) {
+      if (path === '' || loaded.startsWith(`${path}/`)) this.loaded.delete(loaded);
+    }
+    this.loaded.set(path, node);
+  }
+
+  /** Lays a write the transaction made over the loaded nodes it touches. */
+  apply(keys: readonly string[], node: TreeNode | null): void {
+    const path = pathOf(keys);
+    for (const [loaded, value] of this.loaded) {
+      const loadedKeys = loaded === '' ? [] : loaded.split('/');
+      if (loaded === '' || path === loaded || path.startsWith(`${loaded}/`)) {
+        this.loaded.set(loaded, setAt(value, keys.slice(loadedKeys.length), node));
+      } else if (path === '' || loaded.startsWith(`${path}/`)) {
+        this.loaded.set(loaded, getAt(node, loadedKeys.slice(keys.length)));
+      }
+    }
+  }
+
+  /** The loaded node at or above `keys`, with its depth. */
+  private cover(keys: readonly string[]): { path: string; depth: number } | null {
+    if (this.loaded.has('')) return { path: '', depth: 0 };
+    let path = '';
+    for (let depth = 1; depth <= keys.length; depth++) {
+      path = depth === 1 ? (keys[0] as string) : `${path}/${keys[depth - 1] as string}`;
+      if (this.loaded.has(path)) return { path, depth };
+    }
+    return null;
+  }
+}
+
+/** Reads and writes inside one `commit`. */
+export class TreeTransaction {
+  readonly view = new LoadedView();
+  readonly changes: Change[] = [];
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly owned: OwnedSubtrees,
+  ) {}
+
+  /** Loads the nodes at `paths` into the view (those it already serves are skipped). */
+  async load(paths: readonly (readonly string[])[]): Promise<void> {
+    for (const keys of paths) {
+      if (this.view.covers(keys)) continue;
+      const path = pathOf(keys);
+      const { rows } = await this.client.query<Row>(SELECT_NODE, [path]);
+      this.view.add(keys, nodeOf(path, rows));
+    }
+  }
+
+  /**
+   * Stores the parts of one write (independent paths, as a multi-path update
+   * has them). Returns the byte change of each account whose subtrees it changed.
+   */
+  async write(parts: readonly StoredPart[]): Promise<Map<string, number>> {
+    const tally = new SizeTally(this.owned.tops);
+    const newPaths: string[] = [];
+    const newValues: string[] = [];
+    const rangeLow: string[] = [];
+    const rangeHigh: string[] = [];
+    const exact = new Set<string>();
+    let root = false;
+    for (const part of parts) {
+      const path = pathOf(part.keys);
+      if (part.keys.length === 0) root = true;
+      const rows: Row[] = [];
+      if (part.node !== null) rowsOf(path, part.node, rows);
+      for (const row of rows) {
+        newPaths.push(row.path);
+        newValues.push(row.value);
+        tally.add(row.path, rowBytes(row.path, row.value));
+      }
+      rangeLow.push(`${path}/`);
+      rangeHigh.push(`${path}0`);
+      exact.add(path);
+      if (part.node !== null) for (const ancestor of ancestorsOf(path)) exact.add(ancestor);
+    }
+    const { rows: old } = root
+      ? await this.client.query<{ path: string; bytes: number }>(WRITE_ROOT, [newPaths, newValues])
+      : await this.client.query<{ path: string; bytes: number }>(WRITE_PARTS, [newPaths, newValues, rangeLow, rangeHigh, [...exact]]);
+    for (const row of old) tally.add(row.path, -row.bytes);
+    for (const part of parts) {
+      this.view.apply(part.keys, part.node);
+      this.changes.push({ path: pathOf(part.keys), value: part.node });
+    }
+    return this.applySizes(tally);
+  }
+
+  /** Bytes the subtrees of `account` take, as of this transaction. */
+  async accountBytes(account: string): Promise<number> {
+    const { rows } = await this.client.query<{ bytes: number }>(
+      'SELECT coalesce(sum(bytes), 0)::float8 AS bytes FROM owned_bytes WHERE account = $1',
+      [account],
+    );
+    return rows[0]?.bytes ?? 0;
+  }
+
+  private async applySizes(tally: SizeTally): Promise<Map<string, number>> {
+    const byAccount = new Map<string, number>();
+    const subtrees: string[] = [];
+    const accounts: (string | null)[] = [];
+    const bytes: number[] = [];
+    let shrunk = false;
+    for (const [subtree, change] of tally.changes) {
+      if (change === 0) continue;
+      const cut = subtree.indexOf('/');
+      const account = this.owned.ownerOf(subtree.slice(0, cut), subtree.slice(cut + 1));
+      subtrees.push(subtree);
+      accounts.push(account);
+      bytes.push(change);
+      if (change < 0) shrunk = true;
+      if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
+    }
+    if (subtrees.length === 0) return byAccount;
+    await this.client.query(APPLY_SIZES, [subtrees, accounts, bytes]);
+    // An empty subtree keeps no row, as in the embedded store.
+    if (shrunk) await this.client.query('DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
+    return byAccount;
+  }
+}
+
+export class PgTreeStore {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly owned: OwnedSubtrees,
+  ) {}
+
+  /** Runs the migrations the database lacks, then serves the tree. */
+  static async open(pool: pg.Pool, owned: OwnedSubtrees = NO_OWNED_SUBTREES): Promise<PgTreeStore> {
+    try {
+      await migrate(pool);
+    } catch (error) {
+      throw storeFailure('migrating the database', error);
+    }
+    return new PgTreeStore(pool, owned);
+  }
+
+  /** The node at `keys` as last committed, or null. */
+  async read(keys: readonly string[]): Promise<TreeNode | null> {
+    const path = pathOf(keys);
+    try {
+      const { rows } = await this.pool.query<Row>(SELECT_NODE, [path]);
+      return nodeOf(path, rows);
+    } catch (error) {
+      throw storeFailure(`reading /${path}`, error);
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction that may write the nodes at `writes` (and
+   * below), and commits it with the next commit sequence number. A failure
+   * anywhere rolls the whole transaction back and rejects; when the
+   * connection breaks during COMMIT itself the outcome is unknown to us, so
+   * it is reported as a failure too: a write is never acknowledged unless
+   * its commit was confirmed.
+   */
+  async commit<T>(writes: readonly (readonly string[])[], work: (tx: TreeTransaction) => Promise<T>): Promise<CommitResult<T>> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeFailure('committing a write', error);
+    }
+    let broken = false;
+    const onError = (): void => {
+      broken = true;
+    };
+    client.on('error', onError);
+    try {
+      await client.query('BEGIN');
+      await this.lock(client, writes);
+      const tx = new TreeTransaction(client, this.owned);
+      const value = await work(tx);
+      let batch: CommittedBatch | null = null;
+      if (tx.changes.length > 0) {
+        const { rows } = await client.query<{ seq: number }>(APPEND_COMMIT, [JSON.stringify(tx.changes)]);
+        batch = { seq: (rows[0] as { seq: number }).seq, changes: tx.changes };
+      }
+      await client.query('COMMIT');
+      return { value, batch };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw storeFailure('committing a write', error);
+    } finally {
+      client.off('error', onError);
+      // A connection that failed is not handed to the next writer.
+      client.release(broken ? true : undefined);
+    }
+  }
+
+  /** The sequence number of the newest committed batch (0 before any). */
+  async headSeq(): Promise<number> {
+    try {
+      const { rows } = await this.pool.query<{ seq: number }>('SELECT seq::float8 AS seq FROM commit_counter');
+      return rows[0]?.seq ?? 0;
+    } catch (error) {
+      throw storeFailure('reading the commit log', error);
+    }
+  }
+
+  /** The committed batches after `seq`, oldest first, at most `limit` of them. */
+  async commitsAfter(seq: number, limit: number): Promise<CommittedBatch[]> {
+    try {
+      const { rows } = await this.pool.query<{ seq: number; changes: Change[] }>(
+        'SELECT seq::float8 AS seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [seq, limit],
+      );
+      return rows;
+    } catch (error) {
+      throw storeFailure('reading the commit log', error);
+    }
+  }
+
+  /** Exclusive locks on the written paths, shared ones on their ancestors. */
+  private async lock(client: pg.PoolClient, writes: readonly (readonly string[])[]): Promise<void> {
+    if (writes.length === 0) return;
+    const paths: string[] = [];
+    const exclusive: boolean[] = [];
+    for (const keys of writes) {
+      const path = pathOf(keys);
+      paths.push(path);
+      exclusive.push(true);
+      for (const ancestor of ancestorsOf(path)) {
+        paths.push(ancestor);
+        exclusive.push(false);
+      }
+    }
+    await client.query(LOCK_PATHS, [paths, exclusive]);
+  }
+}
