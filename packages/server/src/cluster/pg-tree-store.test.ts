@@ -100,7 +100,8 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
         await tx.write([part('a', 'lost')]);
         throw new Error('the check failed after the write');
       }),
-    ).rejects.toThrow('the check failed after the write');
+    ).rejects.toThrow(/^the check failed after the write$/);
+    await expect(store.commit([['a', 'b']], (tx) => tx.write([part('a', 'unlocked')]))).rejects.toThrow(/^a write to \/a outside the paths its transaction locked$/);
     const readOnly = await store.commit([], (tx) => tx.load([['a']]));
     const second = await store.commit([['a']], (tx) => tx.write([part('a', null)]));
     expect([first.batch, readOnly.batch, second.batch]).toEqual([
@@ -118,7 +119,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const pool = await database();
     const store = await PgTreeStore.open(pool);
     await store.commit([['jobs']], (tx) => tx.write([part('jobs', { j1: { state: 'open', price: 5 } })]));
-    const seen = await store.commit([['jobs', 'j1', 'state']], async (tx) => {
+    const seen = await store.commit([['jobs', 'j1', 'state'], ['jobs', 'j2']], async (tx) => {
       // The check a rule would make: runs, and is re-run once what it lacked is loaded.
       const check = (): unknown => [tx.view.primitive(['jobs', 'j1', 'state']), tx.view.exists(['jobs', 'j2'])];
       const runs: unknown[] = [check()];
@@ -140,7 +141,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
         null,
       ],
     });
-    const check = await store.commit([], async (tx) => {
+    const check = await store.commit([['jobs', 'j1', 'price'], ['jobs', 'j3']], async (tx) => {
       await tx.load([['jobs', 'j1'], ['jobs']]);
       await tx.write([part('jobs/j1/price', null), part('jobs/j3', 1)]);
       return tx.view.node(['jobs']);

@@ -156,12 +156,28 @@ function nodeOf(path: string, rows: readonly Row[]): TreeNode | null {
   return root;
 }
 
-/** A driver or connection failure, told apart from a mistake of ours, as the clear error a writer gets. */
-function storeFailure(operation: string, error: unknown): Error {
-  if (error instanceof CorvelaError) return error;
+/** A failure of PostgreSQL or of the connection to it, as the clear error a writer or reader gets. */
+function storeFailure(operation: string, error: unknown): CorvelaError {
   const reason = error instanceof Error ? error.message : String(error);
   return new CorvelaError('internal', `${operation} failed: the store of record (PostgreSQL) did not answer (${reason})`);
 }
+
+/** `sql` on `on`, its failure reported as one of the store (so the caller's own errors pass through untouched). */
+async function query<R extends pg.QueryResultRow>(
+  on: pg.Pool | pg.PoolClient,
+  operation: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  try {
+    return await on.query<R>(sql, params);
+  } catch (error) {
+    throw storeFailure(operation, error);
+  }
+}
+
+/** What a transaction's failures are reported as. */
+const COMMITTING = 'committing a write';
 
 /**
  * The tree as one transaction sees it, over the nodes it loaded. Reads of
@@ -244,6 +260,8 @@ export class TreeTransaction {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly owned: OwnedSubtrees,
+    /** The paths this transaction locked for writing. */
+    private readonly locked: ReadonlySet<string>,
   ) {}
 
   /** Loads the nodes at `paths` into the view (those it already serves are skipped). */
@@ -251,7 +269,7 @@ export class TreeTransaction {
     for (const keys of paths) {
       if (this.view.covers(keys)) continue;
       const path = pathOf(keys);
-      const { rows } = await this.client.query<Row>(SELECT_NODE, [path]);
+      const { rows } = await query<Row>(this.client, COMMITTING, SELECT_NODE, [path]);
       this.view.add(keys, nodeOf(path, rows));
     }
   }
@@ -270,6 +288,7 @@ export class TreeTransaction {
     let root = false;
     for (const part of parts) {
       const path = pathOf(part.keys);
+      if (!this.isLocked(path)) throw new Error(`a write to /${path} outside the paths its transaction locked`);
       if (part.keys.length === 0) root = true;
       const rows: Row[] = [];
       if (part.node !== null) rowsOf(path, part.node, rows);
@@ -284,8 +303,8 @@ export class TreeTransaction {
       if (part.node !== null) for (const ancestor of ancestorsOf(path)) exact.add(ancestor);
     }
     const { rows: old } = root
-      ? await this.client.query<{ path: string; bytes: number }>(WRITE_ROOT, [newPaths, newValues])
-      : await this.client.query<{ path: string; bytes: number }>(WRITE_PARTS, [newPaths, newValues, rangeLow, rangeHigh, [...exact]]);
+      ? await query<{ path: string; bytes: number }>(this.client, COMMITTING, WRITE_ROOT, [newPaths, newValues])
+      : await query<{ path: string; bytes: number }>(this.client, COMMITTING, WRITE_PARTS, [newPaths, newValues, rangeLow, rangeHigh, [...exact]]);
     for (const row of old) tally.add(row.path, -row.bytes);
     for (const part of parts) {
       this.view.apply(part.keys, part.node);
@@ -296,11 +315,18 @@ export class TreeTransaction {
 
   /** Bytes the subtrees of `account` take, as of this transaction. */
   async accountBytes(account: string): Promise<number> {
-    const { rows } = await this.client.query<{ bytes: number }>(
+    const { rows } = await query<{ bytes: number }>(
+      this.client,
+      COMMITTING,
       'SELECT coalesce(sum(bytes), 0)::float8 AS bytes FROM owned_bytes WHERE account = $1',
       [account],
     );
     return rows[0]?.bytes ?? 0;
+  }
+
+  /** Whether `path` lies at or below a locked path, so no other batch can touch it now. */
+  private isLocked(path: string): boolean {
+    return this.locked.has(path) || ancestorsOf(path).some((ancestor) => this.locked.has(ancestor));
   }
 
   private async applySizes(tally: SizeTally): Promise<Map<string, number>> {
@@ -320,9 +346,9 @@ export class TreeTransaction {
       if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
     }
     if (subtrees.length === 0) return byAccount;
-    await this.client.query(APPLY_SIZES, [subtrees, accounts, bytes]);
+    await query(this.client, COMMITTING, APPLY_SIZES, [subtrees, accounts, bytes]);
     // An empty subtree keeps no row, as in the embedded store.
-    if (shrunk) await this.client.query('DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
+    if (shrunk) await query(this.client, COMMITTING, 'DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
     return byAccount;
   }
 }
@@ -338,7 +364,7 @@ export class PgTreeStore {
     try {
       await migrate(pool);
     } catch (error) {
-      throw storeFailure('migrating the database', error);
+      throw new Error(`could not migrate the cluster's database at start: ${error instanceof Error ? error.message : String(error)}`);
     }
     return new PgTreeStore(pool, owned);
   }
@@ -346,12 +372,8 @@ export class PgTreeStore {
   /** The node at `keys` as last committed, or null. */
   async read(keys: readonly string[]): Promise<TreeNode | null> {
     const path = pathOf(keys);
-    try {
-      const { rows } = await this.pool.query<Row>(SELECT_NODE, [path]);
-      return nodeOf(path, rows);
-    } catch (error) {
-      throw storeFailure(`reading /${path}`, error);
-    }
+    const { rows } = await query<Row>(this.pool, `reading /${path}`, SELECT_NODE, [path]);
+    return nodeOf(path, rows);
   }
 
   /**
@@ -367,7 +389,7 @@ export class PgTreeStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw storeFailure('committing a write', error);
+      throw storeFailure(COMMITTING, error);
     }
     let broken = false;
     const onError = (): void => {
@@ -375,22 +397,22 @@ export class PgTreeStore {
     };
     client.on('error', onError);
     try {
-      await client.query('BEGIN');
+      await query(client, COMMITTING, 'BEGIN');
       await this.lock(client, writes);
-      const tx = new TreeTransaction(client, this.owned);
+      const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
       const value = await work(tx);
       let batch: CommittedBatch | null = null;
       if (tx.changes.length > 0) {
-        const { rows } = await client.query<{ seq: number }>(APPEND_COMMIT, [JSON.stringify(tx.changes)]);
+        const { rows } = await query<{ seq: number }>(client, COMMITTING, APPEND_COMMIT, [JSON.stringify(tx.changes)]);
         batch = { seq: (rows[0] as { seq: number }).seq, changes: tx.changes };
       }
-      await client.query('COMMIT');
+      await query(client, COMMITTING, 'COMMIT');
       return { value, batch };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      throw storeFailure('committing a write', error);
+      throw error;
     } finally {
       client.off('error', onError);
       // A connection that failed is not handed to the next writer.
@@ -400,25 +422,19 @@ export class PgTreeStore {
 
   /** The sequence number of the newest committed batch (0 before any). */
   async headSeq(): Promise<number> {
-    try {
-      const { rows } = await this.pool.query<{ seq: number }>('SELECT seq::float8 AS seq FROM commit_counter');
-      return rows[0]?.seq ?? 0;
-    } catch (error) {
-      throw storeFailure('reading the commit log', error);
-    }
+    const { rows } = await query<{ seq: number }>(this.pool, 'reading the commit log', 'SELECT seq::float8 AS seq FROM commit_counter');
+    return rows[0]?.seq ?? 0;
   }
 
   /** The committed batches after `seq`, oldest first, at most `limit` of them. */
   async commitsAfter(seq: number, limit: number): Promise<CommittedBatch[]> {
-    try {
-      const { rows } = await this.pool.query<{ seq: number; changes: Change[] }>(
-        'SELECT seq::float8 AS seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [seq, limit],
-      );
-      return rows;
-    } catch (error) {
-      throw storeFailure('reading the commit log', error);
-    }
+    const { rows } = await query<{ seq: number; changes: Change[] }>(
+      this.pool,
+      'reading the commit log',
+      'SELECT seq::float8 AS seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [seq, limit],
+    );
+    return rows;
   }
 
   /** Exclusive locks on the written paths, shared ones on their ancestors. */
@@ -435,6 +451,6 @@ export class PgTreeStore {
         exclusive.push(false);
       }
     }
-    await client.query(LOCK_PATHS, [paths, exclusive]);
+    await query(client, COMMITTING, LOCK_PATHS, [paths, exclusive]);
   }
 }
