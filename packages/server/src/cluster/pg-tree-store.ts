@@ -162,15 +162,28 @@ function storeFailure(operation: string, error: unknown): CorvelaError {
   return new CorvelaError('internal', `${operation} failed: the store of record (PostgreSQL) did not answer (${reason})`);
 }
 
-/** `sql` on `on`, its failure reported as one of the store (so the caller's own errors pass through untouched). */
+/** Statements run often enough to be prepared once per connection, by their text. */
+const PREPARED = new Map<string, string>();
+
+/**
+ * `sql` on `on`, its failure reported as one of the store (so the caller's own
+ * errors pass through untouched). The store's own statements are prepared
+ * once per connection: parsing and planning the write's statement would
+ * otherwise cost more than running it.
+ */
 async function query<R extends pg.QueryResultRow>(
   on: pg.Pool | pg.PoolClient,
   operation: string,
   sql: string,
   params: unknown[] = [],
 ): Promise<pg.QueryResult<R>> {
+  let name = PREPARED.get(sql);
+  if (name === undefined && params.length > 0) {
+    name = `corvela_${PREPARED.size + 1}`;
+    PREPARED.set(sql, name);
+  }
   try {
-    return await on.query<R>(sql, params);
+    return await on.query<R>(name === undefined ? { text: sql } : { name, text: sql, values: params });
   } catch (error) {
     throw storeFailure(operation, error);
   }
