@@ -3,11 +3,12 @@
 // fresh temporary directory, started from Debian's binaries, waited for until
 // it answers, and stopped (and its directory removed) by whoever started it.
 //
-// PostgreSQL refuses to run as root, and CI runs as root: there the data
-// directory is handed to the `postgres` system account (which Debian's
-// package creates) and the server runs as that account through `setpriv`,
-// which, unlike `su`/`runuser`, keeps the process id, so stopping the child
-// we hold stops the server itself.
+// Every server is started through `setpriv`, which execs it (so the child we
+// hold is the server itself, and stopping it stops the server) with a
+// parent-death signal: a test run that crashes or is killed takes its servers
+// with it instead of leaving them running. PostgreSQL refuses to run as root,
+// and CI runs as root: there the data directory is handed to the `postgres`
+// system account (which Debian's package creates) and setpriv switches to it.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -67,10 +68,13 @@ function isRoot(): boolean {
   return userInfo().uid === 0;
 }
 
-/** `command args` as the PostgreSQL account when we are root, else as ourselves. */
-function asPostgresUser(command: string, args: readonly string[]): [string, string[]] {
-  if (!isRoot()) return [command, [...args]];
-  return ['setpriv', [`--reuid=${POSTGRES_SYSTEM_USER}`, `--regid=${POSTGRES_SYSTEM_USER}`, '--init-groups', command, ...args]];
+/**
+ * `command args` through setpriv: stopped by `deathSignal` when this process
+ * dies, and as the PostgreSQL account when `asPostgres` and we are root.
+ */
+function guarded(command: string, args: readonly string[], deathSignal: NodeJS.Signals, asPostgres: boolean): [string, string[]] {
+  const user = asPostgres && isRoot() ? [`--reuid=${POSTGRES_SYSTEM_USER}`, `--regid=${POSTGRES_SYSTEM_USER}`, '--init-groups'] : [];
+  return ['setpriv', [`--pdeathsig=${deathSignal}`, ...user, command, ...args]];
 }
 
 /** Polls `probe` until it resolves true; rejects naming `what` when it never does. */
@@ -174,9 +178,9 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     const gid = Number(execFileSync('id', ['-g', POSTGRES_SYSTEM_USER]).toString().trim());
     for (const dir of [dataDir, clusterDir, socketDir]) chownSync(dir, uid, gid);
   }
-  const [initdb, initdbArgs] = asPostgresUser(join(POSTGRES_BIN_DIR, 'initdb'), [
+  const [initdb, initdbArgs] = guarded(join(POSTGRES_BIN_DIR, 'initdb'), [
     '-D', clusterDir, '-U', DATABASE_USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync',
-  ]);
+  ], 'SIGKILL', true);
   try {
     execFileSync(initdb, initdbArgs, { stdio: 'pipe' });
   } catch (error) {
@@ -186,14 +190,15 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   }
   const port = await freePort();
   const url = `postgres://${DATABASE_USER}@127.0.0.1:${port}/${DATABASE_NAME}`;
-  const [postgres, postgresArgs] = asPostgresUser(join(POSTGRES_BIN_DIR, 'postgres'), [
+  // SIGINT is PostgreSQL's fast shutdown: it ends its sessions and stops cleanly.
+  const [postgres, postgresArgs] = guarded(join(POSTGRES_BIN_DIR, 'postgres'), [
     '-D', clusterDir,
     '-p', String(port),
     '-k', socketDir,
     '-c', 'listen_addresses=127.0.0.1',
     '-c', `fsync=${options.fsync === false ? 'off' : 'on'}`,
     '-c', 'max_connections=200',
-  ]);
+  ], 'SIGINT', true);
   return runService(
     {
       name: 'PostgreSQL',
@@ -239,7 +244,10 @@ export async function startLocalNats(): Promise<LocalService> {
   return runService(
     {
       name: 'nats-server',
-      spawn: () => spawn(NATS_SERVER_BIN, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dataDir, 'nats.pid')], { stdio: ['ignore', 'pipe', 'pipe'] }),
+      spawn: () => {
+        const [command, args] = guarded(NATS_SERVER_BIN, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dataDir, 'nats.pid')], 'SIGTERM', false);
+        return spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      },
       ready: () => natsAnswers(port),
       stopSignal: 'SIGTERM',
     },
