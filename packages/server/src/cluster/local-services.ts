@@ -77,12 +77,21 @@ function guarded(command: string, args: readonly string[], deathSignal: NodeJS.S
   return ['setpriv', [`--pdeathsig=${deathSignal}`, ...user, command, ...args]];
 }
 
+/** A server that ended before it was ready: on a first start, most likely its port was taken meanwhile. */
+class ExitedEarly extends Error {}
+
+/**
+ * A first start picks a free port and then the server binds it; another
+ * process may take it in between. Such a start is tried again on a new port.
+ */
+const START_ATTEMPTS = 3;
+
 /** Polls `probe` until it resolves true; rejects naming `what` when it never does. */
 async function waitReady(what: string, child: ChildProcess, output: () => string, probe: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`${what} exited before it was ready (${child.exitCode ?? child.signalCode}):\n${output()}`);
+      throw new ExitedEarly(`${what} exited before it was ready (${child.exitCode ?? child.signalCode}):\n${output()}`);
     }
     if (await probe()) return;
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
@@ -112,50 +121,70 @@ function captureOutput(child: ChildProcess): () => string {
   return () => text;
 }
 
-/** One server process over a data directory: how to spawn it and how to tell it is ready. */
+/** One server process over a data directory: how to spawn it on a port and how to tell it is ready. */
 interface ServerRecipe {
   name: string;
+  url: string;
   spawn(): ChildProcess;
   ready(): Promise<boolean>;
   /** PostgreSQL's fast shutdown is SIGINT; NATS stops on SIGTERM. */
   stopSignal: NodeJS.Signals;
 }
 
-async function runService(recipe: ServerRecipe, url: string, port: number, dataDir: string): Promise<LocalService> {
-  let child: ChildProcess | null = null;
-  const service: LocalService = {
-    url,
-    port,
-    get running() {
-      return child !== null && child.exitCode === null && child.signalCode === null;
-    },
-    async start() {
-      if (service.running) return;
-      const started = recipe.spawn();
-      child = started;
-      const output = captureOutput(started);
-      try {
-        await waitReady(recipe.name, started, output, recipe.ready);
-      } catch (error) {
-        await stopChild(started, 'SIGKILL');
-        throw error;
-      }
-    },
-    async stop() {
-      if (child) await stopChild(child, recipe.stopSignal);
-    },
-    async remove() {
-      await service.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  try {
-    await service.start();
-  } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
+class LocalServer implements LocalService {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    private readonly recipe: ServerRecipe,
+    readonly port: number,
+    private readonly dataDir: string,
+  ) {}
+
+  get url(): string {
+    return this.recipe.url;
   }
-  return service;
+
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    const started = this.recipe.spawn();
+    this.child = started;
+    const output = captureOutput(started);
+    try {
+      await waitReady(this.recipe.name, started, output, this.recipe.ready);
+    } catch (error) {
+      await stopChild(started, 'SIGKILL');
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child) await stopChild(this.child, this.recipe.stopSignal);
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Starts the server `recipeOn` describes on a free port, on a new one if that was taken; removes `dataDir` when it cannot. */
+async function startOnFreePort(dataDir: string, recipeOn: (port: number) => ServerRecipe): Promise<LocalService> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = new LocalServer(recipeOn(port), port, dataDir);
+    try {
+      await server.start();
+      return server;
+    } catch (error) {
+      if (error instanceof ExitedEarly && attempt < START_ATTEMPTS) continue;
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
 }
 
 export interface LocalPostgresOptions {
@@ -188,20 +217,20 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`initdb failed: ${stderr || String(error)}`);
   }
-  const port = await freePort();
-  const url = `postgres://${DATABASE_USER}@127.0.0.1:${port}/${DATABASE_NAME}`;
-  // SIGINT is PostgreSQL's fast shutdown: it ends its sessions and stops cleanly.
-  const [postgres, postgresArgs] = guarded(join(POSTGRES_BIN_DIR, 'postgres'), [
-    '-D', clusterDir,
-    '-p', String(port),
-    '-k', socketDir,
-    '-c', 'listen_addresses=127.0.0.1',
-    '-c', `fsync=${options.fsync === false ? 'off' : 'on'}`,
-    '-c', 'max_connections=200',
-  ], 'SIGINT', true);
-  return runService(
-    {
+  return startOnFreePort(dataDir, (port) => {
+    const url = `postgres://${DATABASE_USER}@127.0.0.1:${port}/${DATABASE_NAME}`;
+    // SIGINT is PostgreSQL's fast shutdown: it ends its sessions and stops cleanly.
+    const [postgres, postgresArgs] = guarded(join(POSTGRES_BIN_DIR, 'postgres'), [
+      '-D', clusterDir,
+      '-p', String(port),
+      '-k', socketDir,
+      '-c', 'listen_addresses=127.0.0.1',
+      '-c', `fsync=${options.fsync === false ? 'off' : 'on'}`,
+      '-c', 'max_connections=200',
+    ], 'SIGINT', true);
+    return {
       name: 'PostgreSQL',
+      url,
       spawn: () => spawn(postgres, postgresArgs, { stdio: ['ignore', 'pipe', 'pipe'] }),
       ready: async () => {
         const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
@@ -216,11 +245,8 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
         }
       },
       stopSignal: 'SIGINT',
-    },
-    url,
-    port,
-    dataDir,
-  );
+    };
+  });
 }
 
 /** True once something on `port` sends the NATS greeting (an INFO line). */
@@ -240,19 +266,14 @@ function natsAnswers(port: number): Promise<boolean> {
 /** A nats-server 2.9 of our own; `url` is for the NATS client. */
 export async function startLocalNats(): Promise<LocalService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-nats-'));
-  const port = await freePort();
-  return runService(
-    {
-      name: 'nats-server',
-      spawn: () => {
-        const [command, args] = guarded(NATS_SERVER_BIN, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dataDir, 'nats.pid')], 'SIGTERM', false);
-        return spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      },
-      ready: () => natsAnswers(port),
-      stopSignal: 'SIGTERM',
+  return startOnFreePort(dataDir, (port) => ({
+    name: 'nats-server',
+    url: `nats://127.0.0.1:${port}`,
+    spawn: () => {
+      const [command, args] = guarded(NATS_SERVER_BIN, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dataDir, 'nats.pid')], 'SIGTERM', false);
+      return spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     },
-    `nats://127.0.0.1:${port}`,
-    port,
-    dataDir,
-  );
+    ready: () => natsAnswers(port),
+    stopSignal: 'SIGTERM',
+  }));
 }
