@@ -149,7 +149,7 @@ describe.skipIf(clusterTestsUnavailable())('the change bus between nodes', () =>
     await Promise.all(burst);
     await attempt(120);
     expect(failures.length).toBeGreaterThan(0);
-    for (const failure of failures) expect(failure.message).toMatch(/committing a write failed: the store of record \(PostgreSQL\) did not answer/);
+    for (const failure of failures) expect(failure.message).toMatch(/^committing a write failed in the store of record \(PostgreSQL\): \S/);
 
     await postgres.start();
     await attempt(121);

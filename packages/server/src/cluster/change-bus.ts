@@ -219,6 +219,7 @@ export class ChangeBus {
 
   /** Reads from the log everything after the newest delivered batch, then delivers what was held beyond it. */
   private async catchUp(): Promise<void> {
+    if (this.closed) return;
     if (this.catchingUp) {
       this.catchUpAgain = true;
       return;

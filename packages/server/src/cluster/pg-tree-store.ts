@@ -159,7 +159,7 @@ function nodeOf(path: string, rows: readonly Row[]): TreeNode | null {
 /** A failure of PostgreSQL or of the connection to it, as the clear error a writer or reader gets. */
 function storeFailure(operation: string, error: unknown): CorvelaError {
   const reason = error instanceof Error ? error.message : String(error);
-  return new CorvelaError('internal', `${operation} failed: the store of record (PostgreSQL) did not answer (${reason})`);
+  return new CorvelaError('internal', `${operation} failed in the store of record (PostgreSQL): ${reason}`);
 }
 
 /** Statements run often enough to be prepared once per connection, by their text. */
