@@ -41,10 +41,12 @@ const NOTIFY_CONNECTIONS = 4;
 /**
  * Commits in flight at once in the end-to-end run. Writes that arrive while
  * they are all busy wait and go together in the next one (group commit), as
- * the engine does: commits are taken in one order (one lock), so the rate
- * comes from writes per commit, not from commits side by side.
+ * the engine does. Commits take their sequence number under one lock, held
+ * only over their last statement and COMMIT, so several side by side do their
+ * row work in parallel; tried once each on this machine, 4 left a queue
+ * (p50 46 ms), 32 contended (p50 30 ms), 12 was best (p50 8 ms).
  */
-const COMMITS_IN_FLIGHT = 4;
+const COMMITS_IN_FLIGHT = 12;
 /** The most writes one commit takes, so one commit's statements stay short. */
 const MAX_GROUP = 64;
 const SUBJECT = 'corvela.bench.commits';
@@ -230,9 +232,9 @@ async function measureEndToEnd(postgresUrl: string, natsUrl: string): Promise<En
     const keysOf = (i: number) => ['Drivers', `driver${i % 1000}`];
     inFlight++;
     try {
-      const { batch } = await writer.commit(group.map(keysOf), async (tx) => {
-        for (const i of group) await tx.write([{ keys: keysOf(i), node: { i, driver_details: { 0: 48.85, 1: 2.35, 2: 'push-id', 3: 'cab1' } } }]);
-      });
+      const { batch } = await writer.commit(group.map(keysOf), (tx) =>
+        tx.writeAll(group.map((i) => [{ keys: keysOf(i), node: { i, driver_details: { 0: 48.85, 1: 2.35, 2: 'push-id', 3: 'cab1' } } }])),
+      );
       commits++;
       if (batch) publishing.publish(batch);
     } catch {

@@ -27,6 +27,10 @@ const WRITES: { name: string; parts: StoredPart[] }[] = [
   { name: 'removing the last child removes the parent', parts: [part('Cabs/c1/cabType', null)] },
   { name: 'a value whose key sorts beside "/"', parts: [part('users/u1-x', true), part('users/u1/z', { 0: 1, 1: 2 })] },
   { name: 'removing a missing node', parts: [part('nowhere/at/all', null)] },
+  { name: 'a leaf that two later writes build below', parts: [part('users/u2/tag', 'leaf')] },
+  { name: 'the first write below the leaf', parts: [part('users/u2/tag/a', 1)] },
+  { name: 'the second write below it', parts: [part('users/u2/tag/b', 2)] },
+  { name: 'an unrelated write beside them', parts: [part('Cabs/c2', { cabType: 'Car' })] },
   { name: 'a primitive at the root', parts: [part('', 7)] },
   { name: 'a map over a root primitive', parts: [part('users/u3', { a: 1 })] },
   { name: 'the root replaced', parts: [part('', { users: { u4: { b: 'x' } }, Drivers: { d: 1 } })] },
@@ -85,6 +89,21 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
       }
     }
     expect(await store.read(['users', 'u4'])).toEqual({ b: 'x' });
+    sqlite.close();
+  });
+
+  it("stores a group of writes in one commit as the embedded store does one by one, each write's sizes its own", async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool, OWNED);
+    const sqlite = openDatabase(':memory:');
+    const embedded = new TreeStore(sqlite, OWNED);
+    const writes = WRITES.map((write) => write.parts);
+    const { value: pgSizes, batch } = await store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
+    const sqliteSizes = writes.map((parts) => sqlite.transaction(() => embedded.write(parts))());
+    expect(pgSizes).toEqual(sqliteSizes);
+    const { rows } = await pool.query<{ path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+    expect(rows).toEqual(sqlite.prepare('SELECT path, value FROM tree ORDER BY path').all());
+    expect(batch?.changes).toEqual(writes.flat().map((p) => ({ path: p.keys.join('/'), value: p.node })));
     sqlite.close();
   });
 

@@ -292,38 +292,44 @@ export class TreeTransaction {
    * has them). Returns the byte change of each account whose subtrees it changed.
    */
   async write(parts: readonly StoredPart[]): Promise<Map<string, number>> {
-    const tally = new SizeTally(this.owned.tops);
-    const newPaths: string[] = [];
-    const newValues: string[] = [];
-    const rangeLow: string[] = [];
-    const rangeHigh: string[] = [];
-    const exact = new Set<string>();
-    let root = false;
-    for (const part of parts) {
-      const path = pathOf(part.keys);
-      if (!this.isLocked(path)) throw new Error(`a write to /${path} outside the paths its transaction locked`);
-      if (part.keys.length === 0) root = true;
-      const rows: Row[] = [];
-      if (part.node !== null) rowsOf(path, part.node, rows);
-      for (const row of rows) {
-        newPaths.push(row.path);
-        newValues.push(row.value);
-        tally.add(row.path, rowBytes(row.path, row.value));
+    const [sizes] = await this.writeAll([parts]);
+    return sizes ?? new Map<string, number>();
+  }
+
+  /**
+   * Stores several writes in their order, as a group commit has them, with
+   * as few statements as their paths allow: a run of writes whose parts are
+   * all independent of each other goes in one statement, since their order
+   * cannot matter. Returns each write's byte change per account.
+   */
+  async writeAll(writes: readonly (readonly StoredPart[])[]): Promise<Map<string, number>[]> {
+    for (const parts of writes) {
+      for (const part of parts) {
+        const path = pathOf(part.keys);
+        if (!this.isLocked(path)) throw new Error(`a write to /${path} outside the paths its transaction locked`);
       }
-      rangeLow.push(`${path}/`);
-      rangeHigh.push(`${path}0`);
-      exact.add(path);
-      if (part.node !== null) for (const ancestor of ancestorsOf(path)) exact.add(ancestor);
     }
-    const { rows: old } = root
-      ? await query<{ path: string; bytes: number }>(this.client, COMMITTING, WRITE_ROOT, [newPaths, newValues])
-      : await query<{ path: string; bytes: number }>(this.client, COMMITTING, WRITE_PARTS, [newPaths, newValues, rangeLow, rangeHigh, [...exact]]);
-    for (const row of old) tally.add(row.path, -row.bytes);
-    for (const part of parts) {
-      this.view.apply(part.keys, part.node);
-      this.changes.push({ path: pathOf(part.keys), value: part.node });
+    const tallies = writes.map(() => new SizeTally(this.owned.tops));
+    let run = new WriteRun();
+    const runs = [run];
+    writes.forEach((parts, index) => {
+      if (!run.accepts(parts)) {
+        run = new WriteRun();
+        runs.push(run);
+      }
+      run.add(parts, index, tallies[index] as SizeTally);
+    });
+    for (const each of runs) {
+      const old = await each.store(this.client);
+      for (const row of old) tallies[each.ownerOf(row.path)]?.add(row.path, -row.bytes);
     }
-    return this.applySizes(tally);
+    for (const parts of writes) {
+      for (const part of parts) {
+        this.view.apply(part.keys, part.node);
+        this.changes.push({ path: pathOf(part.keys), value: part.node });
+      }
+    }
+    return this.applySizes(tallies);
   }
 
   /** Bytes the subtrees of `account` take, as of this transaction. */
@@ -342,27 +348,100 @@ export class TreeTransaction {
     return this.locked.has(path) || ancestorsOf(path).some((ancestor) => this.locked.has(ancestor));
   }
 
-  private async applySizes(tally: SizeTally): Promise<Map<string, number>> {
-    const byAccount = new Map<string, number>();
-    const subtrees: string[] = [];
-    const accounts: (string | null)[] = [];
-    const bytes: number[] = [];
-    let shrunk = false;
-    for (const [subtree, change] of tally.changes) {
-      if (change === 0) continue;
-      const cut = subtree.indexOf('/');
-      const account = this.owned.ownerOf(subtree.slice(0, cut), subtree.slice(cut + 1));
-      subtrees.push(subtree);
-      accounts.push(account);
-      bytes.push(change);
-      if (change < 0) shrunk = true;
-      if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
-    }
-    if (subtrees.length === 0) return byAccount;
-    await query(this.client, COMMITTING, APPLY_SIZES, [subtrees, accounts, bytes]);
+  /** Stores the tallies' changes in one statement; returns each tally's byte change per account. */
+  private async applySizes(tallies: readonly SizeTally[]): Promise<Map<string, number>[]> {
+    const bySubtree = new Map<string, { account: string | null; bytes: number }>();
+    const byWrite = tallies.map((tally) => {
+      const byAccount = new Map<string, number>();
+      for (const [subtree, change] of tally.changes) {
+        if (change === 0) continue;
+        const cut = subtree.indexOf('/');
+        const account = this.owned.ownerOf(subtree.slice(0, cut), subtree.slice(cut + 1));
+        const sum = bySubtree.get(subtree);
+        bySubtree.set(subtree, { account, bytes: (sum?.bytes ?? 0) + change });
+        if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
+      }
+      return byAccount;
+    });
+    const changed = [...bySubtree].filter(([, sum]) => sum.bytes !== 0);
+    if (changed.length === 0) return byWrite;
+    const subtrees = changed.map(([subtree]) => subtree);
+    await query(this.client, COMMITTING, APPLY_SIZES, [subtrees, changed.map(([, sum]) => sum.account), changed.map(([, sum]) => sum.bytes)]);
     // An empty subtree keeps no row, as in the embedded store.
-    if (shrunk) await query(this.client, COMMITTING, 'DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
-    return byAccount;
+    if (changed.some(([, sum]) => sum.bytes < 0)) {
+      await query(this.client, COMMITTING, 'DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
+    }
+    return byWrite;
+  }
+}
+
+/**
+ * Consecutive writes stored by one statement. Their parts are pairwise
+ * independent (none at, above or below another), so the rows each one
+ * deletes, overwrites or inserts are its own, except an ancestor leaf that
+ * several clear: it is deleted once and counted to the first of them.
+ */
+class WriteRun {
+  private readonly newPaths: string[] = [];
+  private readonly newValues: string[] = [];
+  private readonly rangeLow: string[] = [];
+  private readonly rangeHigh: string[] = [];
+  private readonly exact = new Set<string>();
+  /** Each part's path, with the index of its write. */
+  private readonly partWrite = new Map<string, number>();
+  /** Each proper ancestor of a part, with the index of the first write below it. */
+  private readonly aboveWrite = new Map<string, number>();
+  private root = false;
+  private empty = true;
+
+  /** Whether `parts` are independent of every part already in the run. */
+  accepts(parts: readonly StoredPart[]): boolean {
+    if (this.empty) return true;
+    if (this.root) return false;
+    return parts.every((part) => {
+      const path = pathOf(part.keys);
+      if (part.keys.length === 0 || this.partWrite.has(path) || this.aboveWrite.has(path)) return false;
+      return !ancestorsOf(path).some((ancestor) => this.partWrite.has(ancestor));
+    });
+  }
+
+  add(parts: readonly StoredPart[], write: number, tally: SizeTally): void {
+    this.empty = false;
+    for (const part of parts) {
+      const path = pathOf(part.keys);
+      if (part.keys.length === 0) this.root = true;
+      this.partWrite.set(path, write);
+      const rows: Row[] = [];
+      if (part.node !== null) rowsOf(path, part.node, rows);
+      for (const row of rows) {
+        this.newPaths.push(row.path);
+        this.newValues.push(row.value);
+        tally.add(row.path, rowBytes(row.path, row.value));
+      }
+      this.rangeLow.push(`${path}/`);
+      this.rangeHigh.push(`${path}0`);
+      this.exact.add(path);
+      for (const ancestor of ancestorsOf(path)) {
+        if (!this.aboveWrite.has(ancestor)) this.aboveWrite.set(ancestor, write);
+        if (part.node !== null) this.exact.add(ancestor);
+      }
+    }
+  }
+
+  /** Runs the run's statement; returns the old rows it deleted or overwrote. */
+  async store(client: pg.PoolClient): Promise<{ path: string; bytes: number }[]> {
+    const { rows } = this.root
+      ? await query<{ path: string; bytes: number }>(client, COMMITTING, WRITE_ROOT, [this.newPaths, this.newValues])
+      : await query<{ path: string; bytes: number }>(client, COMMITTING, WRITE_PARTS, [
+          this.newPaths, this.newValues, this.rangeLow, this.rangeHigh, [...this.exact],
+        ]);
+    return rows;
+  }
+
+  /** The index of the write an old row at `path` belonged to. */
+  ownerOf(path: string): number {
+    const own = this.partWrite.get(path) ?? ancestorsOf(path).map((ancestor) => this.partWrite.get(ancestor)).find((write) => write !== undefined);
+    return own ?? this.aboveWrite.get(path) ?? 0;
   }
 }
 
