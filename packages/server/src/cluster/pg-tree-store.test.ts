@@ -139,26 +139,28 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const store = await PgTreeStore.open(pool);
     await store.commit([['jobs']], (tx) => tx.write([part('jobs', { j1: { state: 'open', price: 5 } })]));
     const seen = await store.commit([['jobs', 'j1', 'state'], ['jobs', 'j2']], async (tx) => {
-      // The check a rule would make: runs, and is re-run once what it lacked is loaded.
-      const check = (): unknown => [tx.view.primitive(['jobs', 'j1', 'state']), tx.view.exists(['jobs', 'j2'])];
-      const runs: unknown[] = [check()];
-      const missing = tx.view.missing();
-      await tx.load(missing);
-      runs.push(check(), tx.view.missing());
+      // A check whose second read depends on its first, as a rule reading a record that another names.
+      const runs: unknown[] = [];
+      const result = await tx.settle((view) => {
+        const state = view.primitive(['jobs', 'j1', 'state']);
+        const next = typeof state === 'string' ? view.exists(['states', state]) : null;
+        runs.push([state, next]);
+        return next;
+      });
       await tx.write([part('jobs/j1/state', 'taken')]);
       await tx.write([part('jobs/j2', { state: 'open' })]);
-      runs.push(tx.view.node(['jobs']));
-      return { missing, runs };
+      return { result, runs, jobs: tx.view.node(['jobs']), state: tx.view.primitive(['jobs', 'j1', 'state']) };
     });
     expect(seen.value).toEqual({
-      missing: [['jobs', 'j1', 'state'], ['jobs', 'j2']],
+      result: false,
       runs: [
-        [undefined, false],
+        [undefined, null],
         ['open', false],
-        [],
-        // "jobs" itself was never loaded, so it is still asked for; its loaded children show the writes.
-        null,
+        ['open', false],
       ],
+      // "jobs" itself was never loaded, so it is still unknown; what was loaded shows the batch's writes.
+      jobs: null,
+      state: 'taken',
     });
     const check = await store.commit([['jobs', 'j1', 'price'], ['jobs', 'j3']], async (tx) => {
       await tx.load([['jobs', 'j1'], ['jobs']]);

@@ -21,7 +21,8 @@
 // synchronous tree over the nodes loaded so far (kept up to date with the
 // batch's own writes). A read of anything not loaded answers "absent" and is
 // recorded; the caller loads what `missing()` names and runs the check again,
-// until a run needed nothing new. Only a check that ran with no misses counts.
+// until a run needed nothing new (`settle`). Only a check that ran with no
+// misses counts.
 
 import {
   CorvelaError,
@@ -189,6 +190,15 @@ async function query<R extends pg.QueryResultRow>(
   }
 }
 
+/**
+ * A check reads more only where what it read before leads it, and each round
+ * loads all it read, so a rule needs a round per step of such a chain (a
+ * value naming the path of the next, as a device's owner names an account).
+ * No rule of ours chains deeper than a few steps; past this, a check is taken
+ * to be looping.
+ */
+const MAX_SETTLE_ROUNDS = 16;
+
 /** What a transaction's failures are reported as. */
 const COMMITTING = 'committing a write';
 
@@ -276,6 +286,22 @@ export class TreeTransaction {
     /** The paths this transaction locked for writing. */
     private readonly locked: ReadonlySet<string>,
   ) {}
+
+  /**
+   * Runs the synchronous `check` over the view until it ran without reading
+   * anything not loaded, loading what each run lacked; returns the result of
+   * that last, complete run.
+   */
+  async settle<T>(check: (view: LoadedView) => T): Promise<T> {
+    this.view.missing();
+    for (let round = 1; ; round++) {
+      const result = check(this.view);
+      const missing = this.view.missing();
+      if (missing.length === 0) return result;
+      if (round === MAX_SETTLE_ROUNDS) throw new Error(`a check still read unloaded nodes after ${round} rounds`);
+      await this.load(missing);
+    }
+  }
 
   /** Loads the nodes at `paths` into the view (those it already serves are skipped). */
   async load(paths: readonly (readonly string[])[]): Promise<void> {
