@@ -5,5 +5,6 @@
 export { startLocalNats, startLocalPostgres, missingClusterBinaries, type LocalService, type LocalPostgresOptions } from './local-services.js';
 export { openPool } from './pg-pool.js';
 export { migrate } from './migrations.js';
-export { PgTreeStore, TreeTransaction, LoadedView, type Change, type CommittedBatch, type CommitResult } from './pg-tree-store.js';
+export { LoadedView } from './loaded-view.js';
+export { PgTreeStore, TreeTransaction, type Change, type CommittedBatch, type CommitResult } from './pg-tree-store.js';
 export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } from './change-bus.js';

@@ -15,29 +15,22 @@
 // exclusive on every path it writes, shared on each of their ancestors. Two
 // writes conflict exactly when one path is an ancestor of, or equal to, the
 // other, which is when their subtrees overlap. All locks are taken at once, in
-// the order of their keys, so batches cannot deadlock on them.
+// the order of their keys, so batches cannot deadlock on them. One case is
+// left to PostgreSQL's deadlock detection: a leaf above a written path is
+// row-locked only as it is deleted, so two batches that each turn several such
+// leaves into maps, in opposite orders, can deadlock; one of them then fails
+// whole, as any failed commit.
 //
-// Rules are synchronous and PostgreSQL is not: the transaction's `view` is a
-// synchronous tree over the nodes loaded so far (kept up to date with the
-// batch's own writes). A read of anything not loaded answers "absent" and is
-// recorded; the caller loads what `missing()` names and runs the check again,
-// until a run needed nothing new (`settle`). Only a check that ran with no
-// misses counts.
+// Rules are synchronous and PostgreSQL is not: the transaction's view
+// (loaded-view.ts) serves the nodes loaded so far, and `settle` runs a check,
+// loads what it lacked and runs it again until it read only loaded nodes.
 
-import {
-  CorvelaError,
-  getAt,
-  isNodeMap,
-  setAt,
-  type NodeMap,
-  type Primitive,
-  type TreeNode,
-} from '@corvela/protocol';
+import { CorvelaError, isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
 import type pg from 'pg';
-import type { TreeView } from '../realtime/rule-snapshot.js';
 import type { StoredPart } from '../realtime/store.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
 import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
+import { LoadedView } from './loaded-view.js';
 import { migrate } from './migrations.js';
 
 /** One node a committed batch put in place (null: removed), by canonical path ("" is the root). */
@@ -201,79 +194,6 @@ const MAX_SETTLE_ROUNDS = 16;
 
 /** What a transaction's failures are reported as. */
 const COMMITTING = 'committing a write';
-
-/**
- * The tree as one transaction sees it, over the nodes it loaded. Reads of
- * anything not loaded answer "absent" and are remembered in `missing()`.
- */
-export class LoadedView implements TreeView {
-  /** Loaded nodes by path; none lies below another (a load below a loaded node is served from it). */
-  private readonly loaded = new Map<string, TreeNode | null>();
-  private readonly misses = new Map<string, readonly string[]>();
-
-  /** The paths read but not loaded since the last call, as key lists; clears the record. */
-  missing(): (readonly string[])[] {
-    const missing = [...this.misses.values()];
-    this.misses.clear();
-    return missing;
-  }
-
-  /** Whether `keys` is answered from a loaded node. */
-  covers(keys: readonly string[]): boolean {
-    return this.cover(keys) !== null;
-  }
-
-  node(keys: readonly string[]): TreeNode | null {
-    const cover = this.cover(keys);
-    if (cover === null) {
-      this.misses.set(pathOf(keys), keys);
-      return null;
-    }
-    return getAt(this.loaded.get(cover.path) ?? null, keys.slice(cover.depth));
-  }
-
-  primitive(keys: readonly string[]): Primitive | undefined {
-    const node = this.node(keys);
-    return node === null || isNodeMap(node) ? undefined : node;
-  }
-
-  exists(keys: readonly string[]): boolean {
-    return this.node(keys) !== null;
-  }
-
-  /** Adds a node read from the store, replacing any loaded node below it. */
-  add(keys: readonly string[], node: TreeNode | null): void {
-    const path = pathOf(keys);
-    for (const loaded of [...this.loaded.keys()]) {
-      if (path === '' || loaded.startsWith(`${path}/`)) this.loaded.delete(loaded);
-    }
-    this.loaded.set(path, node);
-  }
-
-  /** Lays a write the transaction made over the loaded nodes it touches. */
-  apply(keys: readonly string[], node: TreeNode | null): void {
-    const path = pathOf(keys);
-    for (const [loaded, value] of this.loaded) {
-      const loadedKeys = loaded === '' ? [] : loaded.split('/');
-      if (loaded === '' || path === loaded || path.startsWith(`${loaded}/`)) {
-        this.loaded.set(loaded, setAt(value, keys.slice(loadedKeys.length), node));
-      } else if (path === '' || loaded.startsWith(`${path}/`)) {
-        this.loaded.set(loaded, getAt(node, loadedKeys.slice(keys.length)));
-      }
-    }
-  }
-
-  /** The loaded node at or above `keys`, with its depth. */
-  private cover(keys: readonly string[]): { path: string; depth: number } | null {
-    if (this.loaded.has('')) return { path: '', depth: 0 };
-    let path = '';
-    for (let depth = 1; depth <= keys.length; depth++) {
-      path = depth === 1 ? (keys[0] as string) : `${path}/${keys[depth - 1] as string}`;
-      if (this.loaded.has(path)) return { path, depth };
-    }
-    return null;
-  }
-}
 
 /** Reads and writes inside one `commit`. */
 export class TreeTransaction {
