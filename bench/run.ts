@@ -15,9 +15,10 @@ import { app } from './app.js';
 import { abuse } from './abuse.js';
 import { geo } from './geo.js';
 import { queries } from './queries.js';
+import { clusterBus } from './cluster-bus.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries, geo };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries, geo, 'cluster-bus': clusterBus };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;
@@ -27,7 +28,7 @@ function isSynchronous(value: string): value is Synchronous {
 }
 
 function usage(): string {
-  const names = Object.entries(SCENARIOS).map(([name, scenario]) => `  ${name.padEnd(10)} ${scenario.description}`);
+  const names = Object.entries(SCENARIOS).map(([name, scenario]) => `  ${name.padEnd(12)} ${scenario.description}`);
   return [
     'usage: node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal]',
     '  --json         print the figures as one JSON object on the last line',

@@ -1,0 +1,10 @@
+// The cluster mode's public surface, for the benchmarks and tools (and the
+// engine integration to come): the PostgreSQL store of record, the change bus
+// between nodes, and private servers for tests and development.
+
+export { startLocalNats, startLocalPostgres, missingClusterBinaries, type LocalService, type LocalPostgresOptions } from './local-services.js';
+export { openPool } from './pg-pool.js';
+export { migrate } from './migrations.js';
+export { LoadedView } from './loaded-view.js';
+export { PgTreeStore, TreeTransaction, type Change, type CommittedBatch, type CommitResult } from './pg-tree-store.js';
+export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } from './change-bus.js';

@@ -1,0 +1,148 @@
+// The cluster's schema in PostgreSQL, as numbered migrations that every node
+// runs at start. Nodes may start together: the migrations run in one
+// transaction under an advisory lock, so one node applies them and the others
+// find them applied. A migration, once released, never changes; a later
+// schema change is a new entry at the end.
+//
+// The tables mirror the embedded store's SQLite tables (same names, columns
+// and meaning; times stay milliseconds since the epoch), plus the commit log
+// that nodes fan changes out from. Paths are compared byte by byte (COLLATE
+// "C", as SQLite's BINARY), so the rows below P are exactly those in
+// [P + "/", P + "0") here too.
+
+import type pg from 'pg';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Any constant the nodes agree on; it only keeps two nodes from migrating at once. */
+const MIGRATION_LOCK_KEY = 0x636f7276; // "corv"
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'tree, commit log, accounts, sessions, devices, quotas, file metadata',
+    sql: `
+      CREATE TABLE tree (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      -- One row per committed batch. The counter hands out sequence numbers
+      -- in commit order: a batch takes its number as the last step before its
+      -- COMMIT and holds the counter's row lock until then, so a batch with a
+      -- higher number is never visible before one with a lower number.
+      CREATE TABLE commit_counter (
+        only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+        seq BIGINT NOT NULL
+      );
+      INSERT INTO commit_counter (seq) VALUES (0);
+      CREATE TABLE commit_log (
+        seq BIGINT PRIMARY KEY,
+        committed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        changes JSON NOT NULL
+      );
+
+      CREATE TABLE owned_bytes (
+        subtree TEXT COLLATE "C" PRIMARY KEY,
+        account TEXT,
+        bytes BIGINT NOT NULL
+      );
+      CREATE INDEX owned_bytes_account ON owned_bytes (account);
+
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        role TEXT NOT NULL CHECK (role IN ('driver', 'passenger', 'admin')),
+        provider TEXT NOT NULL,
+        password_hash TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE account_identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE TABLE sessions (
+        sid TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        refresh_digest TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX sessions_by_uid ON sessions (uid);
+      CREATE TABLE one_time_tokens (
+        digest TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        uid TEXT,
+        payload TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT
+      );
+      CREATE INDEX one_time_tokens_by_purpose ON one_time_tokens (purpose, uid);
+
+      CREATE TABLE push_devices (
+        push_id TEXT PRIMARY KEY,
+        secret_hash BYTEA,
+        owner TEXT NOT NULL,
+        push_token TEXT NOT NULL,
+        registered_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE file_objects (
+        name TEXT PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        stored_as TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        owner TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX file_objects_by_owner ON file_objects (owner);
+    `,
+  },
+];
+
+/** Applies the migrations the database lacks; returns the versions it applied. */
+export async function migrate(pool: pg.Pool): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version),
+    );
+    const newest = Math.max(0, ...applied);
+    const known = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+    if (newest > known) {
+      throw new Error(`the database's schema is version ${newest}, newer than this node knows (${known}): upgrade this node`);
+    }
+    const ran: number[] = [];
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+      ran.push(migration.version);
+    }
+    await client.query('COMMIT');
+    return ran;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TreeNode } from '@corvela/protocol';
+import type pg from 'pg';
+import { openDatabase } from '../db.js';
+import { TreeStore, type StoredPart } from '../realtime/store.js';
+import type { OwnedSubtrees } from '../realtime/owned-subtrees.js';
+import { startLocalPostgres, type LocalService } from './local-services.js';
+import { migrate, MIGRATIONS } from './migrations.js';
+import { openPool } from './pg-pool.js';
+import { PgTreeStore } from './pg-tree-store.js';
+import { clusterTestsUnavailable, freshDatabase } from './test-services.js';
+
+/** `users/<id>` counts to account <id>, as the owned subtrees of the Corvela tree do. */
+const OWNED: OwnedSubtrees = { tops: new Set(['users']), ownerOf: (_top, id) => id };
+
+function part(path: string, node: TreeNode | null): StoredPart {
+  return { keys: path === '' ? [] : path.split('/'), node };
+}
+
+/** Writes in order, each a list of independent parts; chosen to reach every branch of the store's replace. */
+const WRITES: { name: string; parts: StoredPart[] }[] = [
+  { name: 'a map into an empty tree', parts: [part('users/u1', { name: 'Ann', car: { seats: 4, plate: 'AB-1' } })] },
+  { name: 'a leaf over a leaf', parts: [part('users/u1/name', 'Anna')] },
+  { name: 'a leaf over a map', parts: [part('users/u1/car', 'none')] },
+  { name: 'a map below a leaf clears the leaf', parts: [part('users/u1/car/seats', 2)] },
+  { name: 'a multi-path update', parts: [part('users/u2/name', 'Bo'), part('users/u1/car', null), part('Cabs/c1', { cabType: 'Van' })] },
+  { name: 'removing the last child removes the parent', parts: [part('Cabs/c1/cabType', null)] },
+  { name: 'a value whose key sorts beside "/"', parts: [part('users/u1-x', true), part('users/u1/z', { 0: 1, 1: 2 })] },
+  { name: 'removing a missing node', parts: [part('nowhere/at/all', null)] },
+  { name: 'a leaf that two later writes build below', parts: [part('users/u2/tag', 'leaf')] },
+  { name: 'the first write below the leaf', parts: [part('users/u2/tag/a', 1)] },
+  { name: 'the second write below it', parts: [part('users/u2/tag/b', 2)] },
+  { name: 'an unrelated write beside them', parts: [part('Cabs/c2', { cabType: 'Car' })] },
+  { name: 'a primitive at the root', parts: [part('', 7)] },
+  { name: 'a map over a root primitive', parts: [part('users/u3', { a: 1 })] },
+  { name: 'the root replaced', parts: [part('', { users: { u4: { b: 'x' } }, Drivers: { d: 1 } })] },
+];
+
+describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
+  let server: LocalService;
+  const pools: pg.Pool[] = [];
+
+  /** A pool on `url`, or on a new empty database; a second pool on one database stands for a second node. */
+  async function database(url?: string): Promise<pg.Pool> {
+    const pool = openPool(url ?? (await freshDatabase(server.url)));
+    pools.push(pool);
+    return pool;
+  }
+
+  beforeAll(async () => {
+    server = await startLocalPostgres({ fsync: false });
+  });
+
+  afterAll(async () => {
+    await Promise.all(pools.map((pool) => pool.end()));
+    await server?.remove();
+  });
+
+  it('runs its migrations once, and a second start finds nothing to do', async () => {
+    const pool = await database();
+    const [first, second] = await Promise.all([migrate(pool), migrate(pool)]);
+    expect([...(first ?? []), ...(second ?? [])]).toEqual(MIGRATIONS.map((migration) => migration.version));
+    expect(await migrate(pool)).toEqual([]);
+    const { rows } = await pool.query<{ table_name: string }>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+    );
+    expect(rows.map((row) => row.table_name)).toEqual([
+      'account_identities', 'accounts', 'commit_counter', 'commit_log', 'file_objects', 'one_time_tokens',
+      'owned_bytes', 'push_devices', 'schema_migrations', 'sessions', 'tree',
+    ]);
+  });
+
+  it('stores every write in the same rows, tree and account sizes as the embedded store', async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool, OWNED);
+    const sqlite = openDatabase(':memory:');
+    const embedded = new TreeStore(sqlite, OWNED);
+    for (const write of WRITES) {
+      const keys = write.parts.map((p) => p.keys);
+      const { value: pgSizes } = await store.commit(keys, (tx) => tx.write(write.parts));
+      const sqliteSizes = sqlite.transaction(() => embedded.write(write.parts))();
+      const { rows } = await pool.query<{ path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+      const sqliteRows = sqlite.prepare('SELECT path, value FROM tree ORDER BY path').all();
+      expect({ write: write.name, rows, sizes: pgSizes }).toEqual({ write: write.name, rows: sqliteRows, sizes: sqliteSizes });
+      expect(await store.read([])).toEqual(embedded.read([]));
+      for (const account of ['u1', 'u2', 'u3', 'u4']) {
+        const bytes = await store.commit([], (tx) => tx.accountBytes(account));
+        expect({ write: write.name, account, bytes: bytes.value }).toEqual({ write: write.name, account, bytes: embedded.accountBytes(account) });
+      }
+    }
+    expect(await store.read(['users', 'u4'])).toEqual({ b: 'x' });
+    sqlite.close();
+  });
+
+  it("stores a group of writes in one commit as the embedded store does one by one, each write's sizes its own", async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool, OWNED);
+    const sqlite = openDatabase(':memory:');
+    const embedded = new TreeStore(sqlite, OWNED);
+    const writes = WRITES.map((write) => write.parts);
+    const { value: pgSizes, batch } = await store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
+    const sqliteSizes = writes.map((parts) => sqlite.transaction(() => embedded.write(parts))());
+    expect(pgSizes).toEqual(sqliteSizes);
+    const { rows } = await pool.query<{ path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+    expect(rows).toEqual(sqlite.prepare('SELECT path, value FROM tree ORDER BY path').all());
+    expect(batch?.changes).toEqual(writes.flat().map((p) => ({ path: p.keys.join('/'), value: p.node })));
+    sqlite.close();
+  });
+
+  it('logs each committed batch under the next sequence number, and a failed one not at all', async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool);
+    const first = await store.commit([['a'], ['b']], async (tx) => {
+      await tx.write([part('a', 1)]);
+      await tx.write([part('b', { c: 2 })]);
+    });
+    await expect(
+      store.commit([['a']], async (tx) => {
+        await tx.write([part('a', 'lost')]);
+        throw new Error('the check failed after the write');
+      }),
+    ).rejects.toThrow(/^the check failed after the write$/);
+    await expect(store.commit([['a', 'b']], (tx) => tx.write([part('a', 'unlocked')]))).rejects.toThrow(/^a write to \/a outside the paths its transaction locked$/);
+    const readOnly = await store.commit([], (tx) => tx.load([['a']]));
+    const second = await store.commit([['a']], (tx) => tx.write([part('a', null)]));
+    expect([first.batch, readOnly.batch, second.batch]).toEqual([
+      { seq: 1, changes: [{ path: 'a', value: 1 }, { path: 'b', value: { c: 2 } }] },
+      null,
+      { seq: 2, changes: [{ path: 'a', value: null }] },
+    ]);
+    expect(await store.commitsAfter(0, 10)).toEqual([first.batch, second.batch]);
+    expect(await store.commitsAfter(1, 10)).toEqual([second.batch]);
+    expect(await store.headSeq()).toBe(2);
+    expect(await store.read(['a'])).toBeNull();
+  });
+
+  it("serves a synchronous check from what it loaded, names what it lacks, and sees the batch's own writes", async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool);
+    await store.commit([['jobs']], (tx) => tx.write([part('jobs', { j1: { state: 'open', price: 5 } })]));
+    const seen = await store.commit([['jobs', 'j1', 'state'], ['jobs', 'j2']], async (tx) => {
+      // A check whose second read depends on its first, as a rule reading a record that another names.
+      const runs: unknown[] = [];
+      const result = await tx.settle((view) => {
+        const state = view.primitive(['jobs', 'j1', 'state']);
+        const next = typeof state === 'string' ? view.exists(['states', state]) : null;
+        runs.push([state, next]);
+        return next;
+      });
+      await tx.write([part('jobs/j1/state', 'taken')]);
+      await tx.write([part('jobs/j2', { state: 'open' })]);
+      return { result, runs, jobs: tx.view.node(['jobs']), state: tx.view.primitive(['jobs', 'j1', 'state']) };
+    });
+    expect(seen.value).toEqual({
+      result: false,
+      runs: [
+        [undefined, null],
+        ['open', false],
+        ['open', false],
+      ],
+      // "jobs" itself was never loaded, so it is still unknown; what was loaded shows the batch's writes.
+      jobs: null,
+      state: 'taken',
+    });
+    const check = await store.commit([['jobs', 'j1', 'price'], ['jobs', 'j3']], async (tx) => {
+      await tx.load([['jobs', 'j1'], ['jobs']]);
+      await tx.write([part('jobs/j1/price', null), part('jobs/j3', 1)]);
+      return tx.view.node(['jobs']);
+    });
+    expect(check.value).toEqual({ j1: { state: 'taken' }, j2: { state: 'open' }, j3: 1 });
+  });
+
+  it('keeps concurrent batches of two nodes apart: no lost increment, no broken tree, log order is commit order', async () => {
+    const url = await freshDatabase(server.url);
+    const database1 = await database(url);
+    const nodes = await Promise.all([PgTreeStore.open(database1), PgTreeStore.open(await database(url))]);
+    const INCREMENTS = 30;
+    const increment = (node: PgTreeStore) =>
+      node.commit([['count']], async (tx) => {
+        await tx.load([['count']]);
+        const count = tx.view.primitive(['count']);
+        await tx.write([part('count', (typeof count === 'number' ? count : 0) + 1)]);
+      });
+    // Writes at a node and below it, from both nodes at once: each must clear the other's rows.
+    const overlap = (node: PgTreeStore, i: number) =>
+      i % 2 === 0
+        ? node.commit([['x']], (tx) => tx.write([part('x', i)]))
+        : node.commit([['x', 'y', 'z']], (tx) => tx.write([part('x/y/z', { i })]));
+    await Promise.all(
+      Array.from({ length: INCREMENTS }, (_, i) => [increment(nodes[i % 2] as PgTreeStore), overlap(nodes[(i + 1) % 2] as PgTreeStore, i)]).flat(),
+    );
+    const reader = nodes[0] as PgTreeStore;
+    expect(await reader.read(['count'])).toBe(INCREMENTS);
+    const log = await reader.commitsAfter(0, 1000);
+    expect(log.map((batch) => batch.seq)).toEqual(Array.from({ length: 2 * INCREMENTS }, (_, i) => i + 1));
+    const counts = log.flatMap((batch) => batch.changes.filter((change) => change.path === 'count').map((change) => change.value));
+    expect(counts).toEqual(Array.from({ length: INCREMENTS }, (_, i) => i + 1));
+    const { rows } = await database1.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM tree a JOIN tree b ON b.path >= a.path || '/' AND b.path < a.path || '0'`,
+    );
+    expect(rows[0]?.n).toBe(0);
+    // The last change logged to x is what the tree holds.
+    const last = log.flatMap((batch) => batch.changes).filter((change) => change.path.startsWith('x')).at(-1);
+    expect(await reader.read(last?.path.split('/') ?? [])).toEqual(last?.value);
+  });
+});

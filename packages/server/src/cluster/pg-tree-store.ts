@@ -1,0 +1,494 @@
+// The tree's store of record in cluster mode: PostgreSQL, in the embedded
+// store's layout (one row per primitive keyed by its canonical path, maps
+// implied by their leaves, a subtree read is one range scan) and with its
+// invariant (no stored path is a prefix of another).
+//
+// Every change goes through `commit`: one transaction that takes the locks of
+// the paths it will write, lets the caller read and write through a
+// `TreeTransaction`, appends what it changed to the commit log under the next
+// commit sequence number, and commits. Nothing is reported committed before
+// PostgreSQL said COMMIT succeeded.
+//
+// Locks. Nodes write concurrently, so two batches that touch the same node
+// must not interleave (one deleting a subtree while the other fills it would
+// break the invariant). Each batch takes transaction-scoped advisory locks:
+// exclusive on every path it writes, shared on each of their ancestors. Two
+// writes conflict exactly when one path is an ancestor of, or equal to, the
+// other, which is when their subtrees overlap. All locks are taken at once, in
+// the order of their keys, so batches cannot deadlock on them. One case is
+// left to PostgreSQL's deadlock detection: a leaf above a written path is
+// row-locked only as it is deleted, so two batches that each turn several such
+// leaves into maps, in opposite orders, can deadlock; one of them then fails
+// whole, as any failed commit.
+//
+// Rules are synchronous and PostgreSQL is not: the transaction's view
+// (loaded-view.ts) serves the nodes loaded so far, and `settle` runs a check,
+// loads what it lacked and runs it again until it read only loaded nodes.
+
+import { CorvelaError, isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
+import type pg from 'pg';
+import type { StoredPart } from '../realtime/store.js';
+import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
+import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
+import { LoadedView } from './loaded-view.js';
+import { migrate } from './migrations.js';
+
+/** One node a committed batch put in place (null: removed), by canonical path ("" is the root). */
+export interface Change {
+  path: string;
+  value: TreeNode | null;
+}
+
+/** What one transaction committed, under its place in the commit order. */
+export interface CommittedBatch {
+  seq: number;
+  changes: Change[];
+}
+
+export interface CommitResult<T> {
+  value: T;
+  /** Null when the transaction wrote nothing (no sequence number is used then). */
+  batch: CommittedBatch | null;
+}
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+const ROW_BYTES = 'octet_length(path) + octet_length(value)';
+
+/** The rows of the node at `path`: the leaf there or the rows below it (all rows for the root). */
+const SELECT_NODE = `SELECT path, value FROM tree
+  WHERE $1 = '' OR path = $1 OR (path >= $1 || '/' AND path < $1 || '0') ORDER BY path`;
+
+/** Takes the batch's advisory locks, sorted by key, each key once (exclusive wins). */
+const LOCK_PATHS = `SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
+  FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
+        FROM unnest($1::text[], $2::bool[]) AS t(p, x) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+
+/**
+ * One write's parts, stored in one statement. $1/$2: the new rows; $3/$4: the
+ * ranges to clear (below each written path); $5: the exact rows to clear (the
+ * written paths and the ancestors of every part that puts a node in place).
+ * The rows it clears never include a new row, so no row is touched twice.
+ * Returns, per old row deleted or overwritten, its path and its cost.
+ */
+const WRITE_PARTS = `WITH
+  below AS (
+    DELETE FROM tree t USING unnest($3::text[], $4::text[]) AS r(lo, hi)
+    WHERE t.path >= r.lo AND t.path < r.hi AND NOT (t.path = ANY($1::text[]))
+    RETURNING t.path, ${ROW_BYTES.replaceAll('path', 't.path').replaceAll('value', 't.value')} AS bytes),
+  exact AS (
+    DELETE FROM tree WHERE path = ANY($5::text[]) AND NOT (path = ANY($1::text[]))
+    RETURNING path, ${ROW_BYTES} AS bytes),
+  overwritten AS (SELECT path, ${ROW_BYTES} AS bytes FROM tree WHERE path = ANY($1::text[])),
+  inserted AS (
+    INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value)
+  SELECT path, bytes FROM below UNION ALL SELECT path, bytes FROM exact UNION ALL SELECT path, bytes FROM overwritten`;
+
+/** A root write clears every row but its own. */
+const WRITE_ROOT = `WITH
+  cleared AS (DELETE FROM tree WHERE NOT (path = ANY($1::text[])) RETURNING path, ${ROW_BYTES} AS bytes),
+  overwritten AS (SELECT path, ${ROW_BYTES} AS bytes FROM tree WHERE path = ANY($1::text[])),
+  inserted AS (
+    INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value)
+  SELECT path, bytes FROM cleared UNION ALL SELECT path, bytes FROM overwritten`;
+
+const APPLY_SIZES = `INSERT INTO owned_bytes (subtree, account, bytes)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+  ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes`;
+
+/** The counter's row lock is held from here to COMMIT, which is what keeps sequence order and commit order one. */
+const APPEND_COMMIT = `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
+  INSERT INTO commit_log (seq, changes) SELECT seq, $1::json FROM next RETURNING seq::float8 AS seq`;
+
+function pathOf(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** The proper ancestors of `path`, root ("") first. */
+function ancestorsOf(path: string): string[] {
+  if (path === '') return [];
+  const ancestors = [''];
+  for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) ancestors.push(path.slice(0, cut));
+  return ancestors;
+}
+
+/** The rows `node` at `path` is stored as. */
+function rowsOf(path: string, node: TreeNode, into: Row[]): void {
+  if (!isNodeMap(node)) {
+    into.push({ path, value: JSON.stringify(node) });
+    return;
+  }
+  for (const key of Object.keys(node)) rowsOf(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, into);
+}
+
+/** The node that `rows` (ordered by path) spell for the node at `path`. */
+function nodeOf(path: string, rows: readonly Row[]): TreeNode | null {
+  if (rows.length === 0) return null;
+  const first = rows[0] as Row;
+  if (first.path === path) return JSON.parse(first.value) as Primitive;
+  const cut = path === '' ? 0 : path.length + 1;
+  const root: NodeMap = {};
+  for (const row of rows) {
+    const keys = row.path.slice(cut).split('/');
+    let map = root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const key = keys[i] as string;
+      let next = map[key];
+      if (!isNodeMap(next)) {
+        next = {};
+        map[key] = next;
+      }
+      map = next;
+    }
+    map[keys[keys.length - 1] as string] = JSON.parse(row.value) as Primitive;
+  }
+  return root;
+}
+
+/** A failure of PostgreSQL or of the connection to it, as the clear error a writer or reader gets. */
+function storeFailure(operation: string, error: unknown): CorvelaError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new CorvelaError('internal', `${operation} failed in the store of record (PostgreSQL): ${reason}`);
+}
+
+/** Statements run often enough to be prepared once per connection, by their text. */
+const PREPARED = new Map<string, string>();
+
+/**
+ * `sql` on `on`, its failure reported as one of the store (so the caller's own
+ * errors pass through untouched). The store's own statements are prepared
+ * once per connection: parsing and planning the write's statement would
+ * otherwise cost more than running it.
+ */
+async function query<R extends pg.QueryResultRow>(
+  on: pg.Pool | pg.PoolClient,
+  operation: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  let name = PREPARED.get(sql);
+  if (name === undefined && params.length > 0) {
+    name = `corvela_${PREPARED.size + 1}`;
+    PREPARED.set(sql, name);
+  }
+  try {
+    return await on.query<R>(name === undefined ? { text: sql } : { name, text: sql, values: params });
+  } catch (error) {
+    throw storeFailure(operation, error);
+  }
+}
+
+/**
+ * A check reads more only where what it read before leads it, and each round
+ * loads all it read, so a rule needs a round per step of such a chain (a
+ * value naming the path of the next, as a device's owner names an account).
+ * No rule of ours chains deeper than a few steps; past this, a check is taken
+ * to be looping.
+ */
+const MAX_SETTLE_ROUNDS = 16;
+
+/** What a transaction's failures are reported as. */
+const COMMITTING = 'committing a write';
+
+/** Reads and writes inside one `commit`. */
+export class TreeTransaction {
+  readonly view = new LoadedView();
+  readonly changes: Change[] = [];
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly owned: OwnedSubtrees,
+    /** The paths this transaction locked for writing. */
+    private readonly locked: ReadonlySet<string>,
+  ) {}
+
+  /**
+   * Runs the synchronous `check` over the view until it ran without reading
+   * anything not loaded, loading what each run lacked; returns the result of
+   * that last, complete run.
+   */
+  async settle<T>(check: (view: LoadedView) => T): Promise<T> {
+    this.view.missing();
+    for (let round = 1; ; round++) {
+      const result = check(this.view);
+      const missing = this.view.missing();
+      if (missing.length === 0) return result;
+      if (round === MAX_SETTLE_ROUNDS) throw new Error(`a check still read unloaded nodes after ${round} rounds`);
+      await this.load(missing);
+    }
+  }
+
+  /** Loads the nodes at `paths` into the view (those it already serves are skipped). */
+  async load(paths: readonly (readonly string[])[]): Promise<void> {
+    for (const keys of paths) {
+      if (this.view.covers(keys)) continue;
+      const path = pathOf(keys);
+      const { rows } = await query<Row>(this.client, COMMITTING, SELECT_NODE, [path]);
+      this.view.add(keys, nodeOf(path, rows));
+    }
+  }
+
+  /**
+   * Stores the parts of one write (independent paths, as a multi-path update
+   * has them). Returns the byte change of each account whose subtrees it changed.
+   */
+  async write(parts: readonly StoredPart[]): Promise<Map<string, number>> {
+    const [sizes] = await this.writeAll([parts]);
+    return sizes ?? new Map<string, number>();
+  }
+
+  /**
+   * Stores several writes in their order, as a group commit has them, with
+   * as few statements as their paths allow: a run of writes whose parts are
+   * all independent of each other goes in one statement, since their order
+   * cannot matter. Returns each write's byte change per account.
+   */
+  async writeAll(writes: readonly (readonly StoredPart[])[]): Promise<Map<string, number>[]> {
+    for (const parts of writes) {
+      for (const part of parts) {
+        const path = pathOf(part.keys);
+        if (!this.isLocked(path)) throw new Error(`a write to /${path} outside the paths its transaction locked`);
+      }
+    }
+    const tallies = writes.map(() => new SizeTally(this.owned.tops));
+    let run = new WriteRun();
+    const runs = [run];
+    writes.forEach((parts, index) => {
+      if (!run.accepts(parts)) {
+        run = new WriteRun();
+        runs.push(run);
+      }
+      run.add(parts, index, tallies[index] as SizeTally);
+    });
+    for (const each of runs) {
+      const old = await each.store(this.client);
+      for (const row of old) tallies[each.ownerOf(row.path)]?.add(row.path, -row.bytes);
+    }
+    for (const parts of writes) {
+      for (const part of parts) {
+        this.view.apply(part.keys, part.node);
+        this.changes.push({ path: pathOf(part.keys), value: part.node });
+      }
+    }
+    return this.applySizes(tallies);
+  }
+
+  /** Bytes the subtrees of `account` take, as of this transaction. */
+  async accountBytes(account: string): Promise<number> {
+    const { rows } = await query<{ bytes: number }>(
+      this.client,
+      COMMITTING,
+      'SELECT coalesce(sum(bytes), 0)::float8 AS bytes FROM owned_bytes WHERE account = $1',
+      [account],
+    );
+    return rows[0]?.bytes ?? 0;
+  }
+
+  /** Whether `path` lies at or below a locked path, so no other batch can touch it now. */
+  private isLocked(path: string): boolean {
+    return this.locked.has(path) || ancestorsOf(path).some((ancestor) => this.locked.has(ancestor));
+  }
+
+  /** Stores the tallies' changes in one statement; returns each tally's byte change per account. */
+  private async applySizes(tallies: readonly SizeTally[]): Promise<Map<string, number>[]> {
+    const bySubtree = new Map<string, { account: string | null; bytes: number }>();
+    const byWrite = tallies.map((tally) => {
+      const byAccount = new Map<string, number>();
+      for (const [subtree, change] of tally.changes) {
+        if (change === 0) continue;
+        const cut = subtree.indexOf('/');
+        const account = this.owned.ownerOf(subtree.slice(0, cut), subtree.slice(cut + 1));
+        const sum = bySubtree.get(subtree);
+        bySubtree.set(subtree, { account, bytes: (sum?.bytes ?? 0) + change });
+        if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
+      }
+      return byAccount;
+    });
+    const changed = [...bySubtree].filter(([, sum]) => sum.bytes !== 0);
+    if (changed.length === 0) return byWrite;
+    const subtrees = changed.map(([subtree]) => subtree);
+    await query(this.client, COMMITTING, APPLY_SIZES, [subtrees, changed.map(([, sum]) => sum.account), changed.map(([, sum]) => sum.bytes)]);
+    // An empty subtree keeps no row, as in the embedded store.
+    if (changed.some(([, sum]) => sum.bytes < 0)) {
+      await query(this.client, COMMITTING, 'DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
+    }
+    return byWrite;
+  }
+}
+
+/**
+ * Consecutive writes stored by one statement. Their parts are pairwise
+ * independent (none at, above or below another), so the rows each one
+ * deletes, overwrites or inserts are its own, except an ancestor leaf that
+ * several clear: it is deleted once and counted to the first of them.
+ */
+class WriteRun {
+  private readonly newPaths: string[] = [];
+  private readonly newValues: string[] = [];
+  private readonly rangeLow: string[] = [];
+  private readonly rangeHigh: string[] = [];
+  private readonly exact = new Set<string>();
+  /** Each part's path, with the index of its write. */
+  private readonly partWrite = new Map<string, number>();
+  /** Each proper ancestor of a part, with the index of the first write below it. */
+  private readonly aboveWrite = new Map<string, number>();
+  private root = false;
+  private empty = true;
+
+  /** Whether `parts` are independent of every part already in the run. */
+  accepts(parts: readonly StoredPart[]): boolean {
+    if (this.empty) return true;
+    if (this.root) return false;
+    return parts.every((part) => {
+      const path = pathOf(part.keys);
+      if (part.keys.length === 0 || this.partWrite.has(path) || this.aboveWrite.has(path)) return false;
+      return !ancestorsOf(path).some((ancestor) => this.partWrite.has(ancestor));
+    });
+  }
+
+  add(parts: readonly StoredPart[], write: number, tally: SizeTally): void {
+    this.empty = false;
+    for (const part of parts) {
+      const path = pathOf(part.keys);
+      if (part.keys.length === 0) this.root = true;
+      this.partWrite.set(path, write);
+      const rows: Row[] = [];
+      if (part.node !== null) rowsOf(path, part.node, rows);
+      for (const row of rows) {
+        this.newPaths.push(row.path);
+        this.newValues.push(row.value);
+        tally.add(row.path, rowBytes(row.path, row.value));
+      }
+      this.rangeLow.push(`${path}/`);
+      this.rangeHigh.push(`${path}0`);
+      this.exact.add(path);
+      for (const ancestor of ancestorsOf(path)) {
+        if (!this.aboveWrite.has(ancestor)) this.aboveWrite.set(ancestor, write);
+        if (part.node !== null) this.exact.add(ancestor);
+      }
+    }
+  }
+
+  /** Runs the run's statement; returns the old rows it deleted or overwrote. */
+  async store(client: pg.PoolClient): Promise<{ path: string; bytes: number }[]> {
+    const { rows } = this.root
+      ? await query<{ path: string; bytes: number }>(client, COMMITTING, WRITE_ROOT, [this.newPaths, this.newValues])
+      : await query<{ path: string; bytes: number }>(client, COMMITTING, WRITE_PARTS, [
+          this.newPaths, this.newValues, this.rangeLow, this.rangeHigh, [...this.exact],
+        ]);
+    return rows;
+  }
+
+  /** The index of the write an old row at `path` belonged to. */
+  ownerOf(path: string): number {
+    const own = this.partWrite.get(path) ?? ancestorsOf(path).map((ancestor) => this.partWrite.get(ancestor)).find((write) => write !== undefined);
+    return own ?? this.aboveWrite.get(path) ?? 0;
+  }
+}
+
+export class PgTreeStore {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly owned: OwnedSubtrees,
+  ) {}
+
+  /** Runs the migrations the database lacks, then serves the tree. */
+  static async open(pool: pg.Pool, owned: OwnedSubtrees = NO_OWNED_SUBTREES): Promise<PgTreeStore> {
+    try {
+      await migrate(pool);
+    } catch (error) {
+      throw new Error(`could not migrate the cluster's database at start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return new PgTreeStore(pool, owned);
+  }
+
+  /** The node at `keys` as last committed, or null. */
+  async read(keys: readonly string[]): Promise<TreeNode | null> {
+    const path = pathOf(keys);
+    const { rows } = await query<Row>(this.pool, `reading /${path}`, SELECT_NODE, [path]);
+    return nodeOf(path, rows);
+  }
+
+  /**
+   * Runs `work` in one transaction that may write the nodes at `writes` (and
+   * below), and commits it with the next commit sequence number. A failure
+   * anywhere rolls the whole transaction back and rejects; when the
+   * connection breaks during COMMIT itself the outcome is unknown to us, so
+   * it is reported as a failure too: a write is never acknowledged unless
+   * its commit was confirmed.
+   */
+  async commit<T>(writes: readonly (readonly string[])[], work: (tx: TreeTransaction) => Promise<T>): Promise<CommitResult<T>> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeFailure(COMMITTING, error);
+    }
+    let broken = false;
+    const onError = (): void => {
+      broken = true;
+    };
+    client.on('error', onError);
+    try {
+      await query(client, COMMITTING, 'BEGIN');
+      await this.lock(client, writes);
+      const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
+      const value = await work(tx);
+      let batch: CommittedBatch | null = null;
+      if (tx.changes.length > 0) {
+        const { rows } = await query<{ seq: number }>(client, COMMITTING, APPEND_COMMIT, [JSON.stringify(tx.changes)]);
+        batch = { seq: (rows[0] as { seq: number }).seq, changes: tx.changes };
+      }
+      await query(client, COMMITTING, 'COMMIT');
+      return { value, batch };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.off('error', onError);
+      // A connection that failed is not handed to the next writer.
+      client.release(broken ? true : undefined);
+    }
+  }
+
+  /** The sequence number of the newest committed batch (0 before any). */
+  async headSeq(): Promise<number> {
+    const { rows } = await query<{ seq: number }>(this.pool, 'reading the commit log', 'SELECT seq::float8 AS seq FROM commit_counter');
+    return rows[0]?.seq ?? 0;
+  }
+
+  /** The committed batches after `seq`, oldest first, at most `limit` of them. */
+  async commitsAfter(seq: number, limit: number): Promise<CommittedBatch[]> {
+    const { rows } = await query<{ seq: number; changes: Change[] }>(
+      this.pool,
+      'reading the commit log',
+      'SELECT seq::float8 AS seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [seq, limit],
+    );
+    return rows;
+  }
+
+  /** Exclusive locks on the written paths, shared ones on their ancestors. */
+  private async lock(client: pg.PoolClient, writes: readonly (readonly string[])[]): Promise<void> {
+    if (writes.length === 0) return;
+    const paths: string[] = [];
+    const exclusive: boolean[] = [];
+    for (const keys of writes) {
+      const path = pathOf(keys);
+      paths.push(path);
+      exclusive.push(true);
+      for (const ancestor of ancestorsOf(path)) {
+        paths.push(ancestor);
+        exclusive.push(false);
+      }
+    }
+    await query(client, COMMITTING, LOCK_PATHS, [paths, exclusive]);
+  }
+}
