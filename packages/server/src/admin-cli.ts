@@ -69,7 +69,7 @@ async function run(argv: string[]): Promise<string> {
     const mail = createMailService(settings, settings.appName);
     const auth = createAuthService({ db, settings, publicUrl: settings.publicUrl ?? localUrl(settings.host, settings.port), mailer: mail.mailer });
     if (command === 'setup-link') {
-      return `Create an admin account with this one-time link (it works once):\n  ${auth.adminSetup.newLink()}`;
+      return `Create an admin account with this one-time link (it works once):\n  ${await auth.adminSetup.newLink()}`;
     }
     const user = await auth.signIn.createAccount({
       email: values.email as string,

@@ -172,7 +172,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     const transportSecurity = Object.entries(transportSecurityHeader(publicUrl));
 
     await seedTree(db, realtime);
-    const setupLink = auth.adminSetup.firstStartLink();
+    const setupLink = await auth.adminSetup.firstStartLink();
     // Once every service has made its files (the database and its journal, the outbox, the file store).
     makeDataDirPrivate(settings.dataDir);
 

@@ -26,8 +26,8 @@ export function authApiRoutes(router: Router, { signIn, passwordReset, clientAdd
   router.route(HTTP_API.refreshSession, ({ request }) => signIn.refresh(request.refreshToken), limit);
   router.route(
     HTTP_API.signOut,
-    ({ request }) => {
-      signIn.signOut(request.refreshToken);
+    async ({ request }) => {
+      await signIn.signOut(request.refreshToken);
       return {};
     },
     limit,
@@ -40,6 +40,6 @@ export function authApiRoutes(router: Router, { signIn, passwordReset, clientAdd
     },
     limit,
   );
-  router.route(HTTP_API.currentAccount, ({ identity }) => ({ user: signIn.user(identity.uid) }));
+  router.route(HTTP_API.currentAccount, async ({ identity }) => ({ user: await signIn.user(identity.uid) }));
   router.route(HTTP_API.createAccount, async ({ request }) => ({ user: await signIn.createAccount(request) }), limit);
 }

@@ -10,28 +10,34 @@ import type { Mailer } from '../mail/index.js';
 import { Router } from '../http/router.js';
 import { clientAddressResolver, type ClientAddress } from '../http/client-address.js';
 import { standInProvidersOn, type Settings } from '../settings.js';
-import { createAccountStore } from './accounts.js';
+import type { AuthStorage } from './auth-storage.js';
 import { createAdminSetup, SETUP_PAGE_PATH, type AdminSetup } from './admin-setup.js';
 import { authApiRoutes } from './http-api.js';
 import type { IdentityProvider } from './identity-provider.js';
-import { createOneTimeTokens } from './one-time-tokens.js';
 import { accountPageRoutes } from './pages.js';
 import { createPasswordReset, RESET_PAGE_PATH } from './password-reset.js';
 import { createPasswordHasher } from './passwords.js';
 import { popupRoutes } from './popup.js';
-import { createSessionStore } from './sessions.js';
 import { createSignInService, type SignInService } from './sign-in.js';
 import { createSignInThrottle } from './sign-in-throttle.js';
+import type { SessionStoreOptions } from './sessions.js';
+import { createSqliteAuthStorage } from './sqlite-auth-storage.js';
 import { createStandInProvider } from './stand-in-provider.js';
 import { sessionTokenVerifier, type TokenVerifier } from './tokens.js';
 
 export type { IdentityProvider, SignInRequest, ProviderOutcome } from './identity-provider.js';
 export type { ProviderIdentity, SignInService } from './sign-in.js';
 export type { AdminSetup } from './admin-setup.js';
+export type { AuthStorage, TokenRedemptions } from './auth-storage.js';
+export type { SessionStoreOptions } from './sessions.js';
+export { RevokedSessions } from './sessions.js';
 export { POPUP_RESULT_ELEMENT_ID } from './popup.js';
 
 export interface AuthServiceOptions {
+  /** The embedded database, where the records are kept unless `storage` is given. */
   db: SqliteDatabase;
+  /** Where the records are kept instead (cluster mode: PostgreSQL); its sessions should last as `sessionStoreOptions` says. */
+  storage?: AuthStorage;
   settings: Pick<Settings, 'auth' | 'appName' | 'host' | 'publicUrl' | 'trustedProxies'>;
   /** The origin browsers reach this server at; links and the pop-up's hand-back use it. */
   publicUrl: string;
@@ -54,16 +60,20 @@ export interface AuthService {
   handlePage(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
 }
 
-export function createAuthService(options: AuthServiceOptions): AuthService {
-  const now = options.now ?? Date.now;
-  const { db, settings, publicUrl, mailer } = options;
-  const accounts = createAccountStore(db);
-  const oneTimeTokens = createOneTimeTokens(db, now);
-  const sessions = createSessionStore(db, {
+/** How long sessions and their access tokens last, from the settings. */
+export function sessionStoreOptions(settings: Pick<Settings, 'auth'>, now: () => number = Date.now): SessionStoreOptions {
+  return {
     sessionMs: settings.auth.refreshTokenDays * 24 * 3600_000,
     accessTokenMs: settings.auth.accessTokenSeconds * 1000,
     now,
-  });
+  };
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const { db, settings, publicUrl, mailer } = options;
+  const storage = options.storage ?? createSqliteAuthStorage(db, sessionStoreOptions(settings, now));
+  const { accounts, sessions, oneTimeTokens, redemptions } = storage;
   const tokens = sessionTokenVerifier(settings.auth.tokenSecret, (sid) => sessions.isRevoked(sid));
   const hasher = createPasswordHasher();
   const signInThrottle = createSignInThrottle(now);
@@ -78,10 +88,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     now,
   });
   const passwordReset = createPasswordReset({
-    db,
     accounts,
-    sessions,
     oneTimeTokens,
+    redemptions,
     hasher,
     signInThrottle,
     mailer,
@@ -90,7 +99,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     lifetimeMinutes: settings.auth.resetLinkMinutes,
     now,
   });
-  const adminSetup = createAdminSetup({ db, accounts, oneTimeTokens, signIn, publicUrl, now });
+  const adminSetup = createAdminSetup({ accounts, oneTimeTokens, redemptions, signIn, publicUrl, now });
   const providers =
     options.providers ?? (standInProvidersOn(settings) ? [createStandInProvider('facebook'), createStandInProvider('google')] : []);
   const clientAddress: ClientAddress = clientAddressResolver(settings.trustedProxies);

@@ -66,9 +66,9 @@ ${passwordFields()}
   router.add(
     'GET',
     RESET_PAGE_PATH,
-    pageHandler(RESET_TITLE, (_req, res, _params, url) => {
+    pageHandler(RESET_TITLE, async (_req, res, _params, url) => {
       const token = url.searchParams.get('token') ?? '';
-      const email = passwordReset.addressOf(token);
+      const email = await passwordReset.addressOf(token);
       if (email === null) return resetExpired(res);
       resetForm(res, token, email);
     }),
@@ -81,7 +81,7 @@ ${passwordFields()}
       const form = await readForm(req, 'reset the password');
       const token = field(form, 'token', 'reset the password');
       const password = field(form, 'password', 'reset the password');
-      const email = passwordReset.addressOf(token);
+      const email = await passwordReset.addressOf(token);
       if (email === null) return resetExpired(res);
       if (password !== field(form, 'confirm', 'reset the password')) {
         return resetForm(res, token, email, 'The two passwords differ.');
@@ -125,9 +125,9 @@ ${passwordFields()}
   router.add(
     'GET',
     SETUP_PAGE_PATH,
-    pageHandler(SETUP_TITLE, (_req, res, _params, url) => {
+    pageHandler(SETUP_TITLE, async (_req, res, _params, url) => {
       const token = url.searchParams.get('token') ?? '';
-      if (!adminSetup.linkWorks(token)) return setupExpired(res);
+      if (!(await adminSetup.linkWorks(token))) return setupExpired(res);
       setupForm(res, token);
     }),
   );
@@ -141,7 +141,7 @@ ${passwordFields()}
       const token = field(form, 'token', operation);
       const email = field(form, 'email', operation);
       const password = field(form, 'password', operation);
-      if (!adminSetup.linkWorks(token)) return setupExpired(res);
+      if (!(await adminSetup.linkWorks(token))) return setupExpired(res);
       if (password !== field(form, 'confirm', operation)) return setupForm(res, token, email, 'The two passwords differ.');
       try {
         await adminSetup.complete(token, email, password);

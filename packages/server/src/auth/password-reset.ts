@@ -9,13 +9,12 @@
 // who mistyped the address waiting for a mail that never comes.
 
 import { CorvelaError, HTTP_RESOURCES } from '@corvela/protocol';
-import type { SqliteDatabase } from '../db.js';
 import type { Mailer } from '../mail/index.js';
 import type { AccountStore } from './accounts.js';
+import type { TokenRedemptions } from './auth-storage.js';
 import { checkEmail, checkNewPassword, emailKey } from './credentials.js';
 import type { OneTimeTokens } from './one-time-tokens.js';
 import type { PasswordHasher } from './passwords.js';
-import type { SessionStore } from './sessions.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
 import { Throttle, describeWait, type ThrottlePolicy } from './throttle.js';
 
@@ -31,10 +30,9 @@ const MAIL_POLICY: ThrottlePolicy = {
 };
 
 export interface PasswordResetOptions {
-  db: SqliteDatabase;
   accounts: AccountStore;
-  sessions: SessionStore;
   oneTimeTokens: OneTimeTokens;
+  redemptions: TokenRedemptions;
   hasher: PasswordHasher;
   signInThrottle: SignInThrottle;
   mailer: Mailer;
@@ -48,24 +46,16 @@ export interface PasswordReset {
   /** Mails a reset link to the account of `email`. */
   request(email: string): Promise<void>;
   /** The e-mail address a link resets, or null when it no longer works. */
-  addressOf(token: string): string | null;
+  addressOf(token: string): Promise<string | null>;
   /** Sets the new password and ends the link and every session of the account. */
   complete(token: string, password: string): Promise<void>;
 }
 
 export function createPasswordReset(options: PasswordResetOptions): PasswordReset {
-  const { accounts, sessions, oneTimeTokens, now } = options;
+  const { accounts, oneTimeTokens, now } = options;
   const mailThrottle = new Throttle(MAIL_POLICY, now);
   const expired = () =>
     new CorvelaError('not_found', 'This password-reset link has expired or was already used. Ask the app for a new one.');
-  const changePassword = options.db.transaction((token: string, passwordHash: string): string => {
-    const used = oneTimeTokens.consume('password-reset', token);
-    if (!used?.uid || !accounts.byUid(used.uid)) throw expired();
-    accounts.setPasswordHash(used.uid, passwordHash);
-    oneTimeTokens.dropFor('password-reset', used.uid);
-    sessions.revokeAllOf(used.uid);
-    return used.uid;
-  });
 
   return {
     async request(email) {
@@ -74,13 +64,13 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
       if (waitMs > 0) {
         throw new CorvelaError('too_many_requests', `Too many reset mails for this address. Try again in ${describeWait(waitMs)}.`);
       }
-      const account = accounts.byEmail(email);
+      const account = await accounts.byEmail(email);
       if (!account) throw new CorvelaError('not_found', 'There is no account with this e-mail address.');
       if (account.passwordHash === null || account.email === null) {
         throw new CorvelaError('conflict', 'This account signs in with Facebook or Google; it has no password to reset.');
       }
       mailThrottle.fail(emailKey(email));
-      const token = oneTimeTokens.issue('password-reset', {
+      const token = await oneTimeTokens.issue('password-reset', {
         uid: account.uid,
         lifetimeMs: options.lifetimeMinutes * 60_000,
         replace: true,
@@ -104,24 +94,26 @@ export function createPasswordReset(options: PasswordResetOptions): PasswordRese
         await options.mailer.send(mail);
       } catch (error) {
         // A link nobody received must not stay usable.
-        oneTimeTokens.consume('password-reset', token);
+        await oneTimeTokens.consume('password-reset', token).catch(() => undefined);
         console.error('password reset: the mail could not be sent:', error);
         throw new CorvelaError('internal', 'The password-reset mail could not be sent. Please try again later.');
       }
     },
 
-    addressOf(token) {
-      const found = oneTimeTokens.peek('password-reset', token);
-      const account = found?.uid ? accounts.byUid(found.uid) : null;
+    async addressOf(token) {
+      const found = await oneTimeTokens.peek('password-reset', token);
+      const account = found?.uid ? await accounts.byUid(found.uid) : null;
       return account?.email ?? null;
     },
 
     async complete(token, password) {
       checkNewPassword(password);
-      if (!oneTimeTokens.peek('password-reset', token)) throw expired();
+      if (!(await oneTimeTokens.peek('password-reset', token))) throw expired();
       const passwordHash = await options.hasher.hash(password);
       // The link is used up after the slow hash, in one transaction with the change.
-      options.signInThrottle.clearAccount(changePassword(token, passwordHash));
+      const uid = await options.redemptions.resetPassword(token, passwordHash);
+      if (uid === null) throw expired();
+      options.signInThrottle.clearAccount(uid);
     },
   };
 }

@@ -131,7 +131,7 @@ export function popupRoutes(router: Router, options: PopupOptions): void {
       message = { type: POPUP_MESSAGE_TYPE, state: flow.state, error: { code: 'permission_denied', message: outcome.refused } };
     } else {
       try {
-        message = { type: POPUP_MESSAGE_TYPE, state: flow.state, code: signIn.codeForIdentity(provider.name, outcome.identity) };
+        message = { type: POPUP_MESSAGE_TYPE, state: flow.state, code: await signIn.codeForIdentity(provider.name, outcome.identity) };
       } catch (error) {
         if (!(error instanceof CorvelaError)) throw error;
         message = { type: POPUP_MESSAGE_TYPE, state: flow.state, error: error.toBody() };

@@ -11,7 +11,7 @@ import {
   type SessionResponse,
   type User,
 } from '@corvela/protocol';
-import { toUser, type Account, type AccountStore, type NewAccount } from './accounts.js';
+import { emailTaken, toUser, type Account, type AccountStore, type NewAccount } from './accounts.js';
 import { checkEmail, checkNewPassword } from './credentials.js';
 import { PROVIDER_TITLES } from './identity-provider.js';
 import type { OneTimeTokens } from './one-time-tokens.js';
@@ -48,16 +48,16 @@ export interface SignInService {
   signUp(email: string, password: string, client: string): Promise<SessionResponse>;
   /** `client` is the caller's network address, throttled beside the account. */
   signIn(email: string, password: string, client: string): Promise<SessionResponse>;
-  refresh(refreshToken: string): RefreshResponse;
-  signOut(refreshToken: string): void;
-  user(uid: string): User;
+  refresh(refreshToken: string): Promise<RefreshResponse>;
+  signOut(refreshToken: string): Promise<void>;
+  user(uid: string): Promise<User>;
   /** An account made by an administrator or the admin command, with any role. */
   createAccount(request: CreateAccountRequest): Promise<User>;
   /** Checks a new password account and hashes its password: the account to store, not yet stored. */
   newPasswordAccount(request: CreateAccountRequest): Promise<NewAccount>;
   /** Finds or creates (as a driver) the provider's account; answers the one-time code the app exchanges. */
-  codeForIdentity(provider: IdentityProviderName, identity: ProviderIdentity): string;
-  exchangeCode(provider: IdentityProviderName, code: string): SessionResponse;
+  codeForIdentity(provider: IdentityProviderName, identity: ProviderIdentity): Promise<string>;
+  exchangeCode(provider: IdentityProviderName, code: string): Promise<SessionResponse>;
 }
 
 type PasswordCheck = { verdict: 'succeeded'; account: Account } | { verdict: Exclude<Verdict, 'succeeded'>; error: CorvelaError };
@@ -81,17 +81,15 @@ export function createSignInService(options: SignInOptions): SignInService {
     expiresIn: options.accessTokenSeconds,
   });
 
-  const openSession = (account: Account): SessionResponse => {
-    const { sid, refreshToken } = sessions.open(account.uid);
+  const openSession = async (account: Account): Promise<SessionResponse> => {
+    const { sid, refreshToken } = await sessions.open(account.uid);
     return { user: toUser(account), ...accessToken(account, sid), refreshToken };
   };
 
   const newPasswordAccount = async (request: CreateAccountRequest): Promise<NewAccount> => {
     checkEmail(request.email);
     checkNewPassword(request.password);
-    if (accounts.byEmail(request.email)) {
-      throw new CorvelaError('conflict', 'The e-mail address is already in use by another account.');
-    }
+    if (await accounts.byEmail(request.email)) throw emailTaken();
     // The check above spares a hash for the common case; the unique key still decides races.
     return {
       email: request.email,
@@ -123,7 +121,7 @@ export function createSignInService(options: SignInOptions): SignInService {
       const attempt = throttle.beginSignUp(client);
       let account: Account;
       try {
-        account = accounts.create(await newPasswordAccount({ email, password, role: 'driver' }), now());
+        account = await accounts.create(await newPasswordAccount({ email, password, role: 'driver' }), now());
       } catch (error) {
         // A busy hasher says nothing about the request; every other outcome counts.
         attempt.end(isBusy(error) ? 'withdrawn' : 'failed');
@@ -135,7 +133,7 @@ export function createSignInService(options: SignInOptions): SignInService {
 
     async signIn(email, password, client) {
       checkEmail(email);
-      const found = accounts.byEmail(email);
+      const found = await accounts.byEmail(email);
       // Counted before the slow hash, so guesses sent at once meet the limit together.
       const attempt = throttle.beginSignIn(found?.uid ?? null, client);
       let check: PasswordCheck;
@@ -151,34 +149,34 @@ export function createSignInService(options: SignInOptions): SignInService {
       return openSession(check.account);
     },
 
-    refresh(refreshToken) {
-      const session = sessions.refresh(refreshToken);
-      const account = session ? accounts.byUid(session.uid) : null;
+    async refresh(refreshToken) {
+      const session = await sessions.refresh(refreshToken);
+      const account = session ? await accounts.byUid(session.uid) : null;
       if (!session || !account) throw new CorvelaError('invalid_token', 'Your session has ended. Please sign in again.');
       return { user: toUser(account), ...accessToken(account, session.sid) };
     },
 
-    signOut(refreshToken) {
+    async signOut(refreshToken) {
       // Signing out an ended session is not an error: the caller wanted it ended.
-      sessions.revokeByRefreshToken(refreshToken);
+      await sessions.revokeByRefreshToken(refreshToken);
     },
 
-    user(uid) {
-      const account = accounts.byUid(uid);
+    async user(uid) {
+      const account = await accounts.byUid(uid);
       if (!account) throw new CorvelaError('invalid_token', 'This account no longer exists.');
       return toUser(account);
     },
 
     async createAccount(request) {
-      return toUser(accounts.create(await newPasswordAccount(request), now()));
+      return toUser(await accounts.create(await newPasswordAccount(request), now()));
     },
 
     newPasswordAccount,
 
-    codeForIdentity(provider, identity) {
-      let account = accounts.byIdentity(provider, identity.subject);
+    async codeForIdentity(provider, identity) {
+      let account = await accounts.byIdentity(provider, identity.subject);
       if (!account) {
-        const holder = identity.email === null ? null : accounts.byEmail(identity.email);
+        const holder = identity.email === null ? null : await accounts.byEmail(identity.email);
         if (holder) {
           // Joining them would let whoever controls the provider identity into
           // an account they may not own; the person signs in the way they began.
@@ -187,7 +185,7 @@ export function createSignInService(options: SignInOptions): SignInService {
             `An account already uses ${identity.email}. Sign in the way you created it, not with ${PROVIDER_TITLES[provider]}.`,
           );
         }
-        account = accounts.create(
+        account = await accounts.create(
           {
             email: identity.email,
             role: 'driver',
@@ -206,10 +204,10 @@ export function createSignInService(options: SignInOptions): SignInService {
       });
     },
 
-    exchangeCode(provider, code) {
-      const used = oneTimeTokens.consume('provider-code', code);
+    async exchangeCode(provider, code) {
+      const used = await oneTimeTokens.consume('provider-code', code);
       const issuedFor = used?.payload ? (JSON.parse(used.payload) as { provider?: string }).provider : undefined;
-      const account = used?.uid ? accounts.byUid(used.uid) : null;
+      const account = used?.uid ? await accounts.byUid(used.uid) : null;
       if (!used || issuedFor !== provider || !account) {
         throw new CorvelaError('invalid_credentials', `The ${PROVIDER_TITLES[provider]} sign-in has expired or was already used. Please try again.`);
       }
