@@ -87,11 +87,11 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   };
 
   const accounts: AccountStore = {
-    create: async (input, at) => createAccount(input, at),
-    byUid: async (uid) => accountFromRow(selectByUid.get(uid)),
-    byEmail: async (email) => accountFromRow(selectByEmail.get(emailKey(email))),
-    byIdentity: async (provider, subject) => accountFromRow(selectByIdentity.get(provider, subject)),
-    countByRole: async (role: Role) => countRole.get(role)?.n ?? 0,
+    create: (input, at) => settled(() => createAccount(input, at)),
+    byUid: (uid) => settled(() => accountFromRow(selectByUid.get(uid))),
+    byEmail: (email) => settled(() => accountFromRow(selectByEmail.get(emailKey(email)))),
+    byIdentity: (provider, subject) => settled(() => accountFromRow(selectByIdentity.get(provider, subject))),
+    countByRole: (role: Role) => settled(() => countRole.get(role)?.n ?? 0),
   };
 
   // Sessions.
@@ -119,26 +119,29 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   for (const row of recentRevocations.all(horizon)) revoked.remember([row.sid], row.revoked_at);
 
   const sessions: SessionStore = {
-    async open(uid) {
-      const sid = newSessionId();
-      const refreshToken = newSecret();
-      const at = now();
-      insertSession.run(sid, uid, digest(refreshToken), at, at + options.sessionMs);
-      return { sid, refreshToken };
-    },
-    async refresh(refreshToken) {
-      const at = now();
-      const session = selectLive.get(digest(refreshToken), at);
-      if (!session) return null;
-      extend.run(at + options.sessionMs, session.sid);
-      return session;
-    },
-    async revokeByRefreshToken(refreshToken) {
-      const at = now();
-      const sids = revokeDigest.all(at, digest(refreshToken)).map((row) => row.sid);
-      revoked.remember(sids, at);
-      return sids.length > 0;
-    },
+    open: (uid) =>
+      settled(() => {
+        const sid = newSessionId();
+        const refreshToken = newSecret();
+        const at = now();
+        insertSession.run(sid, uid, digest(refreshToken), at, at + options.sessionMs);
+        return { sid, refreshToken };
+      }),
+    refresh: (refreshToken) =>
+      settled(() => {
+        const at = now();
+        const session = selectLive.get(digest(refreshToken), at);
+        if (!session) return null;
+        extend.run(at + options.sessionMs, session.sid);
+        return session;
+      }),
+    revokeByRefreshToken: (refreshToken) =>
+      settled(() => {
+        const at = now();
+        const sids = revokeDigest.all(at, digest(refreshToken)).map((row) => row.sid);
+        revoked.remember(sids, at);
+        return sids.length > 0;
+      }),
     isRevoked: (sid) => revoked.has(sid),
     onRevoked: (listener) => revoked.onRevoked(listener),
   };
@@ -171,14 +174,15 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   const consume = (purpose: TokenPurpose, token: string) => validToken(takeToken.get(digest(token), purpose), now());
 
   const oneTimeTokens: OneTimeTokens = {
-    async issue(purpose, issue) {
-      const token = newSecret();
-      issueToken(purpose, issue, digest(token));
-      return token;
-    },
-    peek: async (purpose, token) => validToken(selectToken.get(digest(token), purpose), now()),
-    consume: async (purpose, token) => consume(purpose, token),
-    count: async (purpose) => countPurpose.get(purpose)?.n ?? 0,
+    issue: (purpose, issue) =>
+      settled(() => {
+        const token = newSecret();
+        issueToken(purpose, issue, digest(token));
+        return token;
+      }),
+    peek: (purpose, token) => settled(() => validToken(selectToken.get(digest(token), purpose), now())),
+    consume: (purpose, token) => settled(() => consume(purpose, token)),
+    count: (purpose) => settled(() => countPurpose.get(purpose)?.n ?? 0),
   };
 
   // A thrown refusal rolls the token's use back with the rest.
@@ -205,15 +209,25 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   };
 
   const redemptions: TokenRedemptions = {
-    createAdmin: async (token, account, at) => unlessRefused(() => createAdmin(token, account, at)),
-    async resetPassword(token, passwordHash) {
-      const done = unlessRefused(() => resetPassword(token, passwordHash));
-      if (!done) return null;
-      // Told only once the change is committed.
-      revoked.remember(done.sids, done.at);
-      return done.uid;
-    },
+    createAdmin: (token, account, at) => settled(() => unlessRefused(() => createAdmin(token, account, at))),
+    resetPassword: (token, passwordHash) =>
+      settled(() => {
+        const done = unlessRefused(() => resetPassword(token, passwordHash));
+        if (!done) return null;
+        // Told only once the change is committed.
+        revoked.remember(done.sids, done.at);
+        return done.uid;
+      }),
   };
 
   return { accounts, sessions, oneTimeTokens, redemptions };
+}
+
+/** better-sqlite3 answers at once; the stores answer as PostgreSQL's do, a throw becoming a rejection. */
+function settled<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }

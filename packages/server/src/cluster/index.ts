@@ -8,3 +8,5 @@ export { migrate } from './migrations.js';
 export { LoadedView } from './loaded-view.js';
 export { PgTreeStore, TreeTransaction, type Change, type CommittedBatch, type CommitResult } from './pg-tree-store.js';
 export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } from './change-bus.js';
+export { createPgAuthStorage, type PgAuthStorage, type RevocationLink } from './pg-auth-storage.js';
+export { NatsRevocationLink, REVOCATION_SUBJECT, type NatsRevocationLinkOptions } from './revocation-link.js';
