@@ -14,7 +14,7 @@ import { CorvelaError, HTTP_API, HTTP_RESOURCES, runtimeConfigSchema, type Runti
 import { createAuthService } from './auth/index.js';
 import { makeDataDirPrivate } from './data-dir.js';
 import { openDatabase } from './db.js';
-import { createFileStore } from './files/index.js';
+import { createFileStore, embeddedObjects } from './files/index.js';
 import { sendError } from './http/respond.js';
 import { siteSecurityHeaders, transportSecurityHeader } from './http/security-headers.js';
 import { Router } from './http/router.js';
@@ -142,7 +142,12 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       realtime.revokeSessions(sids);
       push.revokeSessions(sids);
     });
-    const files = createFileStore({ db, dataDir: settings.dataDir, tokens: auth.tokens, publicUrl, limits: settings.uploads });
+    const files = createFileStore({
+      ...embeddedObjects(db, settings.dataDir),
+      tokens: auth.tokens,
+      publicUrl,
+      limits: settings.uploads,
+    });
     const maps = createMapsService();
     if (options.preloadPlaces) maps.preload();
 
@@ -173,6 +178,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
 
     await seedTree(db, realtime);
     const setupLink = await auth.adminSetup.firstStartLink();
+    await files.swept;
     // Once every service has made its files (the database and its journal, the outbox, the file store).
     makeDataDirPrivate(settings.dataDir);
 

@@ -27,3 +27,16 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): S
   db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/**
+ * better-sqlite3 answers at once; stores that also have a PostgreSQL
+ * implementation answer through the same Promise-returning interface, a
+ * throw becoming a rejection as it would from PostgreSQL.
+ */
+export function answered<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -5,7 +5,7 @@
 // transaction each.
 
 import type { Role } from '@corvela/protocol';
-import type { SqliteDatabase } from '../db.js';
+import { answered, type SqliteDatabase } from '../db.js';
 import { ACCOUNT_COLUMNS, accountFromRow, accountOf, emailTaken, type Account, type AccountRow, type AccountStore, type NewAccount } from './accounts.js';
 import type { AuthStorage, TokenRedemptions } from './auth-storage.js';
 import { emailKey } from './credentials.js';
@@ -87,11 +87,11 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   };
 
   const accounts: AccountStore = {
-    create: (input, at) => settled(() => createAccount(input, at)),
-    byUid: (uid) => settled(() => accountFromRow(selectByUid.get(uid))),
-    byEmail: (email) => settled(() => accountFromRow(selectByEmail.get(emailKey(email)))),
-    byIdentity: (provider, subject) => settled(() => accountFromRow(selectByIdentity.get(provider, subject))),
-    countByRole: (role: Role) => settled(() => countRole.get(role)?.n ?? 0),
+    create: (input, at) => answered(() => createAccount(input, at)),
+    byUid: (uid) => answered(() => accountFromRow(selectByUid.get(uid))),
+    byEmail: (email) => answered(() => accountFromRow(selectByEmail.get(emailKey(email)))),
+    byIdentity: (provider, subject) => answered(() => accountFromRow(selectByIdentity.get(provider, subject))),
+    countByRole: (role: Role) => answered(() => countRole.get(role)?.n ?? 0),
   };
 
   // Sessions.
@@ -120,7 +120,7 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
 
   const sessions: SessionStore = {
     open: (uid) =>
-      settled(() => {
+      answered(() => {
         const sid = newSessionId();
         const refreshToken = newSecret();
         const at = now();
@@ -128,7 +128,7 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
         return { sid, refreshToken };
       }),
     refresh: (refreshToken) =>
-      settled(() => {
+      answered(() => {
         const at = now();
         const session = selectLive.get(digest(refreshToken), at);
         if (!session) return null;
@@ -136,7 +136,7 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
         return session;
       }),
     revokeByRefreshToken: (refreshToken) =>
-      settled(() => {
+      answered(() => {
         const at = now();
         const sids = revokeDigest.all(at, digest(refreshToken)).map((row) => row.sid);
         revoked.remember(sids, at);
@@ -175,14 +175,14 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
 
   const oneTimeTokens: OneTimeTokens = {
     issue: (purpose, issue) =>
-      settled(() => {
+      answered(() => {
         const token = newSecret();
         issueToken(purpose, issue, digest(token));
         return token;
       }),
-    peek: (purpose, token) => settled(() => validToken(selectToken.get(digest(token), purpose), now())),
-    consume: (purpose, token) => settled(() => consume(purpose, token)),
-    count: (purpose) => settled(() => countPurpose.get(purpose)?.n ?? 0),
+    peek: (purpose, token) => answered(() => validToken(selectToken.get(digest(token), purpose), now())),
+    consume: (purpose, token) => answered(() => consume(purpose, token)),
+    count: (purpose) => answered(() => countPurpose.get(purpose)?.n ?? 0),
   };
 
   // A thrown refusal rolls the token's use back with the rest.
@@ -209,9 +209,9 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   };
 
   const redemptions: TokenRedemptions = {
-    createAdmin: (token, account, at) => settled(() => unlessRefused(() => createAdmin(token, account, at))),
+    createAdmin: (token, account, at) => answered(() => unlessRefused(() => createAdmin(token, account, at))),
     resetPassword: (token, passwordHash) =>
-      settled(() => {
+      answered(() => {
         const done = unlessRefused(() => resetPassword(token, passwordHash));
         if (!done) return null;
         // Told only once the change is committed.
@@ -221,13 +221,4 @@ export function createSqliteAuthStorage(db: SqliteDatabase, options: SessionStor
   };
 
   return { accounts, sessions, oneTimeTokens, redemptions };
-}
-
-/** better-sqlite3 answers at once; the stores answer as PostgreSQL's do, a throw becoming a rejection. */
-function settled<T>(run: () => T): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
 }

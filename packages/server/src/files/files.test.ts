@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CorvelaError, type ErrorBody } from '@corvela/protocol';
 import { Storage, memoryStorage, type AppContext, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
-import { createFileStore, type UploadLimits } from './index.js';
+import { createFileStore, embeddedObjects, type UploadLimits } from './index.js';
 
 const LIMIT = 64 * 1024;
 const jpeg = (fill: number, size = 200): Buffer =>
@@ -26,7 +26,7 @@ let driver: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startRouteServer((context) => [
-    createFileStore({ ...context, publicUrl: context.url, limits: { ...ROOMY, maxBytes: LIMIT } }),
+    createFileStore({ ...embeddedObjects(context.db, context.dataDir), tokens: context.tokens, publicUrl: context.url, limits: { ...ROOMY, maxBytes: LIMIT } }),
   ]);
   driver = server.account('driver');
 });

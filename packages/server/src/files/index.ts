@@ -20,16 +20,19 @@ import {
 } from '@corvela/protocol';
 import { describeWait } from '../auth/throttle.js';
 import type { TokenVerifier } from '../auth/tokens.js';
-import type { SqliteDatabase } from '../db.js';
 import { requireIdentity } from '../http/identity.js';
 import { sendJson } from '../http/respond.js';
 import type { JsonCall, Router } from '../http/router.js';
 import type { Settings } from '../settings.js';
+import { join } from 'node:path';
+import type { SqliteDatabase } from '../db.js';
 import { MAX_HEADER_LENGTH } from './data-url.js';
+import type { FileCatalog } from './file-catalog.js';
 import { ObjectStore, nameTaken, type StoredObject } from './object-store.js';
 import { UploadQuota } from './quota.js';
 import { UploadGate, type UploadRefusal } from './upload-gate.js';
 import { receiveUpload } from './upload.js';
+import { createSqliteFileCatalog } from './sqlite-file-catalog.js';
 
 /** Stored objects never change, so a download may be cached for as long as caches keep anything. */
 const DOWNLOAD_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -38,9 +41,25 @@ const UPLOAD_CREATED = 201;
 
 export type UploadLimits = Settings['uploads'];
 
+/**
+ * The longest an upload takes, for telling another node's upload in progress
+ * from the remains of a crash in a shared folder. An upload of the largest
+ * file at a phone's worst usable rate takes minutes; a day leaves room for
+ * any setting, and orphans cost only disk until then.
+ */
+const SHARED_FOLDER_ORPHAN_GRACE_MS = 24 * 3600_000;
+
 export interface FileStoreOptions {
-  db: SqliteDatabase;
-  dataDir: string;
+  /** The objects' records: the embedded database's, or in cluster mode PostgreSQL's. */
+  catalog: FileCatalog;
+  /**
+   * The folder of the objects' bytes: <dataDir>/files embedded. In cluster
+   * mode a folder every node mounts (a network file system), so any node
+   * serves any object.
+   */
+  folder: string;
+  /** Whether other nodes write the folder too. */
+  shared?: boolean;
   /** Checks the uploader's bearer token. */
   tokens: TokenVerifier;
   /** The server's public address (no trailing "/"), the start of every download address. */
@@ -52,11 +71,22 @@ export interface FileStoreOptions {
 
 export interface FileStore {
   routes(router: Router): void;
+  /** Settles once the remains of uploads a crash cut off are removed. */
+  swept: Promise<void>;
+}
+
+/** Where the embedded default keeps objects: records in its database, bytes in <dataDir>/files. */
+export function embeddedObjects(db: SqliteDatabase, dataDir: string): Pick<FileStoreOptions, 'catalog' | 'folder'> {
+  return { catalog: createSqliteFileCatalog(db), folder: join(dataDir, 'files') };
 }
 
 export function createFileStore(options: FileStoreOptions): FileStore {
   const { limits } = options;
-  const store = new ObjectStore(options.db, options.dataDir);
+  const store = new ObjectStore({
+    catalog: options.catalog,
+    folder: options.folder,
+    orphanGraceMs: options.shared ? SHARED_FOLDER_ORPHAN_GRACE_MS : 0,
+  });
   const quota = new UploadQuota(store, limits.quotaBytesPerAccount);
   const gate = new UploadGate(limits, options.now);
   // The largest body a file within the limit makes: its header, the comma and its Base64 text.
@@ -76,8 +106,8 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       throw new CorvelaError('too_large', `Upload: the file is larger than the limit of ${limits.maxBytes} bytes.`);
     }
     // A taken name is refused before the upload counts against the account's rate.
-    if (store.byName(name)) throw nameTaken(operation, name);
-    const reservation = quota.reserve(identity.uid, operation);
+    if (await store.byName(name)) throw nameTaken(operation, name);
+    const reservation = await quota.reserve(identity.uid, operation);
     const refusal = gate.tryStart(identity.uid);
     if (refusal) {
       reservation.release();
@@ -94,11 +124,11 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     sendJson(res, UPLOAD_CREATED, answer);
   }
 
-  function downloadUrl({ request, identity }: JsonCall<typeof HTTP_API.downloadUrl>): DownloadUrlResponse {
+  async function downloadUrl({ request, identity }: JsonCall<typeof HTTP_API.downloadUrl>): Promise<DownloadUrlResponse> {
     const { name } = request;
     const problem = objectNameProblem(name);
     if (problem) throw new CorvelaError('invalid_path', `Download address: ${problem}.`);
-    const object = store.byName(name);
+    const object = await store.byName(name);
     if (!object) throw new CorvelaError('not_found', `Download address: no object named "${name}" is stored.`);
     if (object.owner !== identity.uid && identity.role !== 'admin') {
       throw new CorvelaError('permission_denied', `Download address: "${name}" was stored by another account.`);
@@ -107,7 +137,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   }
 
   async function download(res: ServerResponse, token: string, fileName: string): Promise<void> {
-    const object = TOKEN_TEXT.test(token) ? store.byToken(token) : null;
+    const object = TOKEN_TEXT.test(token) ? await store.byToken(token) : null;
     if (!object || lastSegment(object.name) !== fileName) {
       throw new CorvelaError('not_found', 'Download: there is no file at this address.');
     }
@@ -134,6 +164,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   }
 
   return {
+    swept: store.swept,
     routes(router) {
       router.add('POST', HTTP_RESOURCES.fileUpload.path, (req, res, _params, url) => upload(req, res, url));
       router.route(HTTP_API.downloadUrl, downloadUrl);

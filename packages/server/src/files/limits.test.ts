@@ -12,7 +12,7 @@ import { CorvelaError, type ErrorBody } from '@corvela/protocol';
 import { Storage, memoryStorage, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
 import { until } from '../testing/until.js';
-import { createFileStore, type UploadLimits } from './index.js';
+import { createFileStore, embeddedObjects, type UploadLimits } from './index.js';
 
 const jpeg = (fill: number, size = 200): Buffer =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, fill), Buffer.from([0xff, 0xd9])]);
@@ -36,7 +36,7 @@ afterEach(async () => {
 
 async function start(limits: Partial<UploadLimits>): Promise<RouteServer> {
   server = await startRouteServer((context) => [
-    createFileStore({ ...context, publicUrl: context.url, limits: { ...ROOMY, ...limits }, now: () => clock }),
+    createFileStore({ ...embeddedObjects(context.db, context.dataDir), tokens: context.tokens, publicUrl: context.url, limits: { ...ROOMY, ...limits }, now: () => clock }),
   ]);
   return server;
 }

@@ -1,22 +1,24 @@
-// Where stored objects live: their bytes in <dataDir>/files/ under a
+// Where stored objects live: their bytes in the store's folder under a
 // generated file name (never the caller's name, so no name can reach outside
-// the folder), their name, type, owner and download token in the `file_objects`
-// table. The table's primary key on the name is what makes "never overwritten"
+// the folder), their name, type, owner and download token in the file
+// catalog. The catalog's key on the name is what makes "never overwritten"
 // hold under concurrent uploads: the bytes are written first to a fresh file,
-// then the row is inserted, and the loser of a race removes its file.
+// then the record is inserted, and the loser of a race removes its file.
 //
 // An upload arrives in "<hex>.part", is synced and renamed to "<hex>", and
-// only then gets its row. So after a crash every orphan is either a ".part"
-// file or a "<hex>" file that no row names, and the start-up sweep removes
-// exactly those.
+// only then gets its record. So after a crash every orphan is either a
+// ".part" file or a "<hex>" file that no record names, and the start-up
+// sweep removes exactly those, among the files older than the store's start.
+// In cluster mode the folder is shared by every node (see FileStoreOptions):
+// a file of another node's upload in progress looks like an orphan too, so
+// there an orphan is removed only once it is older than any upload lasts.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CorvelaError } from '@corvela/protocol';
-import type Database from 'better-sqlite3';
-import type { SqliteDatabase } from '../db.js';
+import type { FileCatalog, FileRecord } from './file-catalog.js';
 
 /** 32 random bytes: the download token cannot be guessed, and its base64url text is 43 characters. */
 const TOKEN_BYTES = 32;
@@ -35,16 +37,6 @@ export interface StoredObject {
   createdAt: number;
   /** The file under the store's folder that holds the bytes. */
   file: string;
-}
-
-interface ObjectRow {
-  name: string;
-  token: string;
-  content_type: string;
-  size: number;
-  owner: string;
-  created_at: number;
-  stored_as: string;
 }
 
 /** What an upload says about the object its bytes become. */
@@ -67,38 +59,27 @@ export interface IncomingObject {
   discard(): Promise<void>;
 }
 
-export class ObjectStore {
-  private readonly folder: string;
-  private readonly insert: Database.Statement<[string, string, string, string, number, string, number]>;
-  private readonly selectByName: Database.Statement<[string], ObjectRow>;
-  private readonly selectByToken: Database.Statement<[string], ObjectRow>;
-  private readonly selectStoredAs: Database.Statement<[string], { stored_as: string }>;
-  private readonly sumOfOwner: Database.Statement<[string], { bytes: number }>;
+export interface ObjectStoreOptions {
+  catalog: FileCatalog;
+  folder: string;
+  /** Files younger than this at start are never taken for orphans: 0 for a folder of our own, the longest upload for a shared one. */
+  orphanGraceMs: number;
+}
 
-  constructor(db: SqliteDatabase, dataDir: string) {
-    this.folder = join(dataDir, 'files');
+export class ObjectStore {
+  private readonly catalog: FileCatalog;
+  private readonly folder: string;
+  /** Settles once the orphans of an earlier run are removed; never rejects (a failed sweep is logged). */
+  readonly swept: Promise<void>;
+
+  constructor(options: ObjectStoreOptions) {
+    this.catalog = options.catalog;
+    this.folder = options.folder;
     mkdirSync(this.folder, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
-      name TEXT PRIMARY KEY,
-      token TEXT NOT NULL UNIQUE,
-      stored_as TEXT NOT NULL UNIQUE,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    ) STRICT`);
-    this.insert = db.prepare<[string, string, string, string, number, string, number]>(
-      'INSERT INTO file_objects (name, token, stored_as, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.selectByName = db.prepare<[string], ObjectRow>('SELECT * FROM file_objects WHERE name = ?');
-    this.selectByToken = db.prepare<[string], ObjectRow>('SELECT * FROM file_objects WHERE token = ?');
-    // Sums an owner's sizes from the index alone.
-    db.exec('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner, size)');
-    this.selectStoredAs = db.prepare<[string], { stored_as: string }>('SELECT stored_as FROM file_objects WHERE stored_as = ?');
-    this.sumOfOwner = db.prepare<[string], { bytes: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS bytes FROM file_objects WHERE owner = ?',
-    );
-    this.removeOrphans();
+    const before = Date.now() - options.orphanGraceMs;
+    this.swept = this.removeOrphans(before).catch((error: unknown) => {
+      console.error('files: removing the remains of cut-off uploads failed:', error);
+    });
   }
 
   /** A fresh file for the bytes of one upload. */
@@ -121,12 +102,12 @@ export class ObjectStore {
         size += bytes.length;
       },
       commit: async (object, operation) => {
-        // Synced and renamed before the row is committed, so a row never points at bytes a crash lost.
+        // Synced and renamed before the record is committed, so a record never points at bytes a crash lost.
         await handle.sync();
         await close();
         await rename(partial, file);
         await syncFolder(this.folder);
-        return this.insertRow({ ...object, size, file }, storedAs, operation);
+        return this.record({ ...object, size }, storedAs, operation);
       },
       discard: async () => {
         await close().catch(() => undefined);
@@ -137,52 +118,47 @@ export class ObjectStore {
   }
 
   /** The bytes of every object `owner` has stored. */
-  storedBytesOf(owner: string): number {
-    return this.sumOfOwner.get(owner)?.bytes ?? 0;
+  storedBytesOf(owner: string): Promise<number> {
+    return this.catalog.storedBytesOf(owner);
   }
 
-  byName(name: string): StoredObject | null {
-    return this.fromRow(this.selectByName.get(name));
+  async byName(name: string): Promise<StoredObject | null> {
+    return this.stored(await this.catalog.byName(name));
   }
 
-  byToken(token: string): StoredObject | null {
-    return this.fromRow(this.selectByToken.get(token));
+  async byToken(token: string): Promise<StoredObject | null> {
+    return this.stored(await this.catalog.byToken(token));
   }
 
-  private insertRow(object: NewObject & { size: number; file: string }, storedAs: string, operation: string): StoredObject {
-    const stored: StoredObject = {
+  private async record(object: NewObject & { size: number }, storedAs: string, operation: string): Promise<StoredObject> {
+    const record: FileRecord = {
       ...object,
+      storedAs,
       token: randomBytes(TOKEN_BYTES).toString('base64url'),
       createdAt: Date.now(),
     };
-    try {
-      this.insert.run(stored.name, stored.token, storedAs, stored.contentType, stored.size, stored.owner, stored.createdAt);
-    } catch (error) {
-      if (isNameTaken(error)) throw nameTaken(operation, object.name);
-      throw error;
-    }
-    return stored;
+    if (!(await this.catalog.insert(record))) throw nameTaken(operation, object.name);
+    return this.stored(record) as StoredObject;
   }
 
-  /** Uploads cut short by a crash: partial files, and whole ones whose row was never committed. */
-  private removeOrphans(): void {
-    for (const entry of readdirSync(this.folder)) {
-      const orphan = PARTIAL_FILE.test(entry) || (STORED_FILE.test(entry) && !this.selectStoredAs.get(entry));
-      if (orphan) unlinkSync(join(this.folder, entry));
+  /** Uploads cut short by a crash, from before `before`: partial files, and whole ones whose record was never committed. */
+  private async removeOrphans(before: number): Promise<void> {
+    const candidates: string[] = [];
+    for (const entry of await readdir(this.folder)) {
+      if (!PARTIAL_FILE.test(entry) && !STORED_FILE.test(entry)) continue;
+      const modified = await stat(join(this.folder, entry)).then((info) => info.mtimeMs, () => Infinity);
+      if (modified < before) candidates.push(entry);
+    }
+    const recorded = await this.catalog.recorded(candidates.filter((entry) => STORED_FILE.test(entry)));
+    for (const entry of candidates) {
+      if (!recorded.has(entry)) await unlink(join(this.folder, entry)).catch(() => undefined);
     }
   }
 
-  private fromRow(row: ObjectRow | undefined): StoredObject | null {
-    if (!row) return null;
-    return {
-      name: row.name,
-      token: row.token,
-      contentType: row.content_type,
-      size: row.size,
-      owner: row.owner,
-      createdAt: row.created_at,
-      file: join(this.folder, row.stored_as),
-    };
+  private stored(record: FileRecord | null): StoredObject | null {
+    if (!record) return null;
+    const { storedAs, ...object } = record;
+    return { ...object, file: join(this.folder, storedAs) };
   }
 }
 
@@ -198,8 +174,4 @@ async function syncFolder(folder: string): Promise<void> {
 /** The refusal of an upload to a name already stored. */
 export function nameTaken(operation: string, name: string): CorvelaError {
   return new CorvelaError('conflict', `${operation}: an object named "${name}" already exists and is never overwritten; choose another name.`);
-}
-
-function isNameTaken(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -45,7 +45,7 @@ export async function receiveUpload(req: IncomingMessage, store: ObjectStore, ta
       head = Buffer.concat([head, bytes.subarray(0, SIGNATURE_BYTES - head.length)]);
       if (head.length === SIGNATURE_BYTES) checkSignature(contentType, head, operation);
     }
-    target.reservation.add(bytes.length);
+    await target.reservation.add(bytes.length);
     await incoming.write(bytes);
   };
   try {
