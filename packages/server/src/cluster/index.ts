@@ -10,3 +10,4 @@ export { PgTreeStore, TreeTransaction, type Change, type CommittedBatch, type Co
 export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } from './change-bus.js';
 export { createPgAuthStorage, type PgAuthStorage, type RevocationLink } from './pg-auth-storage.js';
 export { NatsRevocationLink, REVOCATION_SUBJECT, type NatsRevocationLinkOptions } from './revocation-link.js';
+export { createPgFileCatalog } from './pg-file-catalog.js';
