@@ -33,11 +33,14 @@ export type { SessionStoreOptions } from './sessions.js';
 export { RevokedSessions } from './sessions.js';
 export { POPUP_RESULT_ELEMENT_ID } from './popup.js';
 
-export interface AuthServiceOptions {
-  /** The embedded database, where the records are kept unless `storage` is given. */
-  db: SqliteDatabase;
-  /** Where the records are kept instead (cluster mode: PostgreSQL); its sessions should last as `sessionStoreOptions` says. */
-  storage?: AuthStorage;
+/**
+ * Where the records are kept: the embedded database, or a storage of their
+ * own (cluster mode: PostgreSQL, its sessions lasting as `sessionStoreOptions`
+ * says).
+ */
+export type AuthRecords = { db: SqliteDatabase; storage?: never } | { storage: AuthStorage; db?: never };
+
+export type AuthServiceOptions = AuthRecords & {
   settings: Pick<Settings, 'auth' | 'appName' | 'host' | 'publicUrl' | 'trustedProxies'>;
   /** The origin browsers reach this server at; links and the pop-up's hand-back use it. */
   publicUrl: string;
@@ -45,7 +48,7 @@ export interface AuthServiceOptions {
   /** The identity providers; by default the embedded stand-ins for Facebook and Google where the settings allow them, else none. */
   providers?: readonly IdentityProvider[];
   now?: () => number;
-}
+};
 
 export interface AuthService {
   /** Checks access tokens, refusing those of signed-out sessions. */
@@ -71,8 +74,8 @@ export function sessionStoreOptions(settings: Pick<Settings, 'auth'>, now: () =>
 
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const now = options.now ?? Date.now;
-  const { db, settings, publicUrl, mailer } = options;
-  const storage = options.storage ?? createSqliteAuthStorage(db, sessionStoreOptions(settings, now));
+  const { settings, publicUrl, mailer } = options;
+  const storage = options.storage ?? createSqliteAuthStorage(options.db, sessionStoreOptions(settings, now));
   const { accounts, sessions, oneTimeTokens, redemptions } = storage;
   const tokens = sessionTokenVerifier(settings.auth.tokenSecret, (sid) => sessions.isRevoked(sid));
   const hasher = createPasswordHasher();

@@ -1,6 +1,8 @@
 // The cluster mode's public surface, for the benchmarks and tools (and the
 // engine integration to come): the PostgreSQL store of record, the change bus
-// between nodes, and private servers for tests and development.
+// between nodes, the auth records and file metadata on PostgreSQL with the
+// link that carries sign-outs between nodes, and private servers for tests
+// and development.
 
 export { startLocalNats, startLocalPostgres, missingClusterBinaries, type LocalService, type LocalPostgresOptions } from './local-services.js';
 export { openPool } from './pg-pool.js';
