@@ -71,20 +71,30 @@ export class ObjectStore {
   private readonly folder: string;
   /** Settles once the orphans of an earlier run are removed; never rejects (a failed sweep is logged). */
   readonly swept: Promise<void>;
+  /**
+   * The files of this store's own uploads while the sweep runs: never
+   * orphans, whatever time a coarse file system gives them.
+   */
+  private begun: Set<string> | null = new Set();
 
   constructor(options: ObjectStoreOptions) {
     this.catalog = options.catalog;
     this.folder = options.folder;
     mkdirSync(this.folder, { recursive: true });
     const before = Date.now() - options.orphanGraceMs;
-    this.swept = this.removeOrphans(before).catch((error: unknown) => {
-      console.error('files: removing the remains of cut-off uploads failed:', error);
-    });
+    this.swept = this.removeOrphans(before)
+      .catch((error: unknown) => {
+        console.error('files: removing the remains of cut-off uploads failed:', error);
+      })
+      .finally(() => {
+        this.begun = null;
+      });
   }
 
   /** A fresh file for the bytes of one upload. */
   async begin(): Promise<IncomingObject> {
     const storedAs = randomBytes(FILE_NAME_BYTES).toString('hex');
+    this.begun?.add(storedAs);
     const file = join(this.folder, storedAs);
     const partial = `${file}${PARTIAL_SUFFIX}`;
     // "wx": never an existing file.
@@ -151,7 +161,8 @@ export class ObjectStore {
     }
     const recorded = await this.catalog.recorded(candidates.filter((entry) => STORED_FILE.test(entry)));
     for (const entry of candidates) {
-      if (!recorded.has(entry)) await unlink(join(this.folder, entry)).catch(() => undefined);
+      const own = this.begun?.has(entry.slice(0, FILE_NAME_BYTES * 2)) ?? false;
+      if (!recorded.has(entry) && !own) await unlink(join(this.folder, entry)).catch(() => undefined);
     }
   }
 
