@@ -1,10 +1,11 @@
 // The query listens of all connections: one listen point per distinct path
 // and query, shared by its listeners, each holding the window it last sent
-// (its children's keys in order, with their values). After every committed
-// write the indexes below the written paths are brought up to date, each
-// affected point's window is chosen again from its index, and what entered,
-// changed in or left the window becomes one `window` frame, encoded once for
-// all the point's listeners.
+// (its children in order, with their values). After every committed write
+// the indexes below the written paths are brought up to date; each affected
+// point takes the written children into its window from the window itself
+// when that decides their place, and asks its index again only when it does
+// not; what entered, changed in or left the window becomes one `window`
+// frame, encoded once for all the point's listeners.
 //
 // Everything changed here in a batch is logged to be taken back: a batch that
 // cannot commit leaves each point with the window it had sent, and each index
@@ -64,11 +65,19 @@ export interface QueryPoint<L> {
   readonly query: Query;
   readonly rule: WindowRule;
   readonly listeners: Set<L>;
-  /** The children last sent, in window order. */
+  /** The children last sent, by key. */
   window: Map<string, TreeNode>;
+  /** The same children with their sort values, in the query's order. */
+  order: readonly SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
   readonly indexEntry: IndexEntry;
+}
+
+/** A window and its order, as a write leaves them. */
+interface WindowState {
+  readonly window: Map<string, TreeNode>;
+  readonly order: readonly SortedChild[];
 }
 
 /** A window frame for every listener of `point`. */
@@ -113,8 +122,9 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), edge: null, indexEntry };
-      setWindow(point, this.read(point, indexEntry.index.window(rule)));
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, indexEntry };
+      const { window, order } = this.read(point, indexEntry.index.window(rule));
+      setWindow(point, window, order);
       this.points.set(id, point);
       this.pointsAt.add(keys, point);
       const made = point;
@@ -134,9 +144,9 @@ export class QueryWindows<L> {
     if (!point?.listeners.delete(listener)) return;
     undo.push(() => point.listeners.add(listener));
     if (point.listeners.size > 0) return;
-    const window = point.window;
+    const state: WindowState = { window: point.window, order: point.order };
     this.dropPoint(point);
-    undo.push(() => this.restorePoint(point, window));
+    undo.push(() => this.restorePoint(point, state));
   }
 
   /**
@@ -168,9 +178,10 @@ export class QueryWindows<L> {
     }
     const frames: WindowFrame<L>[] = [];
     for (const [at, keys] of touched) {
+      /** The written children's nodes, read once for all the points at this path. */
+      const reads = new Map<string, TreeNode | null>();
       for (const point of at.listeners) {
-        if (keys !== null && this.stillOutside(point, keys, moved.get(point.indexEntry))) continue;
-        const frame = this.renew(point, keys, undo);
+        const frame = keys === null ? this.renew(point, null, undo) : this.update(point, keys, moved.get(point.indexEntry), reads, undo);
         if (frame) frames.push({ point, frame });
       }
     }
@@ -178,28 +189,82 @@ export class QueryWindows<L> {
   }
 
   /**
-   * True when the written children were outside the point's window and still
-   * are: out of its bounds, gone, or beyond the edge of a window filled to its
-   * limit. Most writes are of children far from most windows, and this spares
-   * those windows being chosen again.
+   * Takes the written children into `point`'s window from the window alone
+   * where that decides their place: a child that moves within a window short
+   * of its limit, or stays ahead of the edge of a full one; one that enters
+   * (pushing the edge out of a full window); one that leaves a window short
+   * of its limit; one outside that stays out of bounds or beyond the edge.
+   * Only a child leaving a full window, or moving beyond its edge, lets
+   * children the window does not hold come in: then the index chooses the
+   * window again. Most writes are of children far from most windows, or
+   * small moves inside them, and cost a comparison or two.
    */
-  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null> | undefined): boolean {
-    if (moved === undefined) return false;
-    const { rule, window, edge } = point;
-    const limit = rule.limit;
+  private update(
+    point: QueryPoint<L>,
+    keys: ReadonlySet<string>,
+    moved: ReadonlyMap<string, Moved | null> | undefined,
+    reads: Map<string, TreeNode | null>,
+    undo: Undo,
+  ): Buffer | null {
+    if (moved === undefined) return this.renew(point, keys, undo);
+    let state: WindowState = { window: point.window, order: point.order };
     for (const key of keys) {
-      if (window.has(key)) return false;
       const now = moved.get(key);
-      if (now === undefined) return false;
-      if (now === null) continue;
-      // The point's own sort value: the points that share an index by distance each measure from their own place.
-      const child: SortedChild = { key, value: rule.sortValue(key, now.sortNode) };
-      if (rule.place(child) !== 0) continue;
-      if (edge === null) return false;
-      const order = rule.compare(child, edge);
-      if (limit?.from === 'first' ? order < 0 : order > 0) return false;
+      if (now === undefined) return this.renew(point, keys, undo);
+      const next = this.takeChild(point, state, key, now, reads);
+      if (next === ASK_INDEX) return this.renew(point, keys, undo);
+      if (next !== UNCHANGED) state = next;
     }
-    return true;
+    if (state.window === point.window) return null;
+    return this.replaceWindow(point, state, (key) => moved.get(key) !== null, undo);
+  }
+
+  /** What written child `key`, now as `now`, makes of window `state`: a new state, or no change, or a question for the index. */
+  private takeChild(
+    point: QueryPoint<L>,
+    state: WindowState,
+    key: string,
+    now: Moved | null,
+    reads: Map<string, TreeNode | null>,
+  ): WindowState | typeof UNCHANGED | typeof ASK_INDEX {
+    const { rule } = point;
+    const limit = rule.limit;
+    const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
+    const inside = child !== null && rule.place(child) === 0;
+    const edge = edgeOf(rule, state.order);
+    const held = state.window.has(key);
+    if (!held) {
+      if (!inside || (edge !== null && !ahead(rule, child, edge))) return UNCHANGED;
+    } else if (inside ? edge !== null && ahead(rule, edge, child) : edge !== null) {
+      return ASK_INDEX;
+    }
+    const order = state.order.slice();
+    const window = new Map(state.window);
+    if (held) {
+      order.splice(order.findIndex((entry) => entry.key === key), 1);
+      window.delete(key);
+    }
+    if (inside) {
+      const node = this.readChild(point, key, reads);
+      if (node === null) return ASK_INDEX;
+      order.splice(insertionPlace(rule, order, child), 0, child);
+      window.set(key, node);
+      if (limit !== undefined && order.length > limit.count) {
+        const out = (limit.from === 'first' ? order.pop() : order.shift()) as SortedChild;
+        window.delete(out.key);
+      }
+    }
+    return { window, order };
+  }
+
+  /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
+  private readChild(point: QueryPoint<L>, key: string, reads: Map<string, TreeNode | null>): TreeNode | null {
+    let node = reads.get(key);
+    if (node === undefined) {
+      node = this.childAt(point, key);
+      reads.set(key, node);
+    }
+    return node;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -210,30 +275,45 @@ export class QueryWindows<L> {
     return value;
   }
 
-  /** Chooses `point`'s window again; the frame of the difference, or null when the write left it as it was. */
+  /** Chooses `point`'s window again from its index; the frame of the difference, or null when the write left it as it was. */
   private renew(point: QueryPoint<L>, touched: ReadonlySet<string> | null, undo: Undo): Buffer | null {
     const entry = point.indexEntry;
     if (entry.stale) this.rebuild(entry);
-    const keys = entry.index.window(point.rule);
     const old = point.window;
     const window = new Map<string, TreeNode>();
-    const children: { key: string; value: unknown }[] = [];
-    for (const key of keys) {
+    const order: SortedChild[] = [];
+    for (const key of entry.index.window(point.rule)) {
       const kept = old.get(key);
       const node = kept !== undefined && touched !== null && !touched.has(key) ? kept : this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      if (kept === undefined || !nodesEqual(kept, node)) children.push({ key, value: toPlain(node) });
+      order.push({ key, value: sortValueOf(point.rule, key, node) });
+    }
+    return this.replaceWindow(point, { window, order }, (key) => this.store.exists([...point.keys, key]), undo);
+  }
+
+  /**
+   * Makes `state` the point's window; the frame of what entered, changed in
+   * or left it (`exists` tells a child that left from one that is gone), or
+   * null when nothing did.
+   */
+  private replaceWindow(point: QueryPoint<L>, state: WindowState, exists: (key: string) => boolean, undo: Undo): Buffer | null {
+    const old = point.window;
+    const children: { key: string; value: unknown }[] = [];
+    for (const [key, node] of state.window) {
+      const kept = old.get(key);
+      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push({ key, value: toPlain(node) });
     }
     const left: string[] = [];
     for (const key of old.keys()) {
-      if (window.has(key)) continue;
-      if (this.store.exists([...point.keys, key])) left.push(key);
+      if (state.window.has(key)) continue;
+      if (exists(key)) left.push(key);
       else children.push({ key, value: null });
     }
     if (children.length === 0 && left.length === 0) return null;
-    setWindow(point, window);
-    undo.push(() => setWindow(point, old));
+    const oldOrder = point.order;
+    setWindow(point, state.window, state.order);
+    undo.push(() => setWindow(point, old, oldOrder));
     const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
     return Buffer.from(JSON.stringify(message));
   }
@@ -242,13 +322,16 @@ export class QueryWindows<L> {
     return this.store.read([...point.keys, key]);
   }
 
-  private read(point: QueryPoint<L>, keys: readonly string[]): Map<string, TreeNode> {
+  private read(point: QueryPoint<L>, keys: readonly string[]): WindowState {
     const window = new Map<string, TreeNode>();
+    const order: SortedChild[] = [];
     for (const key of keys) {
       const node = this.childAt(point, key);
-      if (node !== null) window.set(key, node);
+      if (node === null) continue;
+      window.set(key, node);
+      order.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return window;
+    return { window, order };
   }
 
   /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
@@ -334,8 +417,8 @@ export class QueryWindows<L> {
     this.indexesAt.remove(entry.keys, entry);
   }
 
-  private restorePoint(point: QueryPoint<L>, window: Map<string, TreeNode>): void {
-    setWindow(point, window);
+  private restorePoint(point: QueryPoint<L>, { window, order }: WindowState): void {
+    setWindow(point, window, order);
     this.points.set(point.id, point);
     this.pointsAt.add(point.keys, point);
     const entry = point.indexEntry;
@@ -348,13 +431,38 @@ export class QueryWindows<L> {
   }
 }
 
-/** Makes `window` the point's window, and finds its edge. */
-function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>): void {
+/** Makes `window`, in `order`, the point's window, and finds its edge. */
+function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>, order: readonly SortedChild[]): void {
   point.window = window;
-  point.edge = null;
-  const limit = point.rule.limit;
-  if (limit === undefined || window.size < limit.count) return;
-  const keys = [...window.keys()];
-  const key = (limit.from === 'first' ? keys.at(-1) : keys[0]) as string;
-  point.edge = { key, value: sortValueOf(point.rule, key, window.get(key) ?? null) };
+  point.order = order;
+  point.edge = edgeOf(point.rule, order);
+}
+
+/** Results of `takeChild` that are not a new window. */
+const UNCHANGED = Symbol('unchanged');
+const ASK_INDEX = Symbol('ask the index');
+
+/** In a window (in order) filled to its limit, the child at the limit's end; else null. */
+function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | null {
+  const limit = rule.limit;
+  if (limit === undefined || order.length < limit.count) return null;
+  return (limit.from === 'first' ? order.at(-1) : order[0]) as SortedChild;
+}
+
+/** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */
+function ahead(rule: WindowRule, a: SortedChild, b: SortedChild): boolean {
+  const order = rule.compare(a, b);
+  return rule.limit?.from === 'last' ? order > 0 : order < 0;
+}
+
+/** Where `child` goes in `order`: after every entry before it. */
+function insertionPlace(rule: WindowRule, order: readonly SortedChild[], child: SortedChild): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (rule.compare(order[middle] as SortedChild, child) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
