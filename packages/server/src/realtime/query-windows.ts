@@ -52,9 +52,20 @@ interface IndexEntry {
   index: OrderedIndex;
   /** Set when a rolled-back batch may have left the index out of step with the store. */
   stale: boolean;
-  /** Listen points that read it; the index is dropped with the last. */
+  /** Listen points that read it. */
   users: number;
+  /** When its last user went (`now()`'s clock), while it has none; it is dropped `IDLE_INDEX_KEPT_MS` later. */
+  idleSince: number | null;
 }
+
+/**
+ * How long an index nobody reads is kept current before it is dropped. On a
+ * big node (a city's drivers) listens come and go all the time, and each
+ * build is a read of the whole node that holds the loop for a long while
+ * (about 300 ms for 20,000 drivers); keeping the index costs a few µs per
+ * write below the node, and its memory (about 4 MB for those drivers).
+ */
+export const IDLE_INDEX_KEPT_MS = 10 * 60 * 1000;
 
 /** One distinct (path, query) that someone listens to. */
 export interface QueryPoint<L> {
@@ -104,9 +115,14 @@ export class QueryWindows<L> {
   /** Indexes by path, to find those a write touches. */
   private readonly indexesAt = new SubscriptionIndex<IndexEntry>();
 
+  /** Indexes without users, kept for a while. */
+  private readonly idle = new Set<IndexEntry>();
+
   constructor(
     private readonly store: TreeReader,
     private readonly rules: RuleEngine,
+    /** The clock idle indexes are timed by, in ms. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -154,7 +170,8 @@ export class QueryWindows<L> {
    * returns a frame for every point whose window it changed.
    */
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
-    if (this.points.size === 0) return [];
+    if (this.idle.size > 0) this.dropIdleIndexes();
+    if (this.indexes.size === 0) return [];
     /** The nodes the written children of each index are now sorted by (null: gone), unless the index was built again. */
     const moved = new Map<IndexEntry, Map<string, Moved | null>>();
     for (const target of written) {
@@ -349,19 +366,21 @@ export class QueryWindows<L> {
     let entry = this.indexes.get(name);
     if (!entry) {
       const rule = windowRuleOf(query);
-      const made: IndexEntry = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0 };
+      const made: IndexEntry = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null };
       this.rebuild(made);
       this.indexes.set(name, made);
       this.indexesAt.add(keys, made);
+      // Taken back after its use is (the log runs backwards), so it leaves no idle entry behind.
       undo.push(() => {
+        this.idle.delete(made);
         this.indexes.delete(name);
         this.indexesAt.remove(keys, made);
       });
       entry = made;
     }
-    entry.users++;
+    this.acquire(entry);
     const used = entry;
-    undo.push(() => used.users--);
+    undo.push(() => this.release(used));
     return entry;
   }
 
@@ -408,25 +427,39 @@ export class QueryWindows<L> {
     this.pointsAt.remove(point.keys, point);
   }
 
-  /** Forgets the point, and its index when no other point reads it. */
+  /** Forgets the point; its index stays a while when no other point reads it. */
   private dropPoint(point: QueryPoint<L>): void {
     this.unlink(point);
-    const entry = point.indexEntry;
-    if (--entry.users > 0) return;
-    this.indexes.delete(entry.name);
-    this.indexesAt.remove(entry.keys, entry);
+    this.release(point.indexEntry);
   }
 
   private restorePoint(point: QueryPoint<L>, { window, order }: WindowState): void {
     setWindow(point, window, order);
     this.points.set(point.id, point);
     this.pointsAt.add(point.keys, point);
-    const entry = point.indexEntry;
-    if (entry.users++ === 0) {
-      // Writes went by while it was gone.
-      entry.stale = true;
-      this.indexes.set(entry.name, entry);
-      this.indexesAt.add(entry.keys, entry);
+    this.acquire(point.indexEntry);
+  }
+
+  private acquire(entry: IndexEntry): void {
+    if (entry.users++ > 0) return;
+    entry.idleSince = null;
+    this.idle.delete(entry);
+  }
+
+  private release(entry: IndexEntry): void {
+    if (--entry.users > 0) return;
+    entry.idleSince = this.now();
+    this.idle.add(entry);
+  }
+
+  /** Drops the indexes nobody has read for `IDLE_INDEX_KEPT_MS`; one asked for again is built anew. */
+  private dropIdleIndexes(): void {
+    const now = this.now();
+    for (const entry of this.idle) {
+      if (now - (entry.idleSince as number) < IDLE_INDEX_KEPT_MS) continue;
+      this.idle.delete(entry);
+      this.indexes.delete(entry.name);
+      this.indexesAt.remove(entry.keys, entry);
     }
   }
 }
