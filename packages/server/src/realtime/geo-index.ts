@@ -65,6 +65,12 @@ export class GeoIndex implements OrderedIndex {
     return this.byKey.size;
   }
 
+  /** Where child `key` is, as the index holds it; null when it is not in. */
+  placeOf(key: string): GeoPoint | null {
+    const entry = this.byKey.get(key);
+    return entry === undefined ? null : { lat: entry.lat, lng: entry.lng };
+  }
+
   set(key: string, sortNode: TreeNode | null): void {
     const position = positionOf(sortNode);
     if (position === null) return this.delete(key);

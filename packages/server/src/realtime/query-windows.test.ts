@@ -7,7 +7,7 @@
 // follow, so a later listen's answer is right.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryIdentity, selectWindow, sortValueOf, toPlain, windowRuleOf, type JsonValue, type NodeMap, type Query, type TreeNode } from '@corvela/protocol';
+import { queryIdentity, selectWindow, sortValueOf, toPlain, windowRuleOf, type JsonValue, type NodeMap, type Query } from '@corvela/protocol';
 import type { RawClient } from './raw-client.js';
 import type { RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
@@ -22,6 +22,8 @@ const rules: RuleTree = {
 const CENTRE = { lat: 48.8566, lng: 2.3522 };
 /** About 111 m of latitude; positions are drawn on a small grid of these, so that drivers tie and cross edges often. */
 const STEP = 0.001;
+/** Some moves are this many steps long, so that drivers cross the cells that windows are found by. */
+const JUMP = 12;
 const CHILDREN = 12;
 const WRITES = 250;
 
@@ -41,6 +43,8 @@ const QUERIES: [path: string, query: Query][] = [
   ['Drivers', near(0.3, 3)],
   ['Drivers', near(0.5, 20)],
   ['Drivers', near(0.25, 2, 2)],
+  ['Drivers', near(1.5, 3, 24)],
+  ['Drivers', near(0.6, 4, -30)],
 ];
 
 /** A small deterministic generator, so that a failing run can be replayed. */
@@ -55,15 +59,16 @@ function generator(seed: number): () => number {
 /** One random write under `items` or `Drivers`, touching one child, two, or the whole node. */
 function randomWrite(server: TestRealtimeServer, next: () => number): void {
   const pick = (n: number): number => Math.floor(next() * n);
+  const north = (): number => CENTRE.lat + (pick(9) - 4) * (next() < 0.4 ? JUMP : 1) * STEP;
   const child = (): string => `c${pick(CHILDREN)}`;
   const item = (): JsonValue => (next() < 0.1 ? { other: pick(3) } : { n: pick(9), tag: pick(3) });
   const driver = (): JsonValue =>
-    next() < 0.1 ? { driver_details: ['not', 'a position'] } : { driver_details: [CENTRE.lat + (pick(9) - 4) * STEP, CENTRE.lng + (pick(5) - 2) * STEP, 'push id', 'standard'] };
+    next() < 0.1 ? { driver_details: ['not', 'a position'] } : { driver_details: [north(), CENTRE.lng + (pick(5) - 2) * STEP, 'push id', 'standard'] };
   const roll = next();
   if (roll < 0.4) server.service.write(`items/${child()}/n`, next() < 0.1 ? null : pick(9));
   else if (roll < 0.45) server.service.write(`items/${child()}`, next() < 0.5 ? null : item());
   else if (roll < 0.5) server.service.update('items', { [child()]: item(), [`${child()}x`]: item() });
-  else if (roll < 0.85) server.service.write(`Drivers/${child()}/driver_details/0`, CENTRE.lat + (pick(9) - 4) * STEP);
+  else if (roll < 0.85) server.service.write(`Drivers/${child()}/driver_details/0`, north());
   else if (roll < 0.9) server.service.write(`Drivers/${child()}`, next() < 0.3 ? null : driver());
   else if (roll < 0.95) server.service.update('Drivers', { [child()]: driver(), [child() + 'x']: driver() });
   else if (roll < 0.97) server.service.write(`Drivers/${child()}/status`, pick(3));

@@ -15,12 +15,14 @@ import {
   CorvelaError,
   canonicalOrdering,
   getAt,
+  isDistanceRule,
   isNodeMap,
   listenKey,
   nodesEqual,
   sortValueOf,
   toPlain,
   windowRuleOf,
+  type GeoPoint,
   type NodeMap,
   type Query,
   type QueryOrdering,
@@ -29,10 +31,12 @@ import {
   type WindowMessage,
   type WindowRule,
 } from '@corvela/protocol';
+import { GeoIndex } from './geo-index.js';
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
+import { WindowAreas } from './window-areas.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
@@ -43,7 +47,7 @@ export interface Undo {
 }
 
 /** One declared index in use, at one node. */
-interface IndexEntry {
+interface IndexEntry<L> {
   /** The node's path and the index's name. */
   readonly name: string;
   readonly keys: readonly string[];
@@ -56,6 +60,20 @@ interface IndexEntry {
   users: number;
   /** When its last user went (`now()`'s clock), while it has none; it is dropped `IDLE_INDEX_KEPT_MS` later. */
   idleSince: number | null;
+  /** For a spatial index, its points by the area their windows reach; they are found there, not by path. */
+  readonly areas: WindowAreas<QueryPoint<L>> | null;
+}
+
+/** What one committed write did to one index. */
+interface IndexChange {
+  /** The children it touched; null when it may have changed every one (a write at or above the node). */
+  touched: Set<string> | null;
+  /** The nodes its touched children are now sorted by (null: gone). */
+  readonly moved: Map<string, Moved | null>;
+  /** Set when the index was built again from the store: its children may all have moved. */
+  rebuilt: boolean;
+  /** For a spatial index, where its touched children were before the write and are now. */
+  readonly places: GeoPoint[];
 }
 
 /**
@@ -82,7 +100,7 @@ export interface QueryPoint<L> {
   order: readonly SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
-  readonly indexEntry: IndexEntry;
+  readonly indexEntry: IndexEntry<L>;
 }
 
 /** A window and its order, as a write leaves them. */
@@ -111,12 +129,12 @@ export class QueryWindows<L> {
   private readonly points = new Map<string, QueryPoint<L>>();
   /** Points by path, to find those a write touches. */
   private readonly pointsAt = new SubscriptionIndex<QueryPoint<L>>();
-  private readonly indexes = new Map<string, IndexEntry>();
+  private readonly indexes = new Map<string, IndexEntry<L>>();
   /** Indexes by path, to find those a write touches. */
-  private readonly indexesAt = new SubscriptionIndex<IndexEntry>();
+  private readonly indexesAt = new SubscriptionIndex<IndexEntry<L>>();
 
   /** Indexes without users, kept for a while. */
-  private readonly idle = new Set<IndexEntry>();
+  private readonly idle = new Set<IndexEntry<L>>();
 
   constructor(
     private readonly store: TreeReader,
@@ -139,10 +157,8 @@ export class QueryWindows<L> {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
       point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, indexEntry };
-      const { window, order } = this.read(point, indexEntry.index.window(rule));
-      setWindow(point, window, order);
-      this.points.set(id, point);
-      this.pointsAt.add(keys, point);
+      this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
+      this.link(point);
       const made = point;
       undo.push(() => this.unlink(made));
     }
@@ -172,13 +188,19 @@ export class QueryWindows<L> {
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
     if (this.idle.size > 0) this.dropIdleIndexes();
     if (this.indexes.size === 0) return [];
-    /** The nodes the written children of each index are now sorted by (null: gone), unless the index was built again. */
-    const moved = new Map<IndexEntry, Map<string, Moved | null>>();
+    const changes = new Map<IndexEntry<L>, IndexChange>();
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, moved, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target.keys, changes, undo);
       });
     }
+    const frames: WindowFrame<L>[] = [];
+    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null, reads: Map<string, TreeNode | null>): void => {
+      const change = changes.get(point.indexEntry);
+      const frame =
+        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change.moved, reads, undo);
+      if (frame) frames.push({ point, frame });
+    };
     /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
     const touched = new Map<ListenPoint<QueryPoint<L>>, Set<string> | null>();
     for (const target of written) {
@@ -193,14 +215,22 @@ export class QueryWindows<L> {
         }
       });
     }
-    const frames: WindowFrame<L>[] = [];
     for (const [at, keys] of touched) {
       /** The written children's nodes, read once for all the points at this path. */
       const reads = new Map<string, TreeNode | null>();
-      for (const point of at.listeners) {
-        const frame = keys === null ? this.renew(point, null, undo) : this.update(point, keys, moved.get(point.indexEntry), reads, undo);
-        if (frame) frames.push({ point, frame });
+      for (const point of at.listeners) take(point, keys, reads);
+    }
+    for (const [entry, change] of changes) {
+      if (entry.areas === null) continue;
+      let found: Iterable<QueryPoint<L>>;
+      if (change.touched === null || change.rebuilt) found = entry.areas.all();
+      else {
+        const near = new Set<QueryPoint<L>>();
+        for (const place of change.places) entry.areas.near(place, near);
+        found = near;
       }
+      const reads = new Map<string, TreeNode | null>();
+      for (const point of [...found]) take(point, change.touched, reads);
     }
     return frames;
   }
@@ -216,14 +246,7 @@ export class QueryWindows<L> {
    * window again. Most writes are of children far from most windows, or
    * small moves inside them, and cost a comparison or two.
    */
-  private update(
-    point: QueryPoint<L>,
-    keys: ReadonlySet<string>,
-    moved: ReadonlyMap<string, Moved | null> | undefined,
-    reads: Map<string, TreeNode | null>,
-    undo: Undo,
-  ): Buffer | null {
-    if (moved === undefined) return this.renew(point, keys, undo);
+  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
     let state: WindowState = { window: point.window, order: point.order };
     for (const key of keys) {
       const now = moved.get(key);
@@ -328,9 +351,9 @@ export class QueryWindows<L> {
       else children.push({ key, value: null });
     }
     if (children.length === 0 && left.length === 0) return null;
-    const oldOrder = point.order;
-    setWindow(point, state.window, state.order);
-    undo.push(() => setWindow(point, old, oldOrder));
+    const oldState: WindowState = { window: old, order: point.order };
+    this.setWindow(point, state);
+    undo.push(() => this.setWindow(point, oldState));
     const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
     return Buffer.from(JSON.stringify(message));
   }
@@ -352,7 +375,7 @@ export class QueryWindows<L> {
   }
 
   /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
-  private useIndex(keys: readonly string[], query: Query, undo: Undo): IndexEntry {
+  private useIndex(keys: readonly string[], query: Query, undo: Undo): IndexEntry<L> {
     const path = keys.join('/');
     const indexing = indexingOf(query.orderBy);
     const declaration = indexing.declaration(query.orderBy);
@@ -366,7 +389,8 @@ export class QueryWindows<L> {
     let entry = this.indexes.get(name);
     if (!entry) {
       const rule = windowRuleOf(query);
-      const made: IndexEntry = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null };
+      const areas = isDistanceRule(rule) ? new WindowAreas<QueryPoint<L>>() : null;
+      const made: IndexEntry<L> = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas };
       this.rebuild(made);
       this.indexes.set(name, made);
       this.indexesAt.add(keys, made);
@@ -385,7 +409,7 @@ export class QueryWindows<L> {
   }
 
   /** Fills the index from what the store holds now. */
-  private rebuild(entry: IndexEntry): void {
+  private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
     const node = this.store.read(entry.keys);
     if (isNodeMap(node)) {
@@ -396,35 +420,51 @@ export class QueryWindows<L> {
   }
 
   /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, Moved | null>>, undo: Undo): void {
+  private keepIndex(entry: IndexEntry<L>, written: readonly string[], changes: Map<IndexEntry<L>, IndexChange>, undo: Undo): void {
     undo.push(() => {
       entry.stale = true;
     });
-    if (entry.stale || written.length <= entry.keys.length) {
+    let change = changes.get(entry);
+    if (!change) {
+      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [] };
+      changes.set(entry, change);
+    }
+    const above = written.length <= entry.keys.length;
+    if (above) change.touched = null;
+    if (entry.stale || above) {
       this.rebuild(entry);
-      moved.delete(entry);
+      change.rebuilt = true;
       return;
     }
     const key = written[entry.keys.length] as string;
+    change.touched?.add(key);
     const childKeys = [...entry.keys, key];
-    let children = moved.get(entry);
-    if (!children) {
-      children = new Map();
-      moved.set(entry, children);
-    }
+    const geo = entry.index instanceof GeoIndex ? entry.index : null;
+    const before = geo?.placeOf(key);
+    if (before) change.places.push(before);
     if (!this.store.exists(childKeys)) {
       entry.index.delete(key);
-      children.set(key, null);
+      change.moved.set(key, null);
       return;
     }
     const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
     entry.index.set(key, sortNode);
-    children.set(key, { sortNode });
+    change.moved.set(key, { sortNode });
+    const after = geo?.placeOf(key);
+    if (after) change.places.push(after);
+  }
+
+  /** Makes the point findable by the writes that may change its window. */
+  private link(point: QueryPoint<L>): void {
+    this.points.set(point.id, point);
+    // A spatial index's points are found by their areas, entered as their windows are set.
+    if (point.indexEntry.areas === null) this.pointsAt.add(point.keys, point);
   }
 
   private unlink(point: QueryPoint<L>): void {
     this.points.delete(point.id);
-    this.pointsAt.remove(point.keys, point);
+    if (point.indexEntry.areas === null) this.pointsAt.remove(point.keys, point);
+    else point.indexEntry.areas.remove(point);
   }
 
   /** Forgets the point; its index stays a while when no other point reads it. */
@@ -433,20 +473,31 @@ export class QueryWindows<L> {
     this.release(point.indexEntry);
   }
 
-  private restorePoint(point: QueryPoint<L>, { window, order }: WindowState): void {
-    setWindow(point, window, order);
-    this.points.set(point.id, point);
-    this.pointsAt.add(point.keys, point);
+  private restorePoint(point: QueryPoint<L>, state: WindowState): void {
+    this.setWindow(point, state);
+    this.link(point);
     this.acquire(point.indexEntry);
   }
 
-  private acquire(entry: IndexEntry): void {
+  /** Makes `state` the point's window, finds its edge, and for a window by distance, enters the area it now reaches. */
+  private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
+    point.window = window;
+    point.order = order;
+    point.edge = edgeOf(point.rule, order);
+    const areas = point.indexEntry.areas;
+    const rule = point.rule;
+    if (areas === null || !isDistanceRule(rule)) return;
+    // Nothing beyond the radius, or beyond the farthest child of a full window, can enter it.
+    areas.fit(point, rule.center, point.edge === null ? rule.radiusKm : (point.edge.value as number), rule.radiusKm);
+  }
+
+  private acquire(entry: IndexEntry<L>): void {
     if (entry.users++ > 0) return;
     entry.idleSince = null;
     this.idle.delete(entry);
   }
 
-  private release(entry: IndexEntry): void {
+  private release(entry: IndexEntry<L>): void {
     if (--entry.users > 0) return;
     entry.idleSince = this.now();
     this.idle.add(entry);
@@ -462,13 +513,6 @@ export class QueryWindows<L> {
       this.indexesAt.remove(entry.keys, entry);
     }
   }
-}
-
-/** Makes `window`, in `order`, the point's window, and finds its edge. */
-function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>, order: readonly SortedChild[]): void {
-  point.window = window;
-  point.order = order;
-  point.edge = edgeOf(point.rule, order);
 }
 
 /** Results of `takeChild` that are not a new window. */
