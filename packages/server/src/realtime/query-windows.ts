@@ -97,7 +97,7 @@ export interface QueryPoint<L> {
   /** The children last sent, by key. */
   window: Map<string, TreeNode>;
   /** The same children with their sort values, in the query's order. */
-  order: readonly SortedChild[];
+  order: SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
   readonly indexEntry: IndexEntry<L>;
@@ -106,7 +106,7 @@ export interface QueryPoint<L> {
 /** A window and its order, as a write leaves them. */
 interface WindowState {
   readonly window: Map<string, TreeNode>;
-  readonly order: readonly SortedChild[];
+  readonly order: SortedChild[];
 }
 
 /** A window frame for every listener of `point`. */
@@ -236,65 +236,82 @@ export class QueryWindows<L> {
   }
 
   /**
-   * Takes the written children into `point`'s window from the window alone
-   * where that decides their place: a child that moves within a window short
+   * Takes the written child into `point`'s window from the window alone
+   * where that decides its place: a child that moves within a window short
    * of its limit, or stays ahead of the edge of a full one; one that enters
    * (pushing the edge out of a full window); one that leaves a window short
    * of its limit; one outside that stays out of bounds or beyond the edge.
    * Only a child leaving a full window, or moving beyond its edge, lets
-   * children the window does not hold come in: then the index chooses the
-   * window again. Most writes are of children far from most windows, or
-   * small moves inside them, and cost a comparison or two.
+   * children the window does not hold come in: then, as for a write of
+   * several children, the index chooses the window again. Most writes are of
+   * children far from most windows, or small moves inside them, and cost a
+   * comparison or two; the window changes in place, its change logged to be
+   * taken back, as a map view's window of a thousand drivers is too big to
+   * copy at every move.
    */
   private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
-    let state: WindowState = { window: point.window, order: point.order };
-    for (const key of keys) {
-      const now = moved.get(key);
-      if (now === undefined) return this.renew(point, keys, undo);
-      const next = this.takeChild(point, state, key, now, reads);
-      if (next === ASK_INDEX) return this.renew(point, keys, undo);
-      if (next !== UNCHANGED) state = next;
-    }
-    if (state.window === point.window) return null;
-    return this.replaceWindow(point, state, (key) => moved.get(key) !== null, undo);
-  }
-
-  /** What written child `key`, now as `now`, makes of window `state`: a new state, or no change, or a question for the index. */
-  private takeChild(
-    point: QueryPoint<L>,
-    state: WindowState,
-    key: string,
-    now: Moved | null,
-    reads: Map<string, TreeNode | null>,
-  ): WindowState | typeof UNCHANGED | typeof ASK_INDEX {
-    const { rule } = point;
-    const limit = rule.limit;
+    const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
+    const now = key === undefined ? undefined : moved.get(key);
+    if (key === undefined || now === undefined) return this.renew(point, keys, undo);
+    const { rule, window, order, edge } = point;
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
-    const edge = edgeOf(rule, state.order);
-    const held = state.window.has(key);
-    if (!held) {
-      if (!inside || (edge !== null && !ahead(rule, child, edge))) return UNCHANGED;
+    const heldNode = window.get(key);
+    if (heldNode === undefined) {
+      if (!inside || (edge !== null && !ahead(rule, child, edge))) return null;
     } else if (inside ? edge !== null && ahead(rule, edge, child) : edge !== null) {
-      return ASK_INDEX;
+      return this.renew(point, keys, undo);
     }
-    const order = state.order.slice();
-    const window = new Map(state.window);
-    if (held) {
-      order.splice(order.findIndex((entry) => entry.key === key), 1);
+    const node = inside ? this.readChild(point, key, reads) : null;
+    if (inside && node === null) return this.renew(point, keys, undo);
+    if (heldNode !== undefined && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return null;
+
+    const children: { key: string; value: unknown }[] = [];
+    const left: string[] = [];
+    /** The steps taken, to be taken back in reverse. */
+    const steps: (() => void)[] = [];
+    if (heldNode !== undefined) {
+      const at = order.findIndex((entry) => entry.key === key);
+      const [held] = order.splice(at, 1) as [SortedChild];
       window.delete(key);
-    }
-    if (inside) {
-      const node = this.readChild(point, key, reads);
-      if (node === null) return ASK_INDEX;
-      order.splice(insertionPlace(rule, order, child), 0, child);
-      window.set(key, node);
-      if (limit !== undefined && order.length > limit.count) {
-        const out = (limit.from === 'first' ? order.pop() : order.shift()) as SortedChild;
-        window.delete(out.key);
+      steps.push(() => {
+        order.splice(at, 0, held);
+        window.set(key, heldNode);
+      });
+      if (!inside) {
+        if (now === null) children.push({ key, value: null });
+        else left.push(key);
       }
     }
-    return { window, order };
+    if (inside && node !== null) {
+      const at = insertionPlace(rule, order, child);
+      order.splice(at, 0, child);
+      window.set(key, node);
+      children.push({ key, value: toPlain(node) });
+      steps.push(() => {
+        order.splice(at, 1);
+        window.delete(key);
+      });
+      const limit = rule.limit;
+      if (limit !== undefined && order.length > limit.count) {
+        const first = limit.from === 'first';
+        const out = (first ? order.pop() : order.shift()) as SortedChild;
+        const outNode = window.get(out.key) as TreeNode;
+        window.delete(out.key);
+        left.push(out.key);
+        steps.push(() => {
+          if (first) order.push(out);
+          else order.unshift(out);
+          window.set(out.key, outNode);
+        });
+      }
+    }
+    this.settle(point);
+    undo.push(() => {
+      for (let i = steps.length - 1; i >= 0; i--) (steps[i] as () => void)();
+      this.settle(point);
+    });
+    return frameOf(point, children, left);
   }
 
   /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
@@ -354,8 +371,7 @@ export class QueryWindows<L> {
     const oldState: WindowState = { window: old, order: point.order };
     this.setWindow(point, state);
     undo.push(() => this.setWindow(point, oldState));
-    const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
-    return Buffer.from(JSON.stringify(message));
+    return frameOf(point, children, left);
   }
 
   private childAt(point: QueryPoint<L>, key: string): TreeNode | null {
@@ -479,11 +495,15 @@ export class QueryWindows<L> {
     this.acquire(point.indexEntry);
   }
 
-  /** Makes `state` the point's window, finds its edge, and for a window by distance, enters the area it now reaches. */
   private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
     point.window = window;
     point.order = order;
-    point.edge = edgeOf(point.rule, order);
+    this.settle(point);
+  }
+
+  /** Finds the edge of the point's window as it is now, and for a window by distance, enters the area it reaches. */
+  private settle(point: QueryPoint<L>): void {
+    point.edge = edgeOf(point.rule, point.order);
     const areas = point.indexEntry.areas;
     const rule = point.rule;
     if (areas === null || !isDistanceRule(rule)) return;
@@ -515,9 +535,11 @@ export class QueryWindows<L> {
   }
 }
 
-/** Results of `takeChild` that are not a new window. */
-const UNCHANGED = Symbol('unchanged');
-const ASK_INDEX = Symbol('ask the index');
+/** The window frame of what entered, changed in or left `point`'s window, encoded once for all its listeners. */
+function frameOf(point: QueryPoint<unknown>, children: WindowMessage['children'], left: string[]): Buffer {
+  const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
+  return Buffer.from(JSON.stringify(message));
+}
 
 /** In a window (in order) filled to its limit, the child at the limit's end; else null. */
 function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | null {
