@@ -15,7 +15,7 @@
 // query first needs it and is kept by each committed write (query-windows.ts,
 // which also rebuilds it after a batch that could not commit).
 
-import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
 import { boundingBoxes, type Box } from './geo-boxes.js';
 import { coveringCells, geohash } from './geohash.js';
 import type { OrderedIndex } from './query-index.js';
@@ -45,6 +45,9 @@ const CELLS_PER_SIDE = 4;
 const FIRST_RADIUS_KM = 0.25;
 /** How much each look widens the radius: twice the radius, four times the area. */
 const WIDENING = 2;
+/** The ring beyond a window's edge first looked in for the next child: a tenth of the edge's distance, at least 20 m. */
+const NEXT_RING = 0.1;
+const MIN_RING_KM = 0.02;
 
 /** By cell, then key: every child has one place. */
 function before(a: Placed, cell: string, key: string): boolean {
@@ -97,6 +100,24 @@ export class GeoIndex implements OrderedIndex {
   window(rule: WindowRule): string[] {
     if (!isDistanceRule(rule)) throw new Error('geo index: only a query ordered by distance reads it');
     return this.within(rule.center, rule.radiusKm, rule.limit?.count ?? MAX_QUERY_LIMIT).map((hit) => hit.key);
+  }
+
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null {
+    if (!isDistanceRule(rule) || typeof edge.value !== 'number') throw new Error('geo index: only a query ordered by distance reads it');
+    this.settle();
+    const from = edge.value;
+    // The next child is mostly just beyond the edge: look within a thin ring first, and widen it.
+    for (let width = Math.max(from * NEXT_RING, MIN_RING_KM); ; width *= WIDENING) {
+      const reach = Math.min(from + width, rule.radiusKm);
+      let next: SortedChild | null = null;
+      for (const box of boundingBoxes(rule.center, reach)) {
+        for (const { key, lat, lng } of this.inBox(box)) {
+          const child: SortedChild = { key, value: distanceKm(rule.center, { lat, lng }) };
+          if ((child.value as number) <= reach && rule.compare(child, edge) > 0 && (next === null || rule.compare(child, next) < 0)) next = child;
+        }
+      }
+      if (next !== null || reach >= rule.radiusKm) return next;
+    }
   }
 
   /** The children within `radiusKm` of `center`, nearest first, at most `limit` of them. */

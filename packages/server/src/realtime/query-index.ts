@@ -20,6 +20,12 @@ export interface OrderedIndex {
   delete(key: string): void;
   /** The keys of the window `rule` chooses, in its order. `rule` is one of this index's ordering. */
   window(rule: WindowRule): string[];
+  /**
+   * The child within `rule`'s bounds that comes first after `edge`, as the
+   * rule's limit counts (the next one beyond a full window's edge), or null:
+   * what enters a full window when one of its children leaves it.
+   */
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null;
   /** How many children the index holds. */
   readonly size: number;
 }
@@ -102,6 +108,14 @@ export class SortedIndex implements OrderedIndex {
     const keys: string[] = [];
     for (let i = from; i < to; i++) keys.push((this.entries[i] as SortedChild).key);
     return keys;
+  }
+
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null {
+    const next =
+      rule.limit?.from === 'last'
+        ? this.entries[this.firstAtOrAfter((child) => rule.compare(child, edge) >= 0) - 1]
+        : this.entries[this.firstAtOrAfter((child) => rule.compare(child, edge) > 0)];
+    return next !== undefined && rule.place(next) === 0 ? next : null;
   }
 
   private indexOf(entry: SortedChild): number {

@@ -236,18 +236,18 @@ export class QueryWindows<L> {
   }
 
   /**
-   * Takes the written child into `point`'s window from the window alone
+   * Takes the written child into `point`'s window from the window itself
    * where that decides its place: a child that moves within a window short
    * of its limit, or stays ahead of the edge of a full one; one that enters
    * (pushing the edge out of a full window); one that leaves a window short
    * of its limit; one outside that stays out of bounds or beyond the edge.
-   * Only a child leaving a full window, or moving beyond its edge, lets
-   * children the window does not hold come in: then, as for a write of
-   * several children, the index chooses the window again. Most writes are of
-   * children far from most windows, or small moves inside them, and cost a
-   * comparison or two; the window changes in place, its change logged to be
-   * taken back, as a map view's window of a thousand drivers is too big to
-   * copy at every move.
+   * When a child leaves a full window, or moves beyond its edge, the index
+   * is asked only for the one child that comes next after the edge. Most
+   * writes are of children far from most windows, or small moves inside
+   * them, and cost a comparison or two. The window changes in place, its
+   * change logged to be taken back: a map view's window of a thousand
+   * drivers is too big to copy at every move. A write of several children
+   * has the window chosen again.
    */
   private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
     const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
@@ -257,40 +257,35 @@ export class QueryWindows<L> {
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
     const heldNode = window.get(key);
-    if (heldNode === undefined) {
-      if (!inside || (edge !== null && !ahead(rule, child, edge))) return null;
-    } else if (inside ? edge !== null && ahead(rule, edge, child) : edge !== null) {
-      return this.renew(point, keys, undo);
-    }
-    const node = inside ? this.readChild(point, key, reads) : null;
-    if (inside && node === null) return this.renew(point, keys, undo);
-    if (heldNode !== undefined && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return null;
+    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return null;
+    // A full window that loses the child, or has it go beyond its edge, takes the next child after the edge, maybe this one.
+    const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
+    const entering = refill ? point.indexEntry.index.after(rule, edge) : inside ? child : null;
+    const node = entering === null ? null : this.readChild(point, entering.key, reads);
+    if (entering !== null && node === null) return this.renew(point, keys, undo);
+    if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return null;
 
-    const children: { key: string; value: unknown }[] = [];
+    const children: WindowMessage['children'] = [];
     const left: string[] = [];
     /** The steps taken, to be taken back in reverse. */
     const steps: (() => void)[] = [];
     if (heldNode !== undefined) {
-      const at = order.findIndex((entry) => entry.key === key);
+      const at = insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
       const [held] = order.splice(at, 1) as [SortedChild];
       window.delete(key);
       steps.push(() => {
         order.splice(at, 0, held);
         window.set(key, heldNode);
       });
-      if (!inside) {
-        if (now === null) children.push({ key, value: null });
-        else left.push(key);
-      }
     }
-    if (inside && node !== null) {
-      const at = insertionPlace(rule, order, child);
-      order.splice(at, 0, child);
-      window.set(key, node);
-      children.push({ key, value: toPlain(node) });
+    if (entering !== null && node !== null) {
+      const at = insertionPlace(rule, order, entering);
+      order.splice(at, 0, entering);
+      window.set(entering.key, node);
+      children.push({ key: entering.key, value: toPlain(node) });
       steps.push(() => {
         order.splice(at, 1);
-        window.delete(key);
+        window.delete(entering.key);
       });
       const limit = rule.limit;
       if (limit !== undefined && order.length > limit.count) {
@@ -305,6 +300,11 @@ export class QueryWindows<L> {
           window.set(out.key, outNode);
         });
       }
+    }
+    // Like a window chosen again, what left comes after what entered or changed.
+    if (heldNode !== undefined && entering?.key !== key) {
+      if (now === null) children.push({ key, value: null });
+      else left.unshift(key);
     }
     this.settle(point);
     undo.push(() => {
