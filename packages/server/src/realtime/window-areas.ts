@@ -16,8 +16,12 @@ import { coveringCells, geohash } from './geohash.js';
 
 /** Longest cell kept: 6 characters are about 1.2 × 0.6 km, about a window's area in a busy centre. */
 const AREA_PRECISION = 6;
-/** An area is entered as at most this many cells along each side. */
-const CELLS_PER_SIDE = 4;
+/**
+ * An area is entered as at most this many cells along each side: a map
+ * view's area of a few km is then cells of about a km, so that the moves
+ * that find it are those near it, for at most 64 entries per window.
+ */
+const CELLS_PER_SIDE = 8;
 /** An area is entered this much wider than it reaches, so that small outward moves of its edge need no new entry. */
 const SLACK = 1.5;
 /** An area entered more than this many times wider than it needs is entered again. */
