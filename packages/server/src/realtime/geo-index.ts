@@ -16,6 +16,7 @@
 // which also rebuilds it after a batch that could not commit).
 
 import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { moveEntry } from './array-moves.js';
 import { boundingBoxes, type Box } from './geo-boxes.js';
 import { coveringCells, geohash } from './geohash.js';
 import type { OrderedIndex } from './query-index.js';
@@ -151,22 +152,9 @@ export class GeoIndex implements OrderedIndex {
     }
   }
 
-  /**
-   * Moves the entry at `from` to where `entry` belongs, `to` being its place
-   * among the others as found with it still at `from`. A driver's next
-   * position is mostly in the same cell or the next one, so only the few
-   * entries between the two places move (a splice would copy the whole
-   * array, twice, which costs more than anything else an update does).
-   */
+  /** Moves the entry at `from` to `to`: a driver's next position is mostly in the same cell or the next one, so few entries move. */
   private shift(from: number, to: number, entry: Placed): void {
-    const placed = this.placed;
-    if (to > from) {
-      for (let i = from; i < to - 1; i++) placed[i] = placed[i + 1] as Placed;
-      placed[to - 1] = entry;
-    } else {
-      for (let i = from; i > to; i--) placed[i] = placed[i - 1] as Placed;
-      placed[to] = entry;
-    }
+    moveEntry(this.placed, from, to, entry);
   }
 
   private indexOf(cell: string, key: string): number {
