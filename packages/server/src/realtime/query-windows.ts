@@ -2,10 +2,15 @@
 // and query, shared by its listeners, each holding the window it last sent
 // (its children in order, with their values). After every committed write
 // the indexes below the written paths are brought up to date; each affected
-// point takes the written children into its window from the window itself
-// when that decides their place, and asks its index again only when it does
-// not; what entered, changed in or left the window becomes one `window`
-// frame, encoded once for all the point's listeners.
+// point takes the written child into its window from the window itself
+// when that decides its place, and asks its index only for the one child
+// that comes next when a child leaves a full window; what entered, changed
+// in or left the window becomes one `window` frame, encoded once for all the
+// point's listeners. Points by distance are found by the area their window
+// reaches (window-areas.ts), the others by their path.
+//
+// An index stays, kept by the writes, for a while after its last point went,
+// so that listens coming and going on a big node do not build it each time.
 //
 // Everything changed here in a batch is logged to be taken back: a batch that
 // cannot commit leaves each point with the window it had sent, and each index
@@ -58,7 +63,7 @@ interface IndexEntry<L> {
   stale: boolean;
   /** Listen points that read it. */
   users: number;
-  /** When its last user went (`now()`'s clock), while it has none; it is dropped `IDLE_INDEX_KEPT_MS` later. */
+  /** When its last user went (ms since the epoch), while it has none; it is dropped `IDLE_INDEX_KEPT_MS` later. */
   idleSince: number | null;
   /** For a spatial index, its points by the area their windows reach; they are found there, not by path. */
   readonly areas: WindowAreas<QueryPoint<L>> | null;
@@ -139,8 +144,6 @@ export class QueryWindows<L> {
   constructor(
     private readonly store: TreeReader,
     private readonly rules: RuleEngine,
-    /** The clock idle indexes are timed by, in ms. */
-    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -519,13 +522,13 @@ export class QueryWindows<L> {
 
   private release(entry: IndexEntry<L>): void {
     if (--entry.users > 0) return;
-    entry.idleSince = this.now();
+    entry.idleSince = Date.now();
     this.idle.add(entry);
   }
 
   /** Drops the indexes nobody has read for `IDLE_INDEX_KEPT_MS`; one asked for again is built anew. */
   private dropIdleIndexes(): void {
-    const now = this.now();
+    const now = Date.now();
     for (const entry of this.idle) {
       if (now - (entry.idleSince as number) < IDLE_INDEX_KEPT_MS) continue;
       this.idle.delete(entry);
