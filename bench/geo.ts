@@ -9,7 +9,10 @@
 // index, and the memory it takes. Both answer the same queries, checked to
 // agree with the scan. Then the index live, in a real server: its time per
 // committed driver move while passengers across the city each listen to the
-// drivers near them, beside the same moves with nobody listening.
+// drivers near them (and, at the size of the city one node must carry, map
+// viewers to the drivers in their visible area), beside the same moves once
+// nobody listens; and the first listen, which builds the index, beside one
+// made after everyone had left.
 
 import type Database from 'better-sqlite3';
 import {
@@ -54,6 +57,13 @@ const QUERY_LIMIT = 20;
 
 /** Passengers listening at once to the drivers near them, each at its own place in the city. */
 const LIVE_QUERIES = 500;
+/** The city one node must carry: its drivers, passengers looking for the nearest, and map viewers. */
+const CITY_DRIVERS = 18_000;
+const CITY_PASSENGERS = 500;
+const CITY_VIEWERS = 300;
+/** A map viewer listens to the drivers within its visible area, a phone's screen of streets. */
+const VIEW_RADIUS_KM = 1.5;
+const VIEW_LIMIT = 1000;
 const LIVE_MOVES = 4_000;
 /** Moves made between turns of the event loop, so that the listeners' sockets drain. */
 const MOVES_PER_TURN = 100;
@@ -193,9 +203,9 @@ function timeQueries(ask: (center: GeoPoint) => GeoHit[], centers: readonly GeoP
 }
 
 /** The same city for every index: drivers mostly near the centre, fewer farther out. */
-function city(next: () => number): Fleet {
+function city(next: () => number, drivers = DRIVERS): Fleet {
   const fleet: Fleet = new Map();
-  for (let i = 0; i < DRIVERS; i++) fleet.set(`driver${i}`, offset(CITY, SPREAD_KM * next() * next(), next));
+  for (let i = 0; i < drivers; i++) fleet.set(`driver${i}`, offset(CITY, SPREAD_KM * next() * next(), next));
   return fleet;
 }
 
@@ -283,8 +293,24 @@ function scanFigures(seed: number): { cityQueryUs: number; nearQueryUs: number }
   };
 }
 
-function nearQuery(center: GeoPoint): Query {
-  return { orderBy: { by: 'distance', path: 'driver_details', ...center }, endAt: { value: NEAR_RADIUS_KM }, limit: { count: QUERY_LIMIT, from: 'first' } };
+function nearQuery(center: GeoPoint, radiusKm = NEAR_RADIUS_KM, limit = QUERY_LIMIT): Query {
+  return { orderBy: { by: 'distance', path: 'driver_details', ...center }, endAt: { value: radiusKm }, limit: { count: limit, from: 'first' } };
+}
+
+/** Who listens to the drivers in a live run. */
+interface Crowd {
+  drivers: number;
+  passengers: number;
+  viewers: number;
+}
+
+/** The figures of a live run. */
+interface Live {
+  listenedUs: number;
+  unlistenedUs: number;
+  firstQueryMs: number;
+  /** A listen after everyone had gone: the index is still kept, so nothing is built. */
+  laterQueryMs: number;
 }
 
 /** Microseconds of server time per committed move of a random driver by about `STEP_KM`. */
@@ -305,12 +331,12 @@ async function moveCost(server: RealtimeServer, fleet: Fleet, next: () => number
   return (spent * 1000) / LIVE_MOVES;
 }
 
-/** A real server with the city's drivers: µs per move with the passengers' near queries listened to, and with none. */
-async function measureLive(seed: number): Promise<{ listenedUs: number; unlistenedUs: number; firstQueryMs: number }> {
+/** A real server with the city's drivers: µs per move with the crowd's near queries listened to, and with none. */
+async function measureLive(seed: number, crowd: Crowd): Promise<Live> {
   const server = await startRealtimeServer({ rules: liveRules, tokens: signedTokenVerifier(SECRET), devices: { ownerOf: () => null } });
   try {
     const next = random(seed);
-    const fleet = city(next);
+    const fleet = city(next, crowd.drivers);
     const entries = [...fleet];
     for (let first = 0; first < entries.length; first += SEED_CHUNK) {
       const drivers: Record<string, unknown> = {};
@@ -319,20 +345,36 @@ async function measureLive(seed: number): Promise<{ listenedUs: number; unlisten
     }
     const token = signToken(SECRET, { uid: 'bench', role: 'admin', sid: 'bench', exp: Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S });
     const client = await RawClient.connect(server.url, { token });
+    const somewhere = (): GeoPoint => offset(CITY, SPREAD_KM * next() * next(), next);
     let started = nowMs();
-    await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(offset(CITY, SPREAD_KM * next() * next(), next)) });
+    await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(somewhere()) });
     const firstQueryMs = nowMs() - started;
-    for (let i = 1; i < LIVE_QUERIES; i++) await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(offset(CITY, SPREAD_KM * next() * next(), next)) });
-    started = nowMs();
+    for (let i = 1; i < crowd.passengers; i++) await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(somewhere()) });
+    for (let i = 0; i < crowd.viewers; i++) await client.request({ type: 'listen', path: 'Drivers', query: nearQuery(somewhere(), VIEW_RADIUS_KM, VIEW_LIMIT) });
     const listenedUs = await moveCost(server, fleet, next);
     // Frames the client has not read yet are not kept: the figures are the server's.
     client.inbox.length = 0;
     await client.close();
     const unlistenedUs = await moveCost(server, fleet, next);
-    return { listenedUs, unlistenedUs, firstQueryMs };
+    const later = await RawClient.connect(server.url, { token });
+    started = nowMs();
+    await later.request({ type: 'listen', path: 'Drivers', query: nearQuery(somewhere()) });
+    const laterQueryMs = nowMs() - started;
+    await later.close();
+    return { listenedUs, unlistenedUs, firstQueryMs, laterQueryMs };
   } finally {
     await server.close();
   }
+}
+
+function liveFigures(run: Live, crowd: Crowd): Figures {
+  return {
+    ...crowd,
+    usPerMoveListened: round(run.listenedUs, 1),
+    usPerMoveUnlistened: round(run.unlistenedUs, 1),
+    firstQueryMs: round(run.firstQueryMs, 1),
+    laterQueryMs: round(run.laterQueryMs, 2),
+  };
 }
 
 export const geo: Scenario = {
@@ -353,11 +395,20 @@ export const geo: Scenario = {
     ];
     printComparison(`${DRIVERS.toLocaleString('en-US')} drivers within ~${SPREAD_KM} km of a city centre`, 'geohash cells', 'R*Tree', rows);
     console.log(`no index (a scan of every driver): ${round(none.cityQueryUs, 0)} µs within ${CITY_RADIUS_KM} km, ${round(none.nearQueryUs, 0)} µs within ${NEAR_RADIUS_KM} km`);
-    const live = await measureLive(seed);
-    printComparison(`A real server with ${DRIVERS.toLocaleString('en-US')} drivers: server time per driver move, µs`, `${LIVE_QUERIES} near queries`, 'nobody listening', [
-      { label: `move, with passengers' nearest ${QUERY_LIMIT} within ${NEAR_RADIUS_KM} km`, ours: live.listenedUs, baseline: live.unlistenedUs, digits: 1 },
+    const live = await measureLive(seed, { drivers: DRIVERS, passengers: LIVE_QUERIES, viewers: 0 });
+    const city = await measureLive(seed, { drivers: CITY_DRIVERS, passengers: CITY_PASSENGERS, viewers: CITY_VIEWERS });
+    printComparison(`A real server: server time per driver move, µs (nobody listening: the index is still kept)`, 'listened', 'nobody listening', [
+      { label: `${DRIVERS.toLocaleString('en-US')} drivers, ${LIVE_QUERIES} passengers' nearest ${QUERY_LIMIT} within ${NEAR_RADIUS_KM} km`, ours: live.listenedUs, baseline: live.unlistenedUs, digits: 1 },
+      {
+        label: `${CITY_DRIVERS.toLocaleString('en-US')} drivers, ${CITY_PASSENGERS} passengers and ${CITY_VIEWERS} map views (≤ ${VIEW_LIMIT} within ${VIEW_RADIUS_KM} km)`,
+        ours: city.listenedUs,
+        baseline: city.unlistenedUs,
+        digits: 1,
+      },
     ]);
-    console.log(`first near query (builds the index from the store): ${round(live.firstQueryMs, 1)} ms`);
+    for (const [name, run] of [[DRIVERS, live], [CITY_DRIVERS, city]] as const) {
+      console.log(`${name.toLocaleString('en-US')} drivers: first near query (builds the index from the store) ${round(run.firstQueryMs, 1)} ms; one after everyone left ${round(run.laterQueryMs, 2)} ms`);
+    }
     const figures = (measured: Measured): Figures => ({
       updateUs: round(measured.updateUs, 2),
       cityQueryUs: round(measured.cityQueryUs, 1),
@@ -371,7 +422,8 @@ export const geo: Scenario = {
       geohashCells: figures(cells),
       rtree: figures(rtree),
       scan: { cityQueryUs: round(none.cityQueryUs, 1), nearQueryUs: round(none.nearQueryUs, 1) },
-      live: { queries: LIVE_QUERIES, usPerMoveListened: round(live.listenedUs, 1), usPerMoveUnlistened: round(live.unlistenedUs, 1), firstQueryMs: round(live.firstQueryMs, 1) },
+      live: liveFigures(live, { drivers: DRIVERS, passengers: LIVE_QUERIES, viewers: 0 }),
+      city: liveFigures(city, { drivers: CITY_DRIVERS, passengers: CITY_PASSENGERS, viewers: CITY_VIEWERS }),
     };
   },
 };

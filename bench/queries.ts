@@ -3,9 +3,10 @@
 // by a child. Measured: the first query listen's answer (the index is built
 // from the store then) beside a plain read of the whole node, the next query
 // on the same index, and the server's time per committed write while many
-// distinct windows are listened to, beside the same writes with nobody
-// listening and beside choosing every window again by scanning the children,
-// which is what a server without indexes would do after each write.
+// distinct windows are listened to, beside the same writes once nobody
+// listens (the index is still kept for a while then) and beside choosing
+// every window again by scanning the children, which is what a server
+// without indexes would do after each write.
 
 import { performance } from 'node:perf_hooks';
 import { selectWindow, sortValueOf, windowRuleOf, type NodeMap, type Query, type TreeNode, type WindowRule } from '@corvela/protocol';
@@ -128,7 +129,7 @@ export const queries: Scenario = {
       { label: 'first query (builds the index)', ours: figures.firstQueryMs, baseline: figures.readAllMs, digits: 2 },
       { label: 'next query on the same index', ours: figures.nextQueryMs, baseline: figures.readAllMs, digits: 2 },
     ]);
-    printComparison(`Server time per write (median of ${REPEATS} runs, µs)`, `${WINDOWS} windows`, 'nobody listening', [
+    printComparison(`Server time per write (median of ${REPEATS} runs, µs)`, `${WINDOWS} windows`, 'nobody listening, index kept', [
       { label: 'indexed windows', ours: figures.usPerWriteWindows, baseline: figures.usPerWriteUnlistened, digits: 1 },
       { label: 'windows by scanning', ours: figures.usPerWriteScan, baseline: figures.usPerWriteUnlistened, digits: 1 },
     ]);

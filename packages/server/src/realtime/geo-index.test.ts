@@ -1,11 +1,12 @@
 // The spatial index on its own: positions taken in, moved and taken out,
-// and "nearest first within R km" checked against a measure of every point,
+// and "nearest first within R km" (and the next one after a given child)
+// checked against a measure of every point,
 // in a city, across the date line, around a pole and wider than all points.
 // (Its live use, through query listens on the real server, is in
 // near-query.test.ts.)
 
 import { describe, expect, it } from 'vitest';
-import { distanceKm, normalizeStored, type GeoPoint, type JsonValue } from '@corvela/protocol';
+import { distanceKm, normalizeStored, windowRuleOf, type GeoPoint, type JsonValue } from '@corvela/protocol';
 import { GeoIndex } from './geo-index.js';
 
 function position(lat: unknown, lng: unknown): ReturnType<typeof normalizeStored> {
@@ -56,14 +57,18 @@ describe('the spatial index', () => {
     const points = grid(center, stepKm, 6);
     const index = new GeoIndex();
     for (const [key, { lat, lng }] of Object.entries(points)) index.set(key, position(lat, lng));
-    const scanned = Object.entries(points)
+    const inRadius = Object.entries(points)
       .map(([key, point]) => ({ key, distanceKm: distanceKm(center, point) }))
       .filter((hit) => hit.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm || (a.key < b.key ? -1 : 1))
-      .slice(0, limit);
+      .sort((a, b) => a.distanceKm - b.distanceKm || (a.key < b.key ? -1 : 1));
+    const scanned = inRadius.slice(0, limit);
     expect(scanned.length).toBeGreaterThan(0);
     for (const wanted of [limit, 1, 7]) {
       expect(index.within(center, radiusKm, wanted).map((hit) => hit.key)).toEqual(scanned.slice(0, wanted).map((hit) => hit.key));
     }
+    // After each child, as a full window's edge, comes the next one of the scan.
+    const rule = windowRuleOf({ orderBy: { by: 'distance', path: 'driver_details', ...center }, endAt: { value: radiusKm }, limit: { count: limit, from: 'first' } });
+    const nexts = scanned.map((hit) => index.after(rule, { key: hit.key, value: hit.distanceKm })?.key ?? null);
+    expect(nexts).toEqual(scanned.map((_hit, i) => inRadius[i + 1]?.key ?? null));
   });
 });

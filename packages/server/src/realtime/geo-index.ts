@@ -15,7 +15,8 @@
 // query first needs it and is kept by each committed write (query-windows.ts,
 // which also rebuilds it after a batch that could not commit).
 
-import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { moveEntry } from './array-moves.js';
 import { boundingBoxes, type Box } from './geo-boxes.js';
 import { coveringCells, geohash } from './geohash.js';
 import type { OrderedIndex } from './query-index.js';
@@ -45,6 +46,9 @@ const CELLS_PER_SIDE = 4;
 const FIRST_RADIUS_KM = 0.25;
 /** How much each look widens the radius: twice the radius, four times the area. */
 const WIDENING = 2;
+/** The ring beyond a window's edge first looked in for the next child: a tenth of the edge's distance, at least 20 m. */
+const NEXT_RING = 0.1;
+const MIN_RING_KM = 0.02;
 
 /** By cell, then key: every child has one place. */
 function before(a: Placed, cell: string, key: string): boolean {
@@ -63,6 +67,12 @@ export class GeoIndex implements OrderedIndex {
 
   get size(): number {
     return this.byKey.size;
+  }
+
+  /** Where child `key` is, as the index holds it; null when it is not in. */
+  placeOf(key: string): GeoPoint | null {
+    const entry = this.byKey.get(key);
+    return entry === undefined ? null : { lat: entry.lat, lng: entry.lng };
   }
 
   set(key: string, sortNode: TreeNode | null): void {
@@ -91,6 +101,24 @@ export class GeoIndex implements OrderedIndex {
   window(rule: WindowRule): string[] {
     if (!isDistanceRule(rule)) throw new Error('geo index: only a query ordered by distance reads it');
     return this.within(rule.center, rule.radiusKm, rule.limit?.count ?? MAX_QUERY_LIMIT).map((hit) => hit.key);
+  }
+
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null {
+    if (!isDistanceRule(rule) || typeof edge.value !== 'number') throw new Error('geo index: only a query ordered by distance reads it');
+    this.settle();
+    const from = edge.value;
+    // The next child is mostly just beyond the edge: look within a thin ring first, and widen it.
+    for (let width = Math.max(from * NEXT_RING, MIN_RING_KM); ; width *= WIDENING) {
+      const reach = Math.min(from + width, rule.radiusKm);
+      let next: SortedChild | null = null;
+      for (const box of boundingBoxes(rule.center, reach)) {
+        for (const { key, lat, lng } of this.inBox(box)) {
+          const child: SortedChild = { key, value: distanceKm(rule.center, { lat, lng }) };
+          if ((child.value as number) <= reach && rule.compare(child, edge) > 0 && (next === null || rule.compare(child, next) < 0)) next = child;
+        }
+      }
+      if (next !== null || reach >= rule.radiusKm) return next;
+    }
   }
 
   /** The children within `radiusKm` of `center`, nearest first, at most `limit` of them. */
@@ -124,22 +152,9 @@ export class GeoIndex implements OrderedIndex {
     }
   }
 
-  /**
-   * Moves the entry at `from` to where `entry` belongs, `to` being its place
-   * among the others as found with it still at `from`. A driver's next
-   * position is mostly in the same cell or the next one, so only the few
-   * entries between the two places move (a splice would copy the whole
-   * array, twice, which costs more than anything else an update does).
-   */
+  /** Moves the entry at `from` to `to`: a driver's next position is mostly in the same cell or the next one, so few entries move. */
   private shift(from: number, to: number, entry: Placed): void {
-    const placed = this.placed;
-    if (to > from) {
-      for (let i = from; i < to - 1; i++) placed[i] = placed[i + 1] as Placed;
-      placed[to - 1] = entry;
-    } else {
-      for (let i = from; i > to; i--) placed[i] = placed[i - 1] as Placed;
-      placed[to] = entry;
-    }
+    moveEntry(this.placed, from, to, entry);
   }
 
   private indexOf(cell: string, key: string): number {

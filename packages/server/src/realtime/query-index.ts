@@ -10,6 +10,7 @@
 // `INDEXING`.
 
 import { type QueryOrdering, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
+import { moveEntry } from './array-moves.js';
 import { GeoIndex } from './geo-index.js';
 
 /** The children of one node as one ordering keeps them. */
@@ -20,6 +21,12 @@ export interface OrderedIndex {
   delete(key: string): void;
   /** The keys of the window `rule` chooses, in its order. `rule` is one of this index's ordering. */
   window(rule: WindowRule): string[];
+  /**
+   * The child within `rule`'s bounds that comes first after `edge`, as the
+   * rule's limit counts (the next one beyond a full window's edge), or null:
+   * what enters a full window when one of its children leaves it.
+   */
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null;
   /** How many children the index holds. */
   readonly size: number;
 }
@@ -57,9 +64,9 @@ export function indexingOf(ordering: QueryOrdering): OrderingIndexing<QueryOrder
 
 /**
  * A sorted array of the children with their sort values, and a map to find
- * a child's entry. A move is a binary search and a splice: the memory move
- * of a splice over a few thousand entries costs less than the tree a
- * balanced structure would allocate per child.
+ * a child's entry. A move is a binary search and a shift of the entries
+ * between its two places: over a few thousand entries that costs less than
+ * the tree a balanced structure would allocate per child.
  */
 export class SortedIndex implements OrderedIndex {
   private readonly entries: SortedChild[] = [];
@@ -74,13 +81,15 @@ export class SortedIndex implements OrderedIndex {
   set(key: string, sortNode: TreeNode | null): void {
     const entry: SortedChild = { key, value: this.rule.sortValue(key, sortNode) };
     const old = this.byKey.get(key);
-    if (old !== undefined) {
-      // The same place: a change the order does not see.
-      if (this.rule.compare(old, entry) === 0) return;
-      this.entries.splice(this.indexOf(old), 1);
-    }
-    this.entries.splice(this.firstAtOrAfter((child) => this.rule.compare(child, entry) >= 0), 0, entry);
     this.byKey.set(key, entry);
+    const to = this.firstAtOrAfter((child) => this.rule.compare(child, entry) >= 0);
+    if (old === undefined) {
+      this.entries.splice(to, 0, entry);
+      return;
+    }
+    // The same place: a change the order does not see.
+    if (this.rule.compare(old, entry) === 0) return;
+    moveEntry(this.entries, this.indexOf(old), to, entry);
   }
 
   delete(key: string): void {
@@ -102,6 +111,14 @@ export class SortedIndex implements OrderedIndex {
     const keys: string[] = [];
     for (let i = from; i < to; i++) keys.push((this.entries[i] as SortedChild).key);
     return keys;
+  }
+
+  after(rule: WindowRule, edge: SortedChild): SortedChild | null {
+    const next =
+      rule.limit?.from === 'last'
+        ? this.entries[this.firstAtOrAfter((child) => rule.compare(child, edge) >= 0) - 1]
+        : this.entries[this.firstAtOrAfter((child) => rule.compare(child, edge) > 0)];
+    return next !== undefined && rule.place(next) === 0 ? next : null;
   }
 
   private indexOf(entry: SortedChild): number {

@@ -1,10 +1,16 @@
 // The query listens of all connections: one listen point per distinct path
 // and query, shared by its listeners, each holding the window it last sent
-// (its children's keys in order, with their values). After every committed
-// write the indexes below the written paths are brought up to date, each
-// affected point's window is chosen again from its index, and what entered,
-// changed in or left the window becomes one `window` frame, encoded once for
-// all the point's listeners.
+// (its children in order, with their values). After every committed write
+// the indexes below the written paths are brought up to date; each affected
+// point takes the written child into its window from the window itself
+// when that decides its place, and asks its index only for the one child
+// that comes next when a child leaves a full window; what entered, changed
+// in or left the window becomes one `window` frame, encoded once for all the
+// point's listeners. Points by distance are found by the area their window
+// reaches (window-areas.ts), the others by their path.
+//
+// An index stays, kept by the writes, for a while after its last point went,
+// so that listens coming and going on a big node do not build it each time.
 //
 // Everything changed here in a batch is logged to be taken back: a batch that
 // cannot commit leaves each point with the window it had sent, and each index
@@ -14,12 +20,14 @@ import {
   CorvelaError,
   canonicalOrdering,
   getAt,
+  isDistanceRule,
   isNodeMap,
   listenKey,
   nodesEqual,
   sortValueOf,
   toPlain,
   windowRuleOf,
+  type GeoPoint,
   type NodeMap,
   type Query,
   type QueryOrdering,
@@ -28,10 +36,12 @@ import {
   type WindowMessage,
   type WindowRule,
 } from '@corvela/protocol';
+import { GeoIndex } from './geo-index.js';
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
+import { WindowAreas } from './window-areas.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
@@ -42,7 +52,7 @@ export interface Undo {
 }
 
 /** One declared index in use, at one node. */
-interface IndexEntry {
+interface IndexEntry<L> {
   /** The node's path and the index's name. */
   readonly name: string;
   readonly keys: readonly string[];
@@ -51,9 +61,34 @@ interface IndexEntry {
   index: OrderedIndex;
   /** Set when a rolled-back batch may have left the index out of step with the store. */
   stale: boolean;
-  /** Listen points that read it; the index is dropped with the last. */
+  /** Listen points that read it. */
   users: number;
+  /** When its last user went (ms since the epoch), while it has none; it is dropped `IDLE_INDEX_KEPT_MS` later. */
+  idleSince: number | null;
+  /** For a spatial index, its points by the area their windows reach; they are found there, not by path. */
+  readonly areas: WindowAreas<QueryPoint<L>> | null;
 }
+
+/** What one committed write did to one index. */
+interface IndexChange {
+  /** The children it touched; null when it may have changed every one (a write at or above the node). */
+  touched: Set<string> | null;
+  /** The nodes its touched children are now sorted by (null: gone). */
+  readonly moved: Map<string, Moved | null>;
+  /** Set when the index was built again from the store: its children may all have moved. */
+  rebuilt: boolean;
+  /** For a spatial index, where its touched children were before the write and are now. */
+  readonly places: GeoPoint[];
+}
+
+/**
+ * How long an index nobody reads is kept current before it is dropped. On a
+ * big node (a city's drivers) listens come and go all the time, and each
+ * build is a read of the whole node that holds the loop for a long while
+ * (about 300 ms for 20,000 drivers); keeping the index costs a few µs per
+ * write below the node, and its memory (about 4 MB for those drivers).
+ */
+export const IDLE_INDEX_KEPT_MS = 10 * 60 * 1000;
 
 /** One distinct (path, query) that someone listens to. */
 export interface QueryPoint<L> {
@@ -64,11 +99,19 @@ export interface QueryPoint<L> {
   readonly query: Query;
   readonly rule: WindowRule;
   readonly listeners: Set<L>;
-  /** The children last sent, in window order. */
+  /** The children last sent, by key. */
   window: Map<string, TreeNode>;
+  /** The same children with their sort values, in the query's order. */
+  order: SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
-  readonly indexEntry: IndexEntry;
+  readonly indexEntry: IndexEntry<L>;
+}
+
+/** A window and its order, as a write leaves them. */
+interface WindowState {
+  readonly window: Map<string, TreeNode>;
+  readonly order: SortedChild[];
 }
 
 /** A window frame for every listener of `point`. */
@@ -91,9 +134,12 @@ export class QueryWindows<L> {
   private readonly points = new Map<string, QueryPoint<L>>();
   /** Points by path, to find those a write touches. */
   private readonly pointsAt = new SubscriptionIndex<QueryPoint<L>>();
-  private readonly indexes = new Map<string, IndexEntry>();
+  private readonly indexes = new Map<string, IndexEntry<L>>();
   /** Indexes by path, to find those a write touches. */
-  private readonly indexesAt = new SubscriptionIndex<IndexEntry>();
+  private readonly indexesAt = new SubscriptionIndex<IndexEntry<L>>();
+
+  /** Indexes without users, kept for a while. */
+  private readonly idle = new Set<IndexEntry<L>>();
 
   constructor(
     private readonly store: TreeReader,
@@ -113,10 +159,9 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), edge: null, indexEntry };
-      setWindow(point, this.read(point, indexEntry.index.window(rule)));
-      this.points.set(id, point);
-      this.pointsAt.add(keys, point);
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, indexEntry };
+      this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
+      this.link(point);
       const made = point;
       undo.push(() => this.unlink(made));
     }
@@ -134,9 +179,9 @@ export class QueryWindows<L> {
     if (!point?.listeners.delete(listener)) return;
     undo.push(() => point.listeners.add(listener));
     if (point.listeners.size > 0) return;
-    const window = point.window;
+    const state: WindowState = { window: point.window, order: point.order };
     this.dropPoint(point);
-    undo.push(() => this.restorePoint(point, window));
+    undo.push(() => this.restorePoint(point, state));
   }
 
   /**
@@ -144,14 +189,21 @@ export class QueryWindows<L> {
    * returns a frame for every point whose window it changed.
    */
   afterWrite(written: readonly Written[], undo: Undo): WindowFrame<L>[] {
-    if (this.points.size === 0) return [];
-    /** The nodes the written children of each index are now sorted by (null: gone), unless the index was built again. */
-    const moved = new Map<IndexEntry, Map<string, Moved | null>>();
+    if (this.idle.size > 0) this.dropIdleIndexes();
+    if (this.indexes.size === 0) return [];
+    const changes = new Map<IndexEntry<L>, IndexChange>();
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, moved, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target.keys, changes, undo);
       });
     }
+    const frames: WindowFrame<L>[] = [];
+    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null, reads: Map<string, TreeNode | null>): void => {
+      const change = changes.get(point.indexEntry);
+      const frame =
+        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change.moved, reads, undo);
+      if (frame) frames.push({ point, frame });
+    };
     /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
     const touched = new Map<ListenPoint<QueryPoint<L>>, Set<string> | null>();
     for (const target of written) {
@@ -166,40 +218,113 @@ export class QueryWindows<L> {
         }
       });
     }
-    const frames: WindowFrame<L>[] = [];
     for (const [at, keys] of touched) {
-      for (const point of at.listeners) {
-        if (keys !== null && this.stillOutside(point, keys, moved.get(point.indexEntry))) continue;
-        const frame = this.renew(point, keys, undo);
-        if (frame) frames.push({ point, frame });
+      /** The written children's nodes, read once for all the points at this path. */
+      const reads = new Map<string, TreeNode | null>();
+      for (const point of at.listeners) take(point, keys, reads);
+    }
+    for (const [entry, change] of changes) {
+      if (entry.areas === null) continue;
+      let found: Iterable<QueryPoint<L>>;
+      if (change.touched === null || change.rebuilt) found = entry.areas.all();
+      else {
+        const near = new Set<QueryPoint<L>>();
+        for (const place of change.places) entry.areas.near(place, near);
+        found = near;
       }
+      const reads = new Map<string, TreeNode | null>();
+      for (const point of [...found]) take(point, change.touched, reads);
     }
     return frames;
   }
 
   /**
-   * True when the written children were outside the point's window and still
-   * are: out of its bounds, gone, or beyond the edge of a window filled to its
-   * limit. Most writes are of children far from most windows, and this spares
-   * those windows being chosen again.
+   * Takes the written child into `point`'s window from the window itself
+   * where that decides its place: a child that moves within a window short
+   * of its limit, or stays ahead of the edge of a full one; one that enters
+   * (pushing the edge out of a full window); one that leaves a window short
+   * of its limit; one outside that stays out of bounds or beyond the edge.
+   * When a child leaves a full window, or moves beyond its edge, the index
+   * is asked only for the one child that comes next after the edge. Most
+   * writes are of children far from most windows, or small moves inside
+   * them, and cost a comparison or two. The window changes in place, its
+   * change logged to be taken back: a map view's window of a thousand
+   * drivers is too big to copy at every move. A write of several children
+   * has the window chosen again.
    */
-  private stillOutside(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null> | undefined): boolean {
-    if (moved === undefined) return false;
-    const { rule, window, edge } = point;
-    const limit = rule.limit;
-    for (const key of keys) {
-      if (window.has(key)) return false;
-      const now = moved.get(key);
-      if (now === undefined) return false;
-      if (now === null) continue;
-      // The point's own sort value: the points that share an index by distance each measure from their own place.
-      const child: SortedChild = { key, value: rule.sortValue(key, now.sortNode) };
-      if (rule.place(child) !== 0) continue;
-      if (edge === null) return false;
-      const order = rule.compare(child, edge);
-      if (limit?.from === 'first' ? order < 0 : order > 0) return false;
+  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
+    const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
+    const now = key === undefined ? undefined : moved.get(key);
+    if (key === undefined || now === undefined) return this.renew(point, keys, undo);
+    const { rule, window, order, edge } = point;
+    const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
+    const inside = child !== null && rule.place(child) === 0;
+    const heldNode = window.get(key);
+    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return null;
+    // A full window that loses the child, or has it go beyond its edge, takes the next child after the edge, maybe this one.
+    const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
+    const entering = refill ? point.indexEntry.index.after(rule, edge) : inside ? child : null;
+    const node = entering === null ? null : this.readChild(point, entering.key, reads);
+    if (entering !== null && node === null) return this.renew(point, keys, undo);
+    if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return null;
+
+    const children: WindowMessage['children'] = [];
+    const left: string[] = [];
+    /** The steps taken, to be taken back in reverse. */
+    const steps: (() => void)[] = [];
+    if (heldNode !== undefined) {
+      const at = insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
+      const [held] = order.splice(at, 1) as [SortedChild];
+      window.delete(key);
+      steps.push(() => {
+        order.splice(at, 0, held);
+        window.set(key, heldNode);
+      });
     }
-    return true;
+    if (entering !== null && node !== null) {
+      const at = insertionPlace(rule, order, entering);
+      order.splice(at, 0, entering);
+      window.set(entering.key, node);
+      children.push({ key: entering.key, value: toPlain(node) });
+      steps.push(() => {
+        order.splice(at, 1);
+        window.delete(entering.key);
+      });
+      const limit = rule.limit;
+      if (limit !== undefined && order.length > limit.count) {
+        const first = limit.from === 'first';
+        const out = (first ? order.pop() : order.shift()) as SortedChild;
+        const outNode = window.get(out.key) as TreeNode;
+        window.delete(out.key);
+        left.push(out.key);
+        steps.push(() => {
+          if (first) order.push(out);
+          else order.unshift(out);
+          window.set(out.key, outNode);
+        });
+      }
+    }
+    // Like a window chosen again, what left comes after what entered or changed.
+    if (heldNode !== undefined && entering?.key !== key) {
+      if (now === null) children.push({ key, value: null });
+      else left.unshift(key);
+    }
+    this.settle(point);
+    undo.push(() => {
+      for (let i = steps.length - 1; i >= 0; i--) (steps[i] as () => void)();
+      this.settle(point);
+    });
+    return frameOf(point, children, left);
+  }
+
+  /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
+  private readChild(point: QueryPoint<L>, key: string, reads: Map<string, TreeNode | null>): TreeNode | null {
+    let node = reads.get(key);
+    if (node === undefined) {
+      node = this.childAt(point, key);
+      reads.set(key, node);
+    }
+    return node;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -210,49 +335,66 @@ export class QueryWindows<L> {
     return value;
   }
 
-  /** Chooses `point`'s window again; the frame of the difference, or null when the write left it as it was. */
+  /** Chooses `point`'s window again from its index; the frame of the difference, or null when the write left it as it was. */
   private renew(point: QueryPoint<L>, touched: ReadonlySet<string> | null, undo: Undo): Buffer | null {
     const entry = point.indexEntry;
     if (entry.stale) this.rebuild(entry);
-    const keys = entry.index.window(point.rule);
     const old = point.window;
     const window = new Map<string, TreeNode>();
-    const children: { key: string; value: unknown }[] = [];
-    for (const key of keys) {
+    const order: SortedChild[] = [];
+    for (const key of entry.index.window(point.rule)) {
       const kept = old.get(key);
       const node = kept !== undefined && touched !== null && !touched.has(key) ? kept : this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      if (kept === undefined || !nodesEqual(kept, node)) children.push({ key, value: toPlain(node) });
+      order.push({ key, value: sortValueOf(point.rule, key, node) });
+    }
+    return this.replaceWindow(point, { window, order }, (key) => this.store.exists([...point.keys, key]), undo);
+  }
+
+  /**
+   * Makes `state` the point's window; the frame of what entered, changed in
+   * or left it (`exists` tells a child that left from one that is gone), or
+   * null when nothing did.
+   */
+  private replaceWindow(point: QueryPoint<L>, state: WindowState, exists: (key: string) => boolean, undo: Undo): Buffer | null {
+    const old = point.window;
+    const children: { key: string; value: unknown }[] = [];
+    for (const [key, node] of state.window) {
+      const kept = old.get(key);
+      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push({ key, value: toPlain(node) });
     }
     const left: string[] = [];
     for (const key of old.keys()) {
-      if (window.has(key)) continue;
-      if (this.store.exists([...point.keys, key])) left.push(key);
+      if (state.window.has(key)) continue;
+      if (exists(key)) left.push(key);
       else children.push({ key, value: null });
     }
     if (children.length === 0 && left.length === 0) return null;
-    setWindow(point, window);
-    undo.push(() => setWindow(point, old));
-    const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
-    return Buffer.from(JSON.stringify(message));
+    const oldState: WindowState = { window: old, order: point.order };
+    this.setWindow(point, state);
+    undo.push(() => this.setWindow(point, oldState));
+    return frameOf(point, children, left);
   }
 
   private childAt(point: QueryPoint<L>, key: string): TreeNode | null {
     return this.store.read([...point.keys, key]);
   }
 
-  private read(point: QueryPoint<L>, keys: readonly string[]): Map<string, TreeNode> {
+  private read(point: QueryPoint<L>, keys: readonly string[]): WindowState {
     const window = new Map<string, TreeNode>();
+    const order: SortedChild[] = [];
     for (const key of keys) {
       const node = this.childAt(point, key);
-      if (node !== null) window.set(key, node);
+      if (node === null) continue;
+      window.set(key, node);
+      order.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return window;
+    return { window, order };
   }
 
   /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
-  private useIndex(keys: readonly string[], query: Query, undo: Undo): IndexEntry {
+  private useIndex(keys: readonly string[], query: Query, undo: Undo): IndexEntry<L> {
     const path = keys.join('/');
     const indexing = indexingOf(query.orderBy);
     const declaration = indexing.declaration(query.orderBy);
@@ -266,24 +408,27 @@ export class QueryWindows<L> {
     let entry = this.indexes.get(name);
     if (!entry) {
       const rule = windowRuleOf(query);
-      const made: IndexEntry = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0 };
+      const areas = isDistanceRule(rule) ? new WindowAreas<QueryPoint<L>>() : null;
+      const made: IndexEntry<L> = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas };
       this.rebuild(made);
       this.indexes.set(name, made);
       this.indexesAt.add(keys, made);
+      // Taken back after its use is (the log runs backwards), so it leaves no idle entry behind.
       undo.push(() => {
+        this.idle.delete(made);
         this.indexes.delete(name);
         this.indexesAt.remove(keys, made);
       });
       entry = made;
     }
-    entry.users++;
+    this.acquire(entry);
     const used = entry;
-    undo.push(() => used.users--);
+    undo.push(() => this.release(used));
     return entry;
   }
 
   /** Fills the index from what the store holds now. */
-  private rebuild(entry: IndexEntry): void {
+  private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
     const node = this.store.read(entry.keys);
     if (isNodeMap(node)) {
@@ -294,67 +439,132 @@ export class QueryWindows<L> {
   }
 
   /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry, written: readonly string[], moved: Map<IndexEntry, Map<string, Moved | null>>, undo: Undo): void {
+  private keepIndex(entry: IndexEntry<L>, written: readonly string[], changes: Map<IndexEntry<L>, IndexChange>, undo: Undo): void {
     undo.push(() => {
       entry.stale = true;
     });
-    if (entry.stale || written.length <= entry.keys.length) {
+    let change = changes.get(entry);
+    if (!change) {
+      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [] };
+      changes.set(entry, change);
+    }
+    const above = written.length <= entry.keys.length;
+    if (above) change.touched = null;
+    if (entry.stale || above) {
       this.rebuild(entry);
-      moved.delete(entry);
+      change.rebuilt = true;
       return;
     }
     const key = written[entry.keys.length] as string;
+    change.touched?.add(key);
     const childKeys = [...entry.keys, key];
-    let children = moved.get(entry);
-    if (!children) {
-      children = new Map();
-      moved.set(entry, children);
-    }
+    const geo = entry.index instanceof GeoIndex ? entry.index : null;
+    const before = geo?.placeOf(key);
+    if (before) change.places.push(before);
     if (!this.store.exists(childKeys)) {
       entry.index.delete(key);
-      children.set(key, null);
+      change.moved.set(key, null);
       return;
     }
     const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
     entry.index.set(key, sortNode);
-    children.set(key, { sortNode });
+    change.moved.set(key, { sortNode });
+    const after = geo?.placeOf(key);
+    if (after) change.places.push(after);
+  }
+
+  /** Makes the point findable by the writes that may change its window. */
+  private link(point: QueryPoint<L>): void {
+    this.points.set(point.id, point);
+    // A spatial index's points are found by their areas, entered as their windows are set.
+    if (point.indexEntry.areas === null) this.pointsAt.add(point.keys, point);
   }
 
   private unlink(point: QueryPoint<L>): void {
     this.points.delete(point.id);
-    this.pointsAt.remove(point.keys, point);
+    if (point.indexEntry.areas === null) this.pointsAt.remove(point.keys, point);
+    else point.indexEntry.areas.remove(point);
   }
 
-  /** Forgets the point, and its index when no other point reads it. */
+  /** Forgets the point; its index stays a while when no other point reads it. */
   private dropPoint(point: QueryPoint<L>): void {
     this.unlink(point);
-    const entry = point.indexEntry;
-    if (--entry.users > 0) return;
-    this.indexes.delete(entry.name);
-    this.indexesAt.remove(entry.keys, entry);
+    this.release(point.indexEntry);
   }
 
-  private restorePoint(point: QueryPoint<L>, window: Map<string, TreeNode>): void {
-    setWindow(point, window);
-    this.points.set(point.id, point);
-    this.pointsAt.add(point.keys, point);
-    const entry = point.indexEntry;
-    if (entry.users++ === 0) {
-      // Writes went by while it was gone.
-      entry.stale = true;
-      this.indexes.set(entry.name, entry);
-      this.indexesAt.add(entry.keys, entry);
+  private restorePoint(point: QueryPoint<L>, state: WindowState): void {
+    this.setWindow(point, state);
+    this.link(point);
+    this.acquire(point.indexEntry);
+  }
+
+  private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
+    point.window = window;
+    point.order = order;
+    this.settle(point);
+  }
+
+  /** Finds the edge of the point's window as it is now, and for a window by distance, enters the area it reaches. */
+  private settle(point: QueryPoint<L>): void {
+    point.edge = edgeOf(point.rule, point.order);
+    const areas = point.indexEntry.areas;
+    const rule = point.rule;
+    if (areas === null || !isDistanceRule(rule)) return;
+    // Nothing beyond the radius, or beyond the farthest child of a full window, can enter it.
+    areas.fit(point, rule.center, point.edge === null ? rule.radiusKm : (point.edge.value as number), rule.radiusKm);
+  }
+
+  private acquire(entry: IndexEntry<L>): void {
+    if (entry.users++ > 0) return;
+    entry.idleSince = null;
+    this.idle.delete(entry);
+  }
+
+  private release(entry: IndexEntry<L>): void {
+    if (--entry.users > 0) return;
+    entry.idleSince = Date.now();
+    this.idle.add(entry);
+  }
+
+  /** Drops the indexes nobody has read for `IDLE_INDEX_KEPT_MS`; one asked for again is built anew. */
+  private dropIdleIndexes(): void {
+    const now = Date.now();
+    for (const entry of this.idle) {
+      if (now - (entry.idleSince as number) < IDLE_INDEX_KEPT_MS) continue;
+      this.idle.delete(entry);
+      this.indexes.delete(entry.name);
+      this.indexesAt.remove(entry.keys, entry);
     }
   }
 }
 
-/** Makes `window` the point's window, and finds its edge. */
-function setWindow(point: QueryPoint<unknown>, window: Map<string, TreeNode>): void {
-  point.window = window;
-  point.edge = null;
-  const limit = point.rule.limit;
-  if (limit === undefined || window.size < limit.count) return;
-  const keys = [...window.keys()];
-  const key = (limit.from === 'first' ? keys.at(-1) : keys[0]) as string;
-  point.edge = { key, value: sortValueOf(point.rule, key, window.get(key) ?? null) };
+/** The window frame of what entered, changed in or left `point`'s window, encoded once for all its listeners. */
+function frameOf(point: QueryPoint<unknown>, children: WindowMessage['children'], left: string[]): Buffer {
+  const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
+  return Buffer.from(JSON.stringify(message));
+}
+
+/** In a window (in order) filled to its limit, the child at the limit's end; else null. */
+function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | null {
+  const limit = rule.limit;
+  if (limit === undefined || order.length < limit.count) return null;
+  return (limit.from === 'first' ? order.at(-1) : order[0]) as SortedChild;
+}
+
+/** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */
+function ahead(rule: WindowRule, a: SortedChild, b: SortedChild): boolean {
+  const order = rule.compare(a, b);
+  return rule.limit?.from === 'last' ? order > 0 : order < 0;
+}
+
+/** Where `child` goes in `order`: after every entry before it. */
+function insertionPlace(rule: WindowRule, order: readonly SortedChild[], child: SortedChild): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (rule.compare(order[middle] as SortedChild, child) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -220,4 +220,24 @@ describe('query windows in a batch that cannot be committed', () => {
     // Nothing else came either: no frame of the failed batch, no second answer.
     expect(watcher.inbox).toEqual([{ type: 'window', path: 'items', query, children: [{ key: 'a', value: { n: 2.5 } }], left: ['b'] }]);
   });
+
+  it.each<[string, [path: string, value: JsonValue][]]>([
+    ['a child enters, pushing the edge out, then moves inside', [['items/c', { n: 3 }], ['items/c/n', 4]]],
+    ['the only child leaves, and another takes its place', [['items/b/n', 0], ['items/c', { n: 1.5 }]]],
+  ])('takes back what its writes did to a window in place: %s', async (_name, writes) => {
+    server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
+    const watcher = await server.client({ uid: 'w', role: 'driver' });
+    const query = byN({ limit: { count: 1, from: 'last' } });
+    expect(await watcher.request({ type: 'listen', path: 'items', query })).toMatchObject({ ok: true, value: { b: { n: 2 } } });
+    server.db.exec(`CREATE TRIGGER poison BEFORE INSERT ON tree WHEN NEW.path LIKE 'poison/%' BEGIN SELECT RAISE(ROLLBACK, 'the disk is full'); END;`);
+    const results = await Promise.all([
+      ...writes.map(([path, value]) => watcher.request({ type: 'set', path, value })),
+      watcher.request({ type: 'set', path: 'poison/p', value: 1 }),
+    ]);
+    expect(results.every((result) => !result.ok)).toBe(true);
+    server.db.exec('DROP TRIGGER poison');
+    // Against the window it had sent (b), a enters and b leaves.
+    expect(await watcher.request({ type: 'set', path: 'items/a/n', value: 2.5 })).toMatchObject({ ok: true });
+    expect(watcher.inbox).toEqual([{ type: 'window', path: 'items', query, children: [{ key: 'a', value: { n: 2.5 } }], left: ['b'] }]);
+  });
 });
