@@ -6,6 +6,12 @@
 // until the data has left; one held longer than the slow-reader time, or whose
 // data grows to twice the limit anyway (frames for its listens), is closed
 // with CLOSE_CODES.tooSlow.
+//
+// A message too large to make in one turn of the event loop (a read of a
+// large subtree) is sent as one fragmented WebSocket message, a piece per
+// turn, so that the other connections are served between its pieces. The
+// frames sent to this connection meanwhile wait behind it in its backlog, in
+// order: the client sees its frames in the order they were sent.
 
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
@@ -14,6 +20,28 @@ import type { RealtimeLimits } from './limits.js';
 
 /** How long a slow client's close frame gets to reach it before its socket is cut. */
 const SLOW_CLOSE_GRACE_MS = 1000;
+
+/**
+ * Text sent in one piece per turn: about a millisecond of making and writing,
+ * so that a large answer costs everyone else a millisecond per turn at most.
+ */
+const PIECE_CHARS = 256 * 1024;
+
+/** A message whose text is made piece by piece while it is sent. */
+export interface PiecewiseMessage {
+  /** About how long its text is, counted against the send limits before it is made. */
+  readonly bytes: number;
+  /** The next piece of text, of about `budget` characters or what is left. */
+  take(budget: number): string;
+  /** Whether the whole text has been taken. */
+  readonly done: boolean;
+}
+
+export type Outgoing = string | Buffer | PiecewiseMessage;
+
+function sizeOf(message: Outgoing): number {
+  return typeof message === 'string' || Buffer.isBuffer(message) ? message.length : message.bytes;
+}
 
 export interface Listen {
   keys: string[];
@@ -38,6 +66,14 @@ export class Connection {
   account: string | null = null;
   /** Set while held: closes the connection when its data has not left in time. */
   private slowTimer: NodeJS.Timeout | null = null;
+  /** Messages waiting behind a piecewise one (which leads it), oldest first. */
+  private readonly backlog: Outgoing[] = [];
+  /** Bytes of the backlog not yet handed to the socket, its head's as estimated less the pieces sent. */
+  private backlogBytes = 0;
+  /** Bytes of the backlog's head still counted in `backlogBytes`. */
+  private headBytes = 0;
+  /** Calls waiting for the backlog to be sent and the socket to drain. */
+  private readonly whenSent: (() => void)[] = [];
 
   constructor(
     readonly socket: WebSocket,
@@ -55,22 +91,81 @@ export class Connection {
     this.stream.uncork();
   }
 
-  /** Bytes handed to the socket and not yet written to the network. */
+  /** Bytes handed to the socket or waiting in the backlog, not yet written to the network. */
   get unsent(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.backlogBytes;
   }
 
   get held(): boolean {
     return this.slowTimer !== null;
   }
 
-  send(payload: string | Buffer): void {
+  send(message: Outgoing): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.unsent > 2 * this.limits.maxSendBufferBytes) {
       this.dropSlow();
       return;
     }
-    this.socket.send(payload, { binary: false });
+    if (this.backlog.length === 0 && (typeof message === 'string' || Buffer.isBuffer(message))) {
+      this.socket.send(message, { binary: false });
+      return;
+    }
+    this.backlog.push(message);
+    this.backlogBytes += sizeOf(message);
+    if (this.backlog.length === 1) {
+      this.headBytes = sizeOf(message);
+      setImmediate(() => this.sendBacklog());
+    }
+  }
+
+  /**
+   * Sends the backlog up to and including one piece of its piecewise head,
+   * then comes back next turn, or once the socket has drained when it holds
+   * a full buffer: a large answer to a slow client waits in its pieces, not
+   * made and buffered whole.
+   */
+  private sendBacklog(): void {
+    while (this.backlog.length > 0) {
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        this.backlog.length = 0;
+        break;
+      }
+      const head = this.backlog[0] as Outgoing;
+      if (typeof head === 'string' || Buffer.isBuffer(head)) {
+        this.socket.send(head, { binary: false });
+        this.shiftBacklog();
+        continue;
+      }
+      const piece = head.take(PIECE_CHARS);
+      this.socket.send(piece, { binary: false, fin: head.done });
+      if (head.done) {
+        this.shiftBacklog();
+        continue;
+      }
+      const gone = Math.min(piece.length, this.headBytes);
+      this.headBytes -= gone;
+      this.backlogBytes -= gone;
+      if (this.stream.writableNeedDrain) this.stream.once('drain', () => setImmediate(() => this.sendBacklog()));
+      else setImmediate(() => this.sendBacklog());
+      return;
+    }
+    this.backlogBytes = 0;
+    this.headBytes = 0;
+    for (const call of this.whenSent.splice(0)) this.afterDrain(call);
+  }
+
+  private shiftBacklog(): void {
+    this.backlog.shift();
+    this.backlogBytes -= this.headBytes;
+    const next = this.backlog[0];
+    this.headBytes = next === undefined ? 0 : sizeOf(next);
+  }
+
+  /** Calls `call` once everything sent so far has left the process. */
+  private afterDrain(call: () => void): void {
+    if (this.backlog.length > 0) this.whenSent.push(call);
+    else if (this.stream.writableNeedDrain) this.stream.once('drain', call);
+    else setImmediate(call);
   }
 
   /**
@@ -86,8 +181,7 @@ export class Connection {
       released();
     };
     // The stream drains once it has written a buffer that had filled; one that never filled has nothing to wait for.
-    if (this.stream.writableNeedDrain) this.stream.once('drain', release);
-    else setImmediate(release);
+    this.afterDrain(release);
   }
 
   /** Ends a hold: the socket is read again. */

@@ -33,7 +33,7 @@ import {
 import { SessionWatch } from '../auth/session-watch.js';
 import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
-import type { Connection, Listen } from './connection.js';
+import type { Connection, Listen, Outgoing } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
@@ -41,6 +41,7 @@ import { OnDisconnectRegistry } from './on-disconnect.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
+import type { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
 
@@ -57,6 +58,12 @@ const MAX_BATCH = 512;
  * answered between its answers, instead of after all of them.
  */
 const FAIR_SHARE_BYTES = 1024 * 1024;
+/**
+ * Answers longer than this are made and sent in pieces across turns (see
+ * connection.ts); shorter ones are made at once, which costs less than the
+ * turns would.
+ */
+const PIECEWISE_ANSWER_BYTES = 64 * 1024;
 
 interface Queued {
   connection: Connection;
@@ -73,19 +80,26 @@ interface Resolved extends PendingNode {
 
 /** Frames to send once the batch is committed, in the order they were made. */
 class Outbox {
-  private readonly frames: [Connection, string | Buffer][] = [];
+  private readonly frames: [Connection, Outgoing][] = [];
   /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
   bytes = 0;
   private readonly bytesOf = new Map<Connection, number>();
 
-  push(connection: Connection, frame: string | Buffer): void {
+  push(connection: Connection, frame: Outgoing): void {
+    const bytes = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : frame.bytes;
     this.frames.push([connection, frame]);
-    this.bytes += frame.length;
-    this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + frame.length);
+    this.bytes += bytes;
+    this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + bytes);
   }
 
   message(connection: Connection, message: ServerMessage): void {
     this.push(connection, JSON.stringify(message));
+  }
+
+  /** The `result` of a read or a listen, its value the stored node's text (a large one made in pieces as it is sent). */
+  answer(connection: Connection, requestId: number, value: StoredJson): void {
+    value.within(`{"type":"result","requestId":${requestId},"ok":true,"value":`, '}');
+    this.push(connection, value.bytes < PIECEWISE_ANSWER_BYTES ? value.text() : value);
   }
 
   bytesFor(connection: Connection): number {
@@ -381,7 +395,7 @@ export class RealtimeEngine {
           if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
             throw new CorvelaError('permission_denied', 'permission denied');
           }
-          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true, value: toPlain(view.node(keys)) });
+          return outbox.answer(connection, request.requestId, this.store.readJson(keys));
         }
         case 'set':
         case 'update': {
@@ -471,7 +485,7 @@ export class RealtimeEngine {
       throw new CorvelaError('permission_denied', 'permission denied');
     }
     if (!known) this.addListen(connection, path, { keys, clientPath }, undo);
-    outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(view.node(keys)) });
+    outbox.answer(connection, requestId, this.store.readJson(keys));
   }
 
   private addListen(connection: Connection, path: string, listen: Listen, undo: UndoLog): void {

@@ -15,6 +15,7 @@ import type Database from 'better-sqlite3';
 import { isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from './owned-subtrees.js';
+import { StoredJson } from './stored-json.js';
 import { ROW_BYTES_SQL, SubtreeSizes, rowBytes, type SizeTally } from './subtree-sizes.js';
 
 interface Row {
@@ -49,6 +50,8 @@ export class TreeStore {
   private readonly selectLeaf: Database.Statement<[string], string>;
   private readonly selectRange: Database.Statement<[string, string], Row>;
   private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectRangeRaw: Database.Statement<[string, string], [string, string]>;
+  private readonly selectAllRaw: Database.Statement<[], [string, string]>;
   private readonly selectAnyInRange: Database.Statement<[string, string], number>;
   private readonly selectAny: Database.Statement<[], number>;
   private readonly selectLeafBytes: Database.Statement<[string], number>;
@@ -69,6 +72,8 @@ export class TreeStore {
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
     );
     this.selectAll = db.prepare<[], Row>('SELECT path, value FROM tree ORDER BY path');
+    this.selectRangeRaw = db.prepare<[string, string], [string, string]>(this.selectRange.source).raw();
+    this.selectAllRaw = db.prepare<[], [string, string]>(this.selectAll.source).raw();
     this.selectAnyInRange = db.prepare<[string, string], number>('SELECT 1 FROM tree WHERE path >= ? AND path < ? LIMIT 1').pluck();
     this.selectAny = db.prepare<[], number>('SELECT 1 FROM tree LIMIT 1').pluck();
     this.selectLeafBytes = db.prepare<[string], number>(`SELECT ${ROW_BYTES_SQL} FROM tree WHERE path = ?`).pluck();
@@ -93,6 +98,22 @@ export class TreeStore {
     if (rows.length === 0) return null;
     if (keys.length === 0 && rows.length === 1 && (rows[0] as Row).path === '') return JSON.parse((rows[0] as Row).value) as Primitive;
     return buildMap(rows, keys.length === 0 ? 0 : path.length + 1);
+  }
+
+  /**
+   * The JSON text of the node at `keys` (as `JSON.stringify(toPlain(read(keys)))`
+   * would give it), straight from the rows: what answers a read or a listen.
+   */
+  readJson(keys: readonly string[]): StoredJson {
+    const path = pathOf(keys);
+    if (keys.length > 0) {
+      const leaf = this.selectLeaf.get(path);
+      if (leaf !== undefined) return StoredJson.ofLeaf(leaf);
+    }
+    const rows = keys.length === 0 ? this.selectAllRaw.all() : this.selectRangeRaw.all(`${path}/`, `${path}0`);
+    if (rows.length === 0) return StoredJson.ofLeaf(null);
+    if (keys.length === 0 && rows.length === 1 && (rows[0] as [string, string])[0] === '') return StoredJson.ofLeaf((rows[0] as [string, string])[1]);
+    return StoredJson.fromRows(rows, keys.length === 0 ? 0 : path.length + 1);
   }
 
   /** The primitive at `keys`, or undefined when the node there is a map or absent. */
