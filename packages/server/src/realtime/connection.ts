@@ -9,23 +9,29 @@
 //
 // A message too large to make in one turn of the event loop (a read of a
 // large subtree) is sent as one fragmented WebSocket message, a piece per
-// turn, so that the other connections are served between its pieces. The
-// frames sent to this connection meanwhile wait behind it in its backlog, in
-// order: the client sees its frames in the order they were sent.
+// turn, so that the other connections are served between its pieces; frames
+// can also be put off to later turns (the tail of a large fan-out). Either
+// way they wait in the connection's backlog, sent by the service's
+// scheduler, and the frames sent to the connection meanwhile wait behind
+// them: the client sees its frames in the order they were sent.
 
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE_CODES, type AuthIdentity, type ServerMessage } from '@corvela/protocol';
 import type { RealtimeLimits } from './limits.js';
+import type { Backlogged, SendScheduler } from './send-scheduler.js';
 
 /** How long a slow client's close frame gets to reach it before its socket is cut. */
 const SLOW_CLOSE_GRACE_MS = 1000;
 
 /**
- * Text sent in one piece per turn: about a millisecond of making and writing,
- * so that a large answer costs everyone else a millisecond per turn at most.
+ * Text sent in one piece of a large message: about a millisecond of making
+ * and writing, so that a large answer costs everyone else a millisecond per
+ * turn at most.
  */
 const PIECE_CHARS = 256 * 1024;
+/** Bytes of a frame that cost about as much to write as a small frame does. */
+const BYTES_PER_SEND_UNIT = 16 * 1024;
 
 /** A message whose text is made piece by piece while it is sent. */
 export interface PiecewiseMessage {
@@ -49,7 +55,12 @@ export interface Listen {
   clientPath: string;
 }
 
-export class Connection {
+/** What writing `bytes` costs, in the scheduler's units. */
+function unitsOf(bytes: number): number {
+  return 1 + Math.floor(bytes / BYTES_PER_SEND_UNIT);
+}
+
+export class Connection implements Backlogged {
   identity: AuthIdentity | null = null;
   /** Listens by canonical path. */
   readonly listens = new Map<string, Listen>();
@@ -80,6 +91,7 @@ export class Connection {
     /** The TCP stream under the WebSocket, corked while a batch's frames are written. */
     private readonly stream: Duplex,
     private readonly limits: RealtimeLimits,
+    private readonly scheduler: SendScheduler,
   ) {}
 
   /** Holds frames back until `uncork`, so that a batch leaves in one write instead of one per frame. */
@@ -100,32 +112,44 @@ export class Connection {
     return this.slowTimer !== null;
   }
 
+  /** Sends `message` now, or after what waits in the backlog; a piecewise one always waits for its turns. */
   send(message: Outgoing): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.unsent > 2 * this.limits.maxSendBufferBytes) {
-      this.dropSlow();
-      return;
-    }
     if (this.backlog.length === 0 && (typeof message === 'string' || Buffer.isBuffer(message))) {
-      this.socket.send(message, { binary: false });
+      if (this.sendable()) this.socket.send(message, { binary: false });
       return;
     }
+    this.sendLater(message);
+  }
+
+  /** Sends `message` in a later turn, after the backlog, with the scheduler's bounded work per turn. */
+  sendLater(message: Outgoing): void {
+    if (!this.sendable()) return;
     this.backlog.push(message);
     this.backlogBytes += sizeOf(message);
     if (this.backlog.length === 1) {
       this.headBytes = sizeOf(message);
-      setImmediate(() => this.sendBacklog());
+      this.scheduler.wake(this);
     }
   }
 
+  /** Whether messages may still be sent: the socket is open and the client keeps up. */
+  private sendable(): boolean {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.unsent > 2 * this.limits.maxSendBufferBytes) {
+      this.dropSlow();
+      return false;
+    }
+    return true;
+  }
+
   /**
-   * Sends the backlog up to and including one piece of its piecewise head,
-   * then comes back next turn, or once the socket has drained when it holds
-   * a full buffer: a large answer to a slow client waits in its pieces, not
-   * made and buffered whole.
+   * Sends the backlog for at most `budget` units, and at most one piece of a
+   * piecewise message: a large answer to a slow client waits in its pieces
+   * until the socket has drained, not made and buffered whole.
    */
-  private sendBacklog(): void {
-    while (this.backlog.length > 0) {
+  sendBacklog(budget: number): { used: number; more: boolean } {
+    let used = 0;
+    while (this.backlog.length > 0 && used < budget) {
       if (this.socket.readyState !== WebSocket.OPEN) {
         this.backlog.length = 0;
         break;
@@ -133,11 +157,13 @@ export class Connection {
       const head = this.backlog[0] as Outgoing;
       if (typeof head === 'string' || Buffer.isBuffer(head)) {
         this.socket.send(head, { binary: false });
+        used += unitsOf(head.length);
         this.shiftBacklog();
         continue;
       }
       const piece = head.take(PIECE_CHARS);
       this.socket.send(piece, { binary: false, fin: head.done });
+      used += unitsOf(piece.length);
       if (head.done) {
         this.shiftBacklog();
         continue;
@@ -145,13 +171,15 @@ export class Connection {
       const gone = Math.min(piece.length, this.headBytes);
       this.headBytes -= gone;
       this.backlogBytes -= gone;
-      if (this.stream.writableNeedDrain) this.stream.once('drain', () => setImmediate(() => this.sendBacklog()));
-      else setImmediate(() => this.sendBacklog());
-      return;
+      if (!this.stream.writableNeedDrain) return { used, more: true };
+      this.stream.once('drain', () => this.scheduler.wake(this));
+      return { used, more: false };
     }
+    if (this.backlog.length > 0) return { used, more: true };
     this.backlogBytes = 0;
     this.headBytes = 0;
     for (const call of this.whenSent.splice(0)) this.afterDrain(call);
+    return { used, more: false };
   }
 
   private shiftBacklog(): void {

@@ -41,6 +41,7 @@ import { OnDisconnectRegistry } from './on-disconnect.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
+import { SEND_UNITS_PER_TURN } from './send-scheduler.js';
 import type { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
@@ -65,6 +66,13 @@ const FAIR_SHARE_BYTES = 1024 * 1024;
  */
 const PIECEWISE_ANSWER_BYTES = 64 * 1024;
 
+/**
+ * Listeners of one path that make its data a delivery someone waits for (a
+ * job to its driver's phone and tab, a record to its owner's screens) rather
+ * than a broadcast.
+ */
+const FEW_LISTENERS = 4;
+
 interface Queued {
   connection: Connection;
   request: ClientRequest;
@@ -78,16 +86,25 @@ interface Resolved extends PendingNode {
   keys: string[];
 }
 
-/** Frames to send once the batch is committed, in the order they were made. */
+/**
+ * Frames to send once the batch is committed. Each connection's frames leave
+ * in the order they were made; between connections, those a few are waiting
+ * for leave first: answers (a writer's acknowledgement) and data of paths
+ * with few listeners (a job reaching its driver). Data shared by many
+ * listeners (the drivers' positions to every map) follows, as much as one
+ * turn's share at once and the rest in later turns, so that a fan-out to
+ * thousands holds up neither the answers nor the next batch.
+ */
 class Outbox {
-  private readonly frames: [Connection, Outgoing][] = [];
+  private readonly frames: [Connection, Outgoing, boolean][] = [];
   /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
   bytes = 0;
   private readonly bytesOf = new Map<Connection, number>();
 
-  push(connection: Connection, frame: Outgoing): void {
+  /** Queues `frame` for `connection`; `awaited` when someone waits for it (see the class comment). */
+  push(connection: Connection, frame: Outgoing, awaited = true): void {
     const bytes = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : frame.bytes;
-    this.frames.push([connection, frame]);
+    this.frames.push([connection, frame, awaited]);
     this.bytes += bytes;
     this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + bytes);
   }
@@ -107,16 +124,38 @@ class Outbox {
   }
 
   send(): void {
-    const corked = new Set<Connection>();
-    for (const [connection, frame] of this.frames) {
-      if (!corked.has(connection)) {
-        corked.add(connection);
-        connection.cork();
+    const byConnection = new Map<Connection, { frames: Outgoing[]; awaited: boolean }>();
+    for (const [connection, frame, awaited] of this.frames) {
+      const entry = byConnection.get(connection);
+      if (!entry) {
+        byConnection.set(connection, { frames: [frame], awaited });
+        continue;
       }
-      connection.send(frame);
+      entry.frames.push(frame);
+      entry.awaited ||= awaited;
     }
-    for (const connection of corked) connection.uncork();
+    const shared: [Connection, Outgoing[]][] = [];
+    for (const [connection, { frames, awaited }] of byConnection) {
+      if (awaited) sendNow(connection, frames);
+      else shared.push([connection, frames]);
+    }
+    let now = SEND_UNITS_PER_TURN;
+    for (const [connection, frames] of shared) {
+      if (now > 0) {
+        sendNow(connection, frames);
+        now -= frames.length;
+      } else {
+        for (const frame of frames) connection.sendLater(frame);
+      }
+    }
   }
+}
+
+/** Sends a connection's frames of one batch in one write instead of one per frame. */
+function sendNow(connection: Connection, frames: readonly Outgoing[]): void {
+  connection.cork();
+  for (const frame of frames) connection.send(frame);
+  connection.uncork();
 }
 
 /** The in-memory changes of a batch, each with the step that takes it back. */
@@ -640,13 +679,13 @@ export class RealtimeEngine {
           frame = encodeData(changesAt.get(point) as string[]);
           frames.set(point, frame);
         }
-        outbox.push(connection, frame);
+        outbox.push(connection, frame, awaitedAt(point));
         continue;
       }
       const outermost = points.filter(
         (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
       );
-      outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])));
+      outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
     }
   }
 
@@ -660,6 +699,11 @@ export class RealtimeEngine {
     }
     return granted;
   }
+}
+
+/** Whether data at `point` is awaited by the few who listen there, rather than shared out to many (see Outbox). */
+function awaitedAt(point: ListenPoint<Connection>): boolean {
+  return point.listeners.size <= FEW_LISTENERS;
 }
 
 /** A `data` frame holding the given changes, each already JSON. */
