@@ -165,11 +165,11 @@ async function post<E extends JsonEndpoint>(baseUrl: string, endpoint: E, token:
   await sendRest({ fetch, base: baseUrl, token }, endpoint, call);
 }
 
-/** Runs `make` for each of `count` items, `CONNECT_BATCH` at a time. */
-async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+/** Runs `make` for each of `count` items, `batchSize` at a time. */
+async function inBatches<T>(count: number, make: (i: number) => Promise<T>, batchSize = CONNECT_BATCH): Promise<T[]> {
   const made: T[] = [];
-  for (let start = 0; start < count; start += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - start) }, (_, i) => make(start + i));
+  for (let start = 0; start < count; start += batchSize) {
+    const batch = Array.from({ length: Math.min(batchSize, count - start) }, (_, i) => make(start + i));
     made.push(...(await Promise.all(batch)));
   }
   return made;
@@ -304,7 +304,8 @@ class ShardRun {
       const viewClient = await RawClient.connect(shard.databaseURL, this.token(passenger.uid, 'passenger'));
       const view = await strategy.follow(viewClient, { center: near(CITY), radiusKm: PASSENGER_RADIUS_KM });
       return { passenger, app, viewClient, view };
-    });
+      // One at a time: the server lets one address have only so many sign-ins under way, and every process signs in from loopback.
+    }, 1);
     const viewers = await inBatches(shard.viewers, async (i) => {
       const client = await RawClient.connect(shard.databaseURL, this.token(`bench-viewer-${shard.shard}-${i}`, 'driver'));
       const area: Area = { center: near(CITY), radiusKm: VIEWER_RADIUS_KM };
