@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { CorvelaError, type ErrorBody, type PushNotification } from '@corvela/protocol';
 import { Push, memoryStorage, type AppContext, type KeyValueStorage, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
+import { DeviceRegistry } from './devices.js';
 import { createPushService, type PushService } from './index.js';
 
 const DEVELOPMENT_PUSH_ID = '0f6e2c1a-9b3d-4e5f-8a7b-1c2d3e4f5a6b';
@@ -141,6 +142,8 @@ describe('device registration', () => {
     // Another installation makes another id.
     expect((await client(tokens(driver.token)).getIds()).userId).not.toBe(first.userId);
     expect(push.devices.ownerOf(randomUUID())).toBeNull();
+    // The owners the rules ask for are kept in memory; a restart reads them back from the table.
+    expect(new DeviceRegistry(server.db, DEVELOPMENT_PUSH_ID).ownerOf(first.userId)).toBe(driver.uid);
   });
 
   it('refuses another account that does not hold the device secret, and lets one that does take over', async () => {
