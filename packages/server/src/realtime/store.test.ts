@@ -31,6 +31,7 @@ const cases: Case[] = [
   ['a root leaf is read back', [['x', 1], ['', 'root']], { '': 'root', x: null }],
   ['a leaf overwrites a leaf', [['a/b', 1], ['a/c', 2], ['a/b', 'x']], { a: { b: 'x', c: 2 } }],
   ['a map replaces a leaf', [['a', 5], ['a', { b: 1 }]], { a: { b: 1 }, 'a/b': 1 }],
+  ['a map over a map: leaves kept, changed, turned into maps and maps into leaves', [['a/u', { b: 1, c: { d: 2 }, e: 'same', f: [1, 2, 3] }], ['a/u', { b: { x: 'é' }, c: 5, e: 'same', f: [1, 9] }]], { 'a/u': { b: { x: 'é' }, c: 5, e: 'same', f: [1, 9] }, 'a/u/c/d': null, 'a/u/f/2': null }],
   ['a map replaces a map whole', [['a', { b: 1, c: { d: 2 } }], ['a', { e: 3 }]], { a: { e: 3 }, 'a/b': null, 'a/c/d': null }],
   ['a deep write replaces a leaf two levels up', [['a', 5], ['a/b/c', 1]], { a: { b: { c: 1 } } }],
   ['a leaf replaces a map whose keys share its prefix', [['a/b', 1], ['a!', 2], ['a', 3]], { a: 3, 'a!': 2 }],

@@ -7,7 +7,8 @@
 //
 // Invariant: no stored path is a prefix of another, i.e. a leaf has no
 // descendants. `replace` keeps it by deleting the node, its subtree and, when
-// the new node is not null, any ancestor that is a leaf. Every row a write
+// the new node is not null, any ancestor that is a leaf; a map written over a
+// map is changed row by row in place. Every row a write
 // deletes or inserts is counted into the sizes of the owned subtrees
 // (subtree-sizes.ts) in the same transaction.
 
@@ -165,6 +166,7 @@ export class TreeStore {
     }
     const leaf = isNodeMap(node) ? null : JSON.stringify(node);
     if (leaf !== null && this.overwriteLeaf(path, leaf, scope.tally)) return;
+    if (leaf === null && this.overwriteMap(path, node as NodeMap, scope.tally)) return;
     const held = this.deleteBelow(path, scope.tally) || (leaf === null && this.deleteLeafAt(path, scope.tally));
     if (!held) this.clearAncestors(path, scope);
     if (leaf !== null) this.insertLeafAt(path, leaf, scope.tally);
@@ -178,6 +180,35 @@ export class TreeStore {
     if (before === undefined) return false;
     this.updateLeaf.run(json, path);
     tally.add(path, rowBytes(path, json) - before);
+    return true;
+  }
+
+  /**
+   * Puts the map `node` in place of the map stored at `path`, row by row:
+   * leaves that stay are updated in place (or left alone when unchanged),
+   * only the leaves that go are deleted and only the new ones inserted, which
+   * costs far less than deleting the whole map and inserting it again when a
+   * record is rewritten with a few fields changed. False when no map is
+   * stored there. The invariant holds throughout: deleting every old row
+   * that is not a new leaf removes any old leaf above or below a new one.
+   */
+  private overwriteMap(path: string, node: NodeMap, tally: SizeTally): boolean {
+    const old = this.selectRangeRaw.all(`${path}/`, `${path}0`);
+    if (old.length === 0) return false;
+    const fresh = new Map<string, string>();
+    leavesOf(path, node, fresh);
+    for (const [oldPath, oldJson] of old) {
+      const json = fresh.get(oldPath);
+      if (json === undefined) {
+        this.deleteLeafAt(oldPath, tally);
+        continue;
+      }
+      fresh.delete(oldPath);
+      if (json === oldJson) continue;
+      this.updateLeaf.run(json, oldPath);
+      tally.add(oldPath, rowBytes(oldPath, json) - rowBytes(oldPath, oldJson));
+    }
+    for (const [newPath, json] of fresh) this.insertLeafAt(newPath, json, tally);
     return true;
   }
 
@@ -226,6 +257,15 @@ export class TreeStore {
     }
     for (const key of Object.keys(node)) this.insert(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, tally);
   }
+}
+
+/** Adds the leaves of the (non-root) `node` at `path` to `into`, by path, as JSON. */
+function leavesOf(path: string, node: TreeNode, into: Map<string, string>): void {
+  if (!isNodeMap(node)) {
+    into.set(path, JSON.stringify(node));
+    return;
+  }
+  for (const key of Object.keys(node)) leavesOf(`${path}/${key}`, node[key] as TreeNode, into);
 }
 
 /** The map that `rows` (ordered by path, all below one node) spell, their paths cut by `cut` characters. */
