@@ -260,6 +260,30 @@ function finished(figures: RunFigures): boolean {
   return figures.jobs > 0 && figures.offersLost === 0 && figures.requestsFailed === 0;
 }
 
+/** The figures of a city that could not be run to its end (clients could not connect, or one failed). */
+function failedRun(drivers: number, strategy: DispatchStrategy, error: unknown): RunFigures {
+  console.error(`  ${drivers.toLocaleString('en-US')} drivers (${strategy.name}): did not finish: ${error instanceof Error ? error.message : String(error)}`);
+  const none = Number.NaN;
+  return { drivers, strategy: strategy.name, jobs: 0, offerP50Ms: none, offerP99Ms: none, offersLost: none, requestsFailed: none, eventsPerSec: none, viewerEventsPerSec: none, viewerDrivers: none, serverCpuPercent: none, serverRssMb: none };
+}
+
+/**
+ * Runs each size in turn with `strategy`, up to the first that does not finish
+ * at all: a larger city would not either. Returns the figures of those run.
+ */
+async function runSizes(counts: readonly number[], strategy: DispatchStrategy, options: ScenarioOptions): Promise<RunFigures[]> {
+  const runs: RunFigures[] = [];
+  for (const drivers of counts) {
+    try {
+      runs.push(await runCity(drivers, strategy, options));
+    } catch (error) {
+      runs.push(failedRun(drivers, strategy, error));
+      break;
+    }
+  }
+  return runs;
+}
+
 /** The keys the JSON line gives per run. */
 function jsonOf(figures: RunFigures) {
   const { drivers, offerP50Ms, offerP99Ms, eventsPerSec, serverCpuPercent, serverRssMb } = figures;
@@ -267,6 +291,7 @@ function jsonOf(figures: RunFigures) {
 }
 
 function printTable(runs: readonly RunFigures[], baseline: RunFigures | null): void {
+  const fixed = (value: number, digits: number) => (Number.isNaN(value) ? 'n/a' : value.toFixed(digits));
   const rows = [...runs.map((run) => ({ name: `${run.drivers}`, run })), ...(baseline ? [{ name: `baseline ${baseline.drivers}`, run: baseline }] : [])];
   const mark = (met: boolean) => (met ? '' : ' MISSED');
   console.log('\ndispatch: job request to the driver receiving it, per size of city');
@@ -279,14 +304,14 @@ function printTable(runs: readonly RunFigures[], baseline: RunFigures | null): v
         name.padEnd(18),
         run.strategy.padEnd(8),
         String(run.jobs).padStart(5),
-        run.offerP50Ms.toFixed(2).padStart(8),
-        (run.offerP99Ms.toFixed(2) + (atTarget ? mark(run.offerP99Ms <= OFFER_P99_TARGET_MS) : '')).padStart(8),
-        String(run.offersLost).padStart(5),
-        String(run.eventsPerSec).padStart(9),
-        run.viewerEventsPerSec.toFixed(1).padStart(12),
-        String(run.viewerDrivers).padStart(12),
-        (run.serverCpuPercent.toFixed(1) + (atTarget ? mark(run.serverCpuPercent <= SERVER_CPU_TARGET_PERCENT) : '')).padStart(6),
-        (run.serverRssMb.toFixed(1) + (atTarget ? mark(run.serverRssMb <= SERVER_RSS_TARGET_MB) : '')).padStart(8),
+        fixed(run.offerP50Ms, 2).padStart(8),
+        (fixed(run.offerP99Ms, 2) + (atTarget ? mark(run.offerP99Ms <= OFFER_P99_TARGET_MS) : '')).padStart(8),
+        fixed(run.offersLost, 0).padStart(5),
+        fixed(run.eventsPerSec, 0).padStart(9),
+        fixed(run.viewerEventsPerSec, 1).padStart(12),
+        fixed(run.viewerDrivers, 0).padStart(12),
+        (fixed(run.serverCpuPercent, 1) + (atTarget ? mark(run.serverCpuPercent <= SERVER_CPU_TARGET_PERCENT) : '')).padStart(6),
+        (fixed(run.serverRssMb, 1) + (atTarget ? mark(run.serverRssMb <= SERVER_RSS_TARGET_MB) : '')).padStart(8),
       ].join(' '),
     );
   }
@@ -297,20 +322,11 @@ export const dispatch: Scenario = {
   async run(options: ScenarioOptions): Promise<Figures> {
     const counts = options.drivers ?? DEFAULT_DRIVER_COUNTS;
     const strategy = bestStrategy();
-    const runs: RunFigures[] = [];
-    for (const drivers of counts) runs.push(await runCity(drivers, strategy, options));
+    const runs = await runSizes(counts, strategy, options);
     // The baseline is today's whole-`Drivers` listening at the largest size it finishes; when the runs themselves
     // listen that way, they are the baseline.
-    let baseline: RunFigures | null = null;
-    if (strategy === STRATEGIES.whole) {
-      baseline = runs.filter(finished).at(-1) ?? null;
-    } else {
-      for (const drivers of counts) {
-        const figures = await runCity(drivers, STRATEGIES.whole, options);
-        if (!finished(figures)) break;
-        baseline = figures;
-      }
-    }
+    const baselineRuns = strategy === STRATEGIES.whole ? runs : await runSizes(counts, STRATEGIES.whole, options);
+    const baseline = baselineRuns.filter(finished).at(-1) ?? null;
     printTable(runs, baseline);
     return { runs: runs.map(jsonOf), baseline: baseline && jsonOf(baseline) };
   },

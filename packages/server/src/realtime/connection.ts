@@ -19,6 +19,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE_CODES, type AuthIdentity, type ServerMessage } from '@corvela/protocol';
 import type { RealtimeLimits } from './limits.js';
+import { DataFrame } from './data-frame.js';
 import type { Backlogged, SendScheduler } from './send-scheduler.js';
 
 /** How long a slow client's close frame gets to reach it before its socket is cut. */
@@ -43,10 +44,17 @@ export interface PiecewiseMessage {
   readonly done: boolean;
 }
 
-export type Outgoing = string | Buffer | PiecewiseMessage;
+export type Outgoing = string | Buffer | DataFrame | PiecewiseMessage;
 
-function sizeOf(message: Outgoing): number {
-  return typeof message === 'string' || Buffer.isBuffer(message) ? message.length : message.bytes;
+/** About how many bytes `message` has. */
+export function sizeOf(message: Outgoing): number {
+  if (typeof message === 'string' || Buffer.isBuffer(message) || message instanceof DataFrame) return message.length;
+  return message.bytes;
+}
+
+/** Whether `message` is written whole at once (as opposed to in pieces). */
+function isWhole(message: Outgoing): message is string | Buffer | DataFrame {
+  return typeof message === 'string' || Buffer.isBuffer(message) || message instanceof DataFrame;
 }
 
 export interface Listen {
@@ -92,6 +100,8 @@ export class Connection implements Backlogged {
     private readonly stream: Duplex,
     private readonly limits: RealtimeLimits,
     private readonly scheduler: SendScheduler,
+    /** The service's connections that may hold unsent data; this one joins it whenever it is written to. */
+    private readonly sending: Set<Connection>,
   ) {}
 
   /** Holds frames back until `uncork`, so that a batch leaves in one write instead of one per frame. */
@@ -114,16 +124,33 @@ export class Connection implements Backlogged {
 
   /** Sends `message` now, or after what waits in the backlog; a piecewise one always waits for its turns. */
   send(message: Outgoing): void {
-    if (this.backlog.length === 0 && (typeof message === 'string' || Buffer.isBuffer(message))) {
-      if (this.sendable()) this.socket.send(message, { binary: false });
+    if (this.backlog.length === 0 && isWhole(message)) {
+      if (this.sendable()) this.write(message);
       return;
     }
     this.sendLater(message);
   }
 
+  private write(message: string | Buffer | DataFrame): void {
+    this.sending.add(this);
+    this.socket.send(message instanceof DataFrame ? message.bytes() : message, { binary: false });
+  }
+
   /** Sends `message` in a later turn, after the backlog, with the scheduler's bounded work per turn. */
   sendLater(message: Outgoing): void {
     if (!this.sendable()) return;
+    const last = this.backlog.length > 0 ? this.backlog[this.backlog.length - 1] : undefined;
+    if (message instanceof DataFrame && last instanceof DataFrame) {
+      // Data waiting behind data goes out as one frame (see data-frame.ts).
+      const before = last.length;
+      const joined = last.join(message);
+      const grown = joined.length - before;
+      this.backlog[this.backlog.length - 1] = joined;
+      this.backlogBytes += grown;
+      if (this.backlog.length === 1) this.headBytes += grown;
+      return;
+    }
+    this.sending.add(this);
     this.backlog.push(message);
     this.backlogBytes += sizeOf(message);
     if (this.backlog.length === 1) {
@@ -155,13 +182,14 @@ export class Connection implements Backlogged {
         break;
       }
       const head = this.backlog[0] as Outgoing;
-      if (typeof head === 'string' || Buffer.isBuffer(head)) {
-        this.socket.send(head, { binary: false });
+      if (isWhole(head)) {
+        this.write(head);
         used += unitsOf(head.length);
         this.shiftBacklog();
         continue;
       }
       const piece = head.take(PIECE_CHARS);
+      this.sending.add(this);
       this.socket.send(piece, { binary: false, fin: head.done });
       used += unitsOf(piece.length);
       if (head.done) {

@@ -33,7 +33,8 @@ import {
 import { SessionWatch } from '../auth/session-watch.js';
 import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
-import type { Connection, Listen, Outgoing } from './connection.js';
+import { sizeOf, type Connection, type Listen, type Outgoing } from './connection.js';
+import { DataFrame } from './data-frame.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
@@ -103,7 +104,7 @@ class Outbox {
 
   /** Queues `frame` for `connection`; `awaited` when someone waits for it (see the class comment). */
   push(connection: Connection, frame: Outgoing, awaited = true): void {
-    const bytes = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : frame.bytes;
+    const bytes = sizeOf(frame);
     this.frames.push([connection, frame, awaited]);
     this.bytes += bytes;
     this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + bytes);
@@ -670,13 +671,13 @@ export class RealtimeEngine {
       }
     }
 
-    const frames = new Map<ListenPoint<Connection>, Buffer>();
+    const frames = new Map<ListenPoint<Connection>, DataFrame>();
     for (const [connection, points] of pointsOf) {
       if (points.length === 1) {
         const point = points[0] as ListenPoint<Connection>;
         let frame = frames.get(point);
         if (!frame) {
-          frame = encodeData(changesAt.get(point) as string[]);
+          frame = DataFrame.of(changesAt.get(point) as string[]);
           frames.set(point, frame);
         }
         outbox.push(connection, frame, awaitedAt(point));
@@ -685,7 +686,7 @@ export class RealtimeEngine {
       const outermost = points.filter(
         (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
       );
-      outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
+      outbox.push(connection, DataFrame.of(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
     }
   }
 
@@ -704,9 +705,4 @@ export class RealtimeEngine {
 /** Whether data at `point` is awaited by the few who listen there, rather than shared out to many (see Outbox). */
 function awaitedAt(point: ListenPoint<Connection>): boolean {
   return point.listeners.size <= FEW_LISTENERS;
-}
-
-/** A `data` frame holding the given changes, each already JSON. */
-function encodeData(changes: readonly string[]): Buffer {
-  return Buffer.from(`{"type":"data","changes":[${changes.join(',')}]}`);
 }

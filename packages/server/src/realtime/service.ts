@@ -115,14 +115,25 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const scheduler = new SendScheduler();
   /** Signed-in sockets per account, as of their hello. */
   const socketsOf = new Map<string, number>();
+  /**
+   * The connections that may hold unsent data: every one written to since it
+   * was last seen with none. Measuring the pressure walks these, not every
+   * socket, since it is done for every batch and a city's idle sockets are
+   * most of them.
+   */
+  const sending = new Set<Connection>();
   const pressure: SendPressure = {
     measure() {
       let total = 0;
       let consumers = 0;
-      for (const connection of connections) {
+      for (const connection of sending) {
         const unsent = connection.unsent;
+        if (unsent === 0 || connection.closed) {
+          sending.delete(connection);
+          continue;
+        }
         total += unsent;
-        if (unsent > 0) consumers++;
+        consumers++;
       }
       return { total, consumers };
     },
@@ -248,7 +259,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   }
 
   function accept(socket: WebSocket, stream: Duplex): void {
-    const connection = new Connection(socket, stream, limits, scheduler);
+    const connection = new Connection(socket, stream, limits, scheduler, sending);
     if (connections.size >= limits.maxConnections) {
       connection.close(CLOSE_CODES.tryAgainLater, 'the server holds as many sockets as it takes');
       return;
@@ -277,6 +288,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       connection.stopHandshakeTimer();
       connection.release();
       connections.delete(connection);
+      sending.delete(connection);
       heartbeat.forget(connection);
       if (connection.account !== null) {
         const left = (socketsOf.get(connection.account) ?? 1) - 1;
