@@ -108,6 +108,45 @@ function step(node: RuleNode, key: string, params: Record<string, string>): Rule
   return node.wildcard.node;
 }
 
+/**
+ * A rule's context whose snapshots are made when the rule asks for them:
+ * most rules look at `auth` only, and a listen's grant is checked again for
+ * every change it is sent, so the snapshots it never reads cost nothing.
+ */
+class LazyContext implements RuleContext {
+  readonly auth: AuthIdentity | null;
+  readonly now: number;
+  readonly devices: DeviceOwnership;
+
+  constructor(
+    input: RuleInput,
+    readonly params: Readonly<Record<string, string>>,
+    private readonly keys: readonly string[],
+    private readonly current: TreeView,
+    private readonly next: TreeView,
+  ) {
+    this.auth = input.auth;
+    this.now = input.now;
+    this.devices = input.devices;
+  }
+
+  get data(): RuleSnapshot {
+    return new Snapshot(this.current, this.keys);
+  }
+
+  get newData(): RuleSnapshot {
+    return new Snapshot(this.next, this.keys);
+  }
+
+  get root(): RuleSnapshot {
+    return new Snapshot(this.current, []);
+  }
+
+  get newRoot(): RuleSnapshot {
+    return new Snapshot(this.next, []);
+  }
+}
+
 export class RuleEngine {
   private readonly root: RuleNode;
 
@@ -116,16 +155,7 @@ export class RuleEngine {
   }
 
   private context(input: RuleInput, params: Record<string, string>, keys: readonly string[], current: TreeView, next: TreeView): RuleContext {
-    return {
-      auth: input.auth,
-      params: { ...params },
-      data: new Snapshot(current, keys),
-      newData: new Snapshot(next, keys),
-      root: new Snapshot(current, []),
-      newRoot: new Snapshot(next, []),
-      now: input.now,
-      devices: input.devices,
-    };
+    return new LazyContext(input, { ...params }, keys, current, next);
   }
 
   canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {
