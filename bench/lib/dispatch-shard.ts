@@ -4,12 +4,13 @@
 // start, and the figures it measured.
 
 import { z } from 'zod';
+import { STRATEGY_NAMES } from './dispatch-strategy.js';
 
 export const shardSchema = z.strictObject({
   baseUrl: z.string(),
   databaseURL: z.string(),
   dataDir: z.string(),
-  strategy: z.enum(['whole', 'nearby']),
+  strategy: z.enum(STRATEGY_NAMES),
   shard: z.int().nonnegative(),
   firstDriver: z.int().nonnegative(),
   drivers: z.int().positive(),

@@ -9,7 +9,8 @@ import { parsePath, relativePath, TREE_ROOTS, type DataChange } from '@corvela/p
 import type { Position } from '@corvela/operator';
 import type { RawClient } from './raw-client.js';
 
-export type StrategyName = 'whole' | 'nearby';
+export const STRATEGY_NAMES = ['whole', 'nearby'] as const;
+export type StrategyName = (typeof STRATEGY_NAMES)[number];
 
 /** A driver listed as available: online and free. */
 export interface AvailableDriver {

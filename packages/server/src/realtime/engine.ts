@@ -42,7 +42,6 @@ import { OnDisconnectRegistry } from './on-disconnect.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
-import { SEND_UNITS_PER_TURN } from './send-scheduler.js';
 import type { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
@@ -90,11 +89,13 @@ interface Resolved extends PendingNode {
 /**
  * Frames to send once the batch is committed. Each connection's frames leave
  * in the order they were made; between connections, those a few are waiting
- * for leave first: answers (a writer's acknowledgement) and data of paths
+ * for leave at once: answers (a writer's acknowledgement) and data of paths
  * with few listeners (a job reaching its driver). Data shared by many
- * listeners (the drivers' positions to every map) follows, as much as one
- * turn's share at once and the rest in later turns, so that a fan-out to
- * thousands holds up neither the answers nor the next batch.
+ * listeners (the drivers' positions to every map) goes to the send
+ * scheduler, which writes a bounded amount per turn: a fan-out to thousands
+ * holds up neither the answers nor the next batch, and while a listener
+ * waits for its turn its data of later batches joins the same frame, so the
+ * writes a broadcast costs stay bounded however busy the server gets.
  */
 class Outbox {
   private readonly frames: [Connection, Outgoing, boolean][] = [];
@@ -135,19 +136,9 @@ class Outbox {
       entry.frames.push(frame);
       entry.awaited ||= awaited;
     }
-    const shared: [Connection, Outgoing[]][] = [];
     for (const [connection, { frames, awaited }] of byConnection) {
       if (awaited) sendNow(connection, frames);
-      else shared.push([connection, frames]);
-    }
-    let now = SEND_UNITS_PER_TURN;
-    for (const [connection, frames] of shared) {
-      if (now > 0) {
-        sendNow(connection, frames);
-        now -= frames.length;
-      } else {
-        for (const frame of frames) connection.sendLater(frame);
-      }
+      else for (const frame of frames) connection.sendLater(frame);
     }
   }
 }

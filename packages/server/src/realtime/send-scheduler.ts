@@ -1,6 +1,6 @@
 // Sends what connections could not send at once, a bounded amount per turn
-// of the event loop: the pieces of large answers, and the tail of a fan-out
-// to thousands of listeners. Connections take turns in the order they asked,
+// of the event loop: the pieces of large answers, and data shared by many
+// listeners (each listener's joined into one frame while it waits). Connections take turns in the order they asked,
 // so that no connection's backlog holds the loop for long, and requests that
 // came in meanwhile are answered between the turns instead of after all of it.
 
@@ -18,7 +18,7 @@ export interface Backlogged {
  * Work one turn spends on backlogs, in units of about one small frame's write
  * (ten to twenty microseconds): a few milliseconds per turn at most.
  */
-export const SEND_UNITS_PER_TURN = 256;
+const SEND_UNITS_PER_TURN = 256;
 
 export class SendScheduler {
   private ready: Backlogged[] = [];
