@@ -32,7 +32,7 @@ const SLOW_CLOSE_GRACE_MS = 1000;
  */
 const PIECE_CHARS = 256 * 1024;
 /** Bytes of a frame that cost about as much to write as a small frame does. */
-const BYTES_PER_SEND_UNIT = 16 * 1024;
+const BYTES_PER_SEND_UNIT = 4 * 1024;
 
 /** A message whose text is made piece by piece while it is sent. */
 export interface PiecewiseMessage {
@@ -42,6 +42,8 @@ export interface PiecewiseMessage {
   take(budget: number): string;
   /** Whether the whole text has been taken. */
   readonly done: boolean;
+  /** Lets go of what making the rest would have held; the message will not be sent. */
+  discard?(): void;
 }
 
 export type Outgoing = string | Buffer | DataFrame | PiecewiseMessage;
@@ -178,7 +180,7 @@ export class Connection implements Backlogged {
     let used = 0;
     while (this.backlog.length > 0 && used < budget) {
       if (this.socket.readyState !== WebSocket.OPEN) {
-        this.backlog.length = 0;
+        this.discardBacklog();
         break;
       }
       const head = this.backlog[0] as Outgoing;
@@ -188,10 +190,13 @@ export class Connection implements Backlogged {
         this.shiftBacklog();
         continue;
       }
+      // A piece may be empty: the message's text is still being made (a large read stepping through its rows).
       const piece = head.take(PIECE_CHARS);
-      this.sending.add(this);
-      this.socket.send(piece, { binary: false, fin: head.done });
-      used += unitsOf(piece.length);
+      if (piece !== '' || head.done) {
+        this.sending.add(this);
+        this.socket.send(piece, { binary: false, fin: head.done });
+      }
+      used += unitsOf(piece === '' ? PIECE_CHARS : piece.length);
       if (head.done) {
         this.shiftBacklog();
         continue;
@@ -208,6 +213,14 @@ export class Connection implements Backlogged {
     this.headBytes = 0;
     for (const call of this.whenSent.splice(0)) this.afterDrain(call);
     return { used, more: false };
+  }
+
+  /** Drops what waits to be sent (the socket is gone), letting go of what its messages hold. */
+  discardBacklog(): void {
+    for (const message of this.backlog) if (!isWhole(message)) message.discard?.();
+    this.backlog.length = 0;
+    this.backlogBytes = 0;
+    this.headBytes = 0;
   }
 
   private shiftBacklog(): void {

@@ -42,7 +42,8 @@ import { OnDisconnectRegistry } from './on-disconnect.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
-import type { StoredJson } from './stored-json.js';
+import { SnapshotReaders, type SnapshotRead } from './snapshot-readers.js';
+import { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
 
@@ -65,6 +66,12 @@ const FAIR_SHARE_BYTES = 1024 * 1024;
  * turns would.
  */
 const PIECEWISE_ANSWER_BYTES = 64 * 1024;
+/**
+ * A node with more rows, or more characters of them, than this is read in
+ * steps from a snapshot after the batch's COMMIT (snapshot-readers.ts): a
+ * millisecond or two of reading at most is done in the batch.
+ */
+const READ_AT_ONCE = { rows: 2_000, chars: 1024 * 1024 };
 
 /**
  * Listeners of one path that make its data a delivery someone waits for (a
@@ -99,6 +106,8 @@ interface Resolved extends PendingNode {
  */
 class Outbox {
   private readonly frames: [Connection, Outgoing, boolean][] = [];
+  /** A read to be answered from a snapshot once the batch is committed; the batch ends at it. */
+  snapshotRead: { connection: Connection; requestId: number; keys: string[] } | null = null;
   /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
   bytes = 0;
   private readonly bytesOf = new Map<Connection, number>();
@@ -116,9 +125,9 @@ class Outbox {
   }
 
   /** The `result` of a read or a listen, its value the stored node's text (a large one made in pieces as it is sent). */
-  answer(connection: Connection, requestId: number, value: StoredJson): void {
+  answer(connection: Connection, requestId: number, value: StoredJson | SnapshotRead): void {
     value.within(`{"type":"result","requestId":${requestId},"ok":true,"value":`, '}');
-    this.push(connection, value.bytes < PIECEWISE_ANSWER_BYTES ? value.text() : value);
+    this.push(connection, value instanceof StoredJson && value.bytes < PIECEWISE_ANSWER_BYTES ? value.text() : value);
   }
 
   bytesFor(connection: Connection): number {
@@ -164,6 +173,9 @@ class UndoLog {
     this.steps.length = 0;
   }
 }
+
+/** A large read found every snapshot reader busy: it waits, with its connection's later requests, for the next batch. */
+class WaitForReader extends Error {}
 
 function failure(requestId: number, error: ErrorBody): ServerMessage {
   return { type: 'result', requestId, ok: false, error };
@@ -211,9 +223,11 @@ export class RealtimeEngine {
   /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
   private readonly atomically: (fn: () => void) => void;
   private readonly onDisconnect: OnDisconnectRegistry;
+  private readonly readers: SnapshotReaders;
 
   constructor(private readonly options: EngineOptions) {
     this.store = new TreeStore(options.db, options.owned);
+    this.readers = new SnapshotReaders(options.db);
     this.atomically = options.db.transaction((fn: () => void) => fn());
     this.onDisconnect = new OnDisconnectRegistry({
       graceMs: options.disconnectGraceMs,
@@ -275,6 +289,7 @@ export class RealtimeEngine {
     for (const connection of [...this.waiting.keys()]) this.release(connection);
     while (this.queue.length > 0) this.flush(true);
     this.stopped = true;
+    this.readers.close();
     this.sessions.stop();
     this.onDisconnect.stop();
   }
@@ -366,7 +381,7 @@ export class RealtimeEngine {
     let taken = 0;
     try {
       this.atomically(() => {
-        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit) {
+        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit && outbox.snapshotRead === null) {
           const item = queue[taken++] as Queued;
           // Once one of a connection's requests waits for the next turn, all its later ones do, so they keep their order.
           if (!draining && (hadShare.has(item.connection) || outbox.bytesFor(item.connection) >= FAIR_SHARE_BYTES)) {
@@ -378,8 +393,15 @@ export class RealtimeEngine {
             this.wait(item);
             continue;
           }
+          try {
+            this.process(item, outbox, undo);
+          } catch (error) {
+            if (!(error instanceof WaitForReader)) throw error;
+            hadShare.add(item.connection);
+            deferred.push(item);
+            continue;
+          }
           handled.push(item);
-          this.process(item, outbox, undo);
           // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
           // only the failed write's savepoint; the writes after it would then each commit on their own.
           if (!this.options.db.inTransaction) throw new Error('SQLite rolled the batch back');
@@ -396,6 +418,9 @@ export class RealtimeEngine {
       const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
       for (const { connection, request } of handled) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
     }
+    // Right after the COMMIT, before anything else is written: the snapshot is the state the read was asked in.
+    const large = outbox.snapshotRead;
+    if (large) outbox.answer(large.connection, large.requestId, this.readers.read(large.keys, READ_AT_ONCE.chars));
     queue.splice(0, taken, ...deferred);
     if (queue.length > 0) this.schedule();
     for (const { connection } of handled) connection.pending--;
@@ -426,7 +451,7 @@ export class RealtimeEngine {
           if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
             throw new CorvelaError('permission_denied', 'permission denied');
           }
-          return outbox.answer(connection, request.requestId, this.store.readJson(keys));
+          return this.answer(connection, request.requestId, keys, outbox);
         }
         case 'set':
         case 'update': {
@@ -456,6 +481,7 @@ export class RealtimeEngine {
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
       }
     } catch (error) {
+      if (error instanceof WaitForReader) throw error;
       outbox.message(connection, failure(request.requestId, describeFailure(request, error)));
     }
   }
@@ -515,8 +541,32 @@ export class RealtimeEngine {
     if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
       throw new CorvelaError('permission_denied', 'permission denied');
     }
+    const answer = this.readAnswer(keys);
     if (!known) this.addListen(connection, path, { keys, clientPath }, undo);
-    outbox.answer(connection, requestId, this.store.readJson(keys));
+    this.answerWith(connection, requestId, keys, answer, outbox);
+  }
+
+  /** Answers a read with the node at `keys`. */
+  private answer(connection: Connection, requestId: number, keys: string[], outbox: Outbox): void {
+    this.answerWith(connection, requestId, keys, this.readAnswer(keys), outbox);
+  }
+
+  /**
+   * The answer to a read of `keys` if it is small enough to make now, null
+   * when it is to be read from a snapshot; throws WaitForReader when it is
+   * large and no reader is free. Changes nothing, so a caller that throws
+   * has nothing to take back.
+   */
+  private readAnswer(keys: readonly string[]): StoredJson | null {
+    if (!this.readers.enabled) return this.store.readJson(keys);
+    const json = this.store.readJson(keys, READ_AT_ONCE);
+    if (json === null && !this.readers.available) throw new WaitForReader();
+    return json;
+  }
+
+  private answerWith(connection: Connection, requestId: number, keys: string[], answer: StoredJson | null, outbox: Outbox): void {
+    if (answer) outbox.answer(connection, requestId, answer);
+    else outbox.snapshotRead = { connection, requestId, keys };
   }
 
   private addListen(connection: Connection, path: string, listen: Listen, undo: UndoLog): void {

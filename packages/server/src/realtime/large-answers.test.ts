@@ -56,6 +56,22 @@ describe('a large answer', () => {
     await reader.close();
   });
 
+  it('of many small rows, asked by more clients at once than reads run together, is whole for each and as of each request', async () => {
+    // A fleet's availability: thousands of rows of a few bytes, the shape the map listens to.
+    const fleet = Object.fromEntries(Array.from({ length: 3_000 }, (_, i) => [`d${i}`, { driver_details: [48 + i / 1e4, 2.3, `push-${i}`, 'sedan'] }]));
+    server.service.write('fleet', fleet);
+    const readers = await Promise.all(Array.from({ length: 7 }, (_, i) => server.client({ uid: `map-${i}`, role: 'driver' })));
+    const answers = readers.map((reader, i) =>
+      reader.request({ type: i % 2 === 0 ? 'get' : 'listen', path: 'fleet' }),
+    );
+    // Written after every read was sent: no answer may show it.
+    const writer = await server.client({ uid: 'fleet-writer', role: 'driver' });
+    await Promise.all(readers.map((reader) => reader.request({ type: 'get', path: 'fleet/d0/driver_details/1' })));
+    expect(await writer.request({ type: 'set', path: 'fleet/d0/driver_details/1', value: 9 })).toMatchObject({ ok: true });
+    for (const answer of await Promise.all(answers)) expect(answer).toMatchObject({ ok: true, value: fleet });
+    await Promise.all([writer, ...readers].map((client) => client.close()));
+  });
+
   it("of a listen comes before the changes after it, and the changes before the connection's later answers", async () => {
     const listener = await server.client({ uid: 'listener', role: 'driver' });
     const writer = await server.client({ uid: 'writer', role: 'driver' });

@@ -287,6 +287,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       connection.closed = true;
       connection.stopHandshakeTimer();
       connection.release();
+      connection.discardBacklog();
       connections.delete(connection);
       sending.delete(connection);
       heartbeat.forget(connection);

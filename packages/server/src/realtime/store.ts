@@ -104,17 +104,30 @@ export class TreeStore {
   /**
    * The JSON text of the node at `keys` (as `JSON.stringify(toPlain(read(keys)))`
    * would give it), straight from the rows: what answers a read or a listen.
+   * With `bound`, null instead when the node has more rows, or more
+   * characters of them, than it allows: an answer to be read in steps
+   * (snapshot-readers.ts) rather than in one go.
    */
-  readJson(keys: readonly string[]): StoredJson {
+  readJson(keys: readonly string[]): StoredJson;
+  readJson(keys: readonly string[], bound: { rows: number; chars: number }): StoredJson | null;
+  readJson(keys: readonly string[], bound?: { rows: number; chars: number }): StoredJson | null {
     const path = pathOf(keys);
     if (keys.length > 0) {
       const leaf = this.selectLeaf.get(path);
       if (leaf !== undefined) return StoredJson.ofLeaf(leaf);
     }
-    const rows = keys.length === 0 ? this.selectAllRaw.all() : this.selectRangeRaw.all(`${path}/`, `${path}0`);
-    if (rows.length === 0) return StoredJson.ofLeaf(null);
-    if (keys.length === 0 && rows.length === 1 && (rows[0] as [string, string])[0] === '') return StoredJson.ofLeaf((rows[0] as [string, string])[1]);
-    return StoredJson.fromRows(rows, keys.length === 0 ? 0 : path.length + 1);
+    const json = StoredJson.building(keys.length === 0 ? 0 : path.length + 1);
+    const rows = keys.length === 0 ? this.selectAllRaw.iterate() : this.selectRangeRaw.iterate(`${path}/`, `${path}0`);
+    let count = 0;
+    for (const [rowPath, value] of rows) {
+      if (keys.length === 0 && rowPath === '') return StoredJson.ofLeaf(value);
+      if (bound && (++count > bound.rows || json.bytes > bound.chars)) {
+        rows.return?.();
+        return null;
+      }
+      json.add(rowPath, value);
+    }
+    return json;
   }
 
   /** The primitive at `keys`, or undefined when the node there is a map or absent. */

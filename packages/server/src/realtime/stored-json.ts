@@ -47,53 +47,61 @@ function open(node: RawMap): Open {
 
 export class StoredJson implements PiecewiseMessage {
   /** About how many characters the text has: its rows' paths and values, more than the keys and brackets it takes. */
-  bytes: number;
+  bytes = 0;
+  private prefix = '';
   private suffix = '';
-  /** Text made and not yet given out: the whole answer when the node is a primitive, else the root's bracket. */
-  private pending: string | null;
+  /** The node: a primitive's JSON, or the root map its rows are put into. */
+  private node: RawNode;
+  private readonly cut: number;
+  /** Text made and not yet given out; null before the first piece and after the last. */
+  private pending: string | null = null;
+  private started = false;
   private readonly stack: Open[] = [];
 
   /** The text of the node that `rows` (path, JSON value; ordered by path; all below one node) spell, paths cut by `cut` characters. */
   static fromRows(rows: readonly (readonly [string, string])[], cut: number): StoredJson {
-    const root: RawMap = Object.create(null) as RawMap;
-    let bytes = 0;
-    for (const [path, value] of rows) {
-      bytes += path.length + value.length;
-      const keys = path.slice(cut).split('/');
-      let map = root;
-      for (let i = 0; i < keys.length - 1; i++) {
-        const key = keys[i] as string;
-        let next = map[key];
-        if (typeof next !== 'object') {
-          next = Object.create(null) as RawMap;
-          map[key] = next;
-        }
-        map = next;
-      }
-      map[keys[keys.length - 1] as string] = value;
-    }
-    return new StoredJson(root, bytes);
+    const json = StoredJson.building(cut);
+    for (const [path, value] of rows) json.add(path, value);
+    return json;
+  }
+
+  /** The text of a node whose rows (below it, their paths cut by `cut` characters) are added one by one with `add`. */
+  static building(cut: number): StoredJson {
+    return new StoredJson(Object.create(null) as RawMap, cut);
   }
 
   /** The text of a single primitive, or of nothing (`null`). */
   static ofLeaf(json: string | null): StoredJson {
-    return new StoredJson(json ?? 'null', json?.length ?? 4);
+    const leaf = new StoredJson(json ?? 'null', 0);
+    leaf.bytes = (json ?? 'null').length;
+    return leaf;
   }
 
-  private constructor(node: RawNode, bytes: number) {
-    this.bytes = bytes;
-    if (typeof node === 'string') {
-      this.pending = node;
-    } else {
-      const root = open(node);
-      this.stack.push(root);
-      this.pending = root.keys === null ? '[' : '{';
+  private constructor(node: RawNode, cut: number) {
+    this.node = node;
+    this.cut = cut;
+  }
+
+  /** Adds the row at `path` (below the node) holding `value`; rows come in path order, before any text is taken. */
+  add(path: string, value: string): void {
+    this.bytes += path.length + value.length;
+    const keys = path.slice(this.cut).split('/');
+    let map = this.node as RawMap;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const key = keys[i] as string;
+      let next = map[key];
+      if (typeof next !== 'object') {
+        next = Object.create(null) as RawMap;
+        map[key] = next;
+      }
+      map = next;
     }
+    map[keys[keys.length - 1] as string] = value;
   }
 
   /** Puts `prefix` before the text and `suffix` after it: the frame the text is the value of. Call before taking any of it. */
   within(prefix: string, suffix: string): this {
-    this.pending = prefix + (this.pending as string);
+    this.prefix = prefix;
     this.suffix = suffix;
     this.bytes += prefix.length + suffix.length;
     return this;
@@ -101,7 +109,22 @@ export class StoredJson implements PiecewiseMessage {
 
   /** Whether the whole text has been taken. */
   get done(): boolean {
-    return this.pending === null;
+    return this.started && this.pending === null;
+  }
+
+  private start(): void {
+    this.started = true;
+    if (typeof this.node === 'string') {
+      this.pending = this.prefix + this.node;
+      return;
+    }
+    if (Object.keys(this.node).length === 0) {
+      this.pending = `${this.prefix}null`;
+      return;
+    }
+    const root = open(this.node);
+    this.stack.push(root);
+    this.pending = this.prefix + (root.keys === null ? '[' : '{');
   }
 
   /**
@@ -110,6 +133,7 @@ export class StoredJson implements PiecewiseMessage {
    * write's value bounds its size). Empty once the whole text was taken.
    */
   take(budget: number): string {
+    if (!this.started) this.start();
     if (this.pending === null) return '';
     let out = this.pending;
     let top = this.stack[this.stack.length - 1];
