@@ -10,6 +10,13 @@
 // leaves every connection as if none of its requests had come, and each of
 // them is refused. An identity also ends on its own, outside any batch, when
 // its access token expires or its session is revoked.
+//
+// A read or listen of a subtree too large to read within the batch ends the
+// batch; right after its COMMIT a snapshot of the committed state is taken
+// (snapshot-readers.ts), which is the state the read was asked in, and the
+// answer is read and sent from it over later turns. What the connection is
+// sent after it waits behind it (connection.ts), so a listen's value still
+// comes before its later changes.
 
 import {
   CorvelaError,
