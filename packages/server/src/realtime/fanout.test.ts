@@ -114,7 +114,7 @@ describe('fan-out', () => {
 
     const seen = await Promise.all(
       clients.map(async (client) => {
-        const values: JsonValue[] = [];
+        const values: unknown[] = [];
         for (let done = false; !done; ) {
           const frame = await client.waitFor(isData, 'the broadcast');
           if (!isData(frame)) continue;

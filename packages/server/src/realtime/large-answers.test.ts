@@ -85,7 +85,7 @@ describe('a large answer', () => {
     const [first, ...rest] = saw;
     expect(first).toMatchObject({ type: 'result', requestId: 1, ok: true });
     // The value is the node before the writes or after some of them, and the data frames bring the rest, in order.
-    let value = (first as Extract<ServerMessage, { type: 'result' }>).value as unknown[];
+    let value = (first as Extract<ServerMessage, { type: 'result'; ok: true }>).value as unknown[];
     for (const message of rest.slice(0, -1)) {
       expect(message.type).toBe('data');
       if (message.type !== 'data') continue;

@@ -33,7 +33,7 @@ describe('the service lifecycle', () => {
     const server = await startTestRealtimeServer({ limits: { heartbeatMs } });
     const answering = await Promise.all(Array.from({ length: 40 }, () => server.client()));
     const pings = answering.map(() => 0);
-    answering.forEach((client, i) => client.socket.on('ping', () => pings[i]++));
+    answering.forEach((client, i) => client.socket.on('ping', () => (pings[i] = (pings[i] ?? 0) + 1)));
     // A client whose network is gone: it never answers a ping.
     const gone = new WebSocket(server.url, { autoPong: false });
     await new Promise((resolve) => gone.once('open', resolve));
