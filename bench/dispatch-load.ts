@@ -148,7 +148,10 @@ class SimulatedDriver {
     if (this.state !== 'busy') return;
     this.position = near(this.position);
     const moved: JobRecord = { Driver_location: this.position };
-    this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => this.failed(error));
+    this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => {
+      // A position that crossed the passenger's removal of the job is refused; so it is on a phone.
+      if (this.state === 'busy') this.failed(error);
+    });
   }
 
   private jobRemoved(): void {
