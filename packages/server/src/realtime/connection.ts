@@ -63,6 +63,8 @@ export interface Listen {
   keys: string[];
   /** The path as the client spelled it in `listen`, so that `listen_cancelled` names it the same way. */
   clientPath: string;
+  /** Whether its read grant rests on the identity alone (see RuleEngine.readGrant), so a change of data cannot end it. */
+  identityOnly: boolean;
 }
 
 /** What writing `bytes` costs, in the scheduler's units. */

@@ -533,7 +533,16 @@ export class RealtimeEngine {
     const view = new StoreView(this.store);
     const input = this.input(connection.identity);
     for (const [path, listen] of [...connection.listens]) {
-      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, path, outbox, undo);
+      const { granted, identityOnly } = this.options.rules.readGrant(listen.keys, input, view);
+      if (!granted) {
+        this.cancel(connection, path, outbox, undo);
+        continue;
+      }
+      const before = listen.identityOnly;
+      listen.identityOnly = identityOnly;
+      undo.push(() => {
+        listen.identityOnly = before;
+      });
     }
   }
 
@@ -545,11 +554,10 @@ export class RealtimeEngine {
       throw new CorvelaError('limit_exceeded', `a connection may hold at most ${this.options.limits.maxListensPerConnection} listens`);
     }
     const view = new StoreView(this.store);
-    if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
-      throw new CorvelaError('permission_denied', 'permission denied');
-    }
+    const { granted, identityOnly } = this.options.rules.readGrant(keys, this.input(connection.identity), view);
+    if (!granted) throw new CorvelaError('permission_denied', 'permission denied');
     const answer = this.readAnswer(keys);
-    if (!known) this.addListen(connection, path, { keys, clientPath }, undo);
+    if (!known) this.addListen(connection, path, { keys, clientPath, identityOnly }, undo);
     this.answerWith(connection, requestId, keys, answer, outbox);
   }
 
@@ -709,7 +717,8 @@ export class RealtimeEngine {
       for (const connection of point.listeners) {
         const listen = connection.listens.get(point.path);
         if (!listen) continue;
-        if (!this.stillReadable(connection, listen.keys, point.path, view, grants)) {
+        // A grant that rests on the identity alone holds until the identity changes (and cancelUnreadable looks again then).
+        if (!listen.identityOnly && !this.stillReadable(connection, listen.keys, point.path, view, grants)) {
           this.cancel(connection, point.path, outbox, undo);
           continue;
         }

@@ -108,41 +108,59 @@ function step(node: RuleNode, key: string, params: Record<string, string>): Rule
   return node.wildcard.node;
 }
 
+/** Whether any rule of one check looked beyond `auth` and the path (at the tree, the devices or the clock). */
+interface Reach {
+  beyondAuth: boolean;
+}
+
 /**
  * A rule's context whose snapshots are made when the rule asks for them:
  * most rules look at `auth` only, and a listen's grant is checked again for
- * every change it is sent, so the snapshots it never reads cost nothing.
+ * every change it is sent, so the snapshots it never reads cost nothing. It
+ * also notes whether the rule looked at anything but `auth` and `params`: a
+ * grant that did not can change only with the identity.
  */
 class LazyContext implements RuleContext {
   readonly auth: AuthIdentity | null;
-  readonly now: number;
-  readonly devices: DeviceOwnership;
 
   constructor(
-    input: RuleInput,
+    private readonly input: RuleInput,
     readonly params: Readonly<Record<string, string>>,
     private readonly keys: readonly string[],
     private readonly current: TreeView,
     private readonly next: TreeView,
+    private readonly reach: Reach,
   ) {
     this.auth = input.auth;
-    this.now = input.now;
-    this.devices = input.devices;
+  }
+
+  get now(): number {
+    this.reach.beyondAuth = true;
+    return this.input.now;
+  }
+
+  get devices(): DeviceOwnership {
+    this.reach.beyondAuth = true;
+    return this.input.devices;
   }
 
   get data(): RuleSnapshot {
+    this.reach.beyondAuth = true;
     return new Snapshot(this.current, this.keys);
   }
 
   get newData(): RuleSnapshot {
+    this.reach.beyondAuth = true;
     return new Snapshot(this.next, this.keys);
   }
 
   get root(): RuleSnapshot {
+    this.reach.beyondAuth = true;
     return new Snapshot(this.current, []);
   }
 
   get newRoot(): RuleSnapshot {
+    this.reach.beyondAuth = true;
     return new Snapshot(this.next, []);
   }
 }
@@ -154,20 +172,40 @@ export class RuleEngine {
     this.root = compile(tree, '');
   }
 
-  private context(input: RuleInput, params: Record<string, string>, keys: readonly string[], current: TreeView, next: TreeView): RuleContext {
-    return new LazyContext(input, { ...params }, keys, current, next);
+  private context(
+    input: RuleInput,
+    params: Record<string, string>,
+    keys: readonly string[],
+    current: TreeView,
+    next: TreeView,
+    reach: Reach = { beyondAuth: false },
+  ): RuleContext {
+    return new LazyContext(input, { ...params }, keys, current, next, reach);
   }
 
   canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {
+    return this.readGrant(keys, input, view).granted;
+  }
+
+  /**
+   * Whether `input.auth` may read `keys`, and whether the answer rests on
+   * the identity and the path alone (no rule consulted looked at the tree,
+   * the devices or the clock): such a grant holds until the identity changes.
+   */
+  readGrant(keys: readonly string[], input: RuleInput, view: TreeView): { granted: boolean; identityOnly: boolean } {
+    const reach: Reach = { beyondAuth: false };
     let node: RuleNode | undefined = this.root;
     const params: Record<string, string> = {};
     for (let depth = 0; node; depth++) {
-      if (node.read && evaluate(node.read, this.context(input, params, keys.slice(0, depth), view, view))) return true;
-      if (depth === keys.length) return false;
+      if (node.read && evaluate(node.read, this.context(input, params, keys.slice(0, depth), view, view, reach))) {
+        return { granted: true, identityOnly: !reach.beyondAuth };
+      }
+      if (depth === keys.length) break;
       node = step(node, keys[depth] as string, params);
     }
-    return false;
+    return { granted: false, identityOnly: !reach.beyondAuth };
   }
+
 
   /**
    * Throws `permission_denied` unless every node of the write may be written
