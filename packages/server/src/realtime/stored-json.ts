@@ -51,19 +51,12 @@ export class StoredJson implements PiecewiseMessage {
   private prefix = '';
   private suffix = '';
   /** The node: a primitive's JSON, or the root map its rows are put into. */
-  private node: RawNode;
+  private readonly node: RawNode;
   private readonly cut: number;
   /** Text made and not yet given out; null before the first piece and after the last. */
   private pending: string | null = null;
   private started = false;
   private readonly stack: Open[] = [];
-
-  /** The text of the node that `rows` (path, JSON value; ordered by path; all below one node) spell, paths cut by `cut` characters. */
-  static fromRows(rows: readonly (readonly [string, string])[], cut: number): StoredJson {
-    const json = StoredJson.building(cut);
-    for (const [path, value] of rows) json.add(path, value);
-    return json;
-  }
 
   /** The text of a node whose rows (below it, their paths cut by `cut` characters) are added one by one with `add`. */
   static building(cut: number): StoredJson {
