@@ -1,443 +1,333 @@
-// The dispatch benchmark: the whole backend as a child process, thousands of
-// simulated drivers online (availability published, their device registered,
-// listening for jobs under their push id), and passengers (the operator
-// package's `Passenger` over the client SDK) requesting jobs at a steady rate.
-// A driver that gets a job accepts it as the driver's app does (availability
-// withdrawn, details merged in) and sends its position into the job every 6 s
-// until the passenger removes the job; then it is available again. Measured:
-// the time from a passenger's request to the driver's connection receiving
-// the job, and the server's CPU and memory under that load. The same flow on
-// a quiet system (a few drivers, a low rate) is the baseline of the same run.
+// The dispatch benchmark: a city on one node. The whole backend runs as a
+// child process; the city's drivers, passengers and map viewers are spread
+// over a dozen client processes (dispatch-load.ts), since one process
+// saturates long before the server does. Drivers on duty republish their
+// availability as the app does between jobs and send their position into a
+// job every 6 s on the way to the client; passengers choose a driver through
+// the run's strategy (dispatch-strategy.ts) and request jobs; map viewers
+// follow their area. Measured per number of drivers: the time from a
+// passenger's request to the driver's connection receiving the job, the
+// events the server sent per second, and the server's CPU and memory.
+//
+// The measured runs use the best strategy the server supports (the nearby
+// query once it has it); today's whole-`Drivers` listening is the baseline,
+// at the largest number of drivers it can finish. With --drivers the run
+// takes another list of sizes.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } from '@corvela/client';
-import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
-import {
-  HTTP_API,
-  TREE_ROOTS,
-  availabilityPath,
-  deviceJobsPath,
-  jobPath,
-  type Availability,
-  type BackendConfig,
-  type JobRecord,
-  type JsonEndpoint,
-  type Role,
-} from '@corvela/protocol';
+import { fileURLToPath } from 'node:url';
+import { TREE_ROOTS } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
+import { fromShardSchema, type Shard, type ShardFigures } from './lib/dispatch-shard.js';
+import { bestStrategy, STRATEGIES, type DispatchStrategy } from './lib/dispatch-strategy.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
-import { RawClient, valueAt } from './lib/raw-client.js';
-import { atMost, printComparison } from './lib/report.js';
+import { RawClient } from './lib/raw-client.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
 import { startBackendProcess } from './lib/backend-process.js';
-import type { ServerProcess } from './lib/server-process.js';
 import { median, percentile, round } from './lib/stats.js';
-import { nowMs, sleep, waitUntil } from './lib/timing.js';
+import { nowMs, sleep, withTimeout } from './lib/timing.js';
 
-interface Phase {
-  name: string;
-  drivers: number;
-  passengers: number;
-  jobsPerSecond: number;
-  seconds: number;
-  /** How long a job stays accepted before its passenger removes it. */
-  holdMs: number;
-}
+const LOAD_SCRIPT = fileURLToPath(new URL('./dispatch-load.js', import.meta.url));
+
+/** The sizes of the city measured when the command line names none. */
+export const DEFAULT_DRIVER_COUNTS = [2_000, 5_000, 10_000, 18_000];
 
 /**
- * The load: 2,000 drivers, 80 requests a second for 30 s, each job held 20 s,
- * so about 1,600 drivers are on a job at once and send about 270 positions a
- * second, while the others sit online and free.
+ * The load per driver, as the benchmark has always had it: 80 requests a
+ * second for 2,000 drivers, each job held 20 s, so that most drivers are on
+ * a job (sending positions) and the rest free (republishing availability).
  */
-const LOADED: Phase = { name: '2,000 drivers', drivers: 2_000, passengers: 20, jobsPerSecond: 80, seconds: 30, holdMs: 20_000 };
-/** The same flow with next to nothing else going on. */
-const QUIET: Phase = { name: '20 drivers', drivers: 20, passengers: 2, jobsPerSecond: 2, seconds: 15, holdMs: 7_000 };
+const JOBS_PER_SECOND_PER_DRIVER = 80 / 2_000;
+const HOLD_MS = 20_000;
+/** Each passenger requests about this many jobs a second. */
+const JOBS_PER_SECOND_PER_PASSENGER = 4;
+/** A few hundred map viewers, whatever the size of the fleet. */
+const MAP_VIEWERS = 200;
+const MEASURE_SECONDS = 30;
+/** The first requests warm up the server's JIT and caches and are not counted. */
+const WARMUP_SECONDS = 3;
+/**
+ * Client processes: a dozen, fewer on a small machine or for a small city.
+ * Each one plays its share of drivers, passengers and viewers.
+ */
+const MAX_CLIENT_PROCESSES = 12;
+const DRIVERS_PER_CLIENT_PROCESS_AT_LEAST = 250;
+/** Connecting a shard of 1,500 drivers (a device registration and a socket each) takes some seconds; this only catches a stuck one. */
+const CONNECT_TIMEOUT_MS = 180_000;
+/** The measurement plus the wait for its last offers. */
+const LOAD_TIMEOUT_MS = (WARMUP_SECONDS + MEASURE_SECONDS) * 1000 + 60_000;
+/** How often the server's memory is read during the measurement. */
+const RSS_SAMPLE_MS = 500;
 
 const OFFER_P99_TARGET_MS = 50;
-/** The first requests warm up the server's JIT and caches and are not counted. */
-const WARMUP_SECONDS = 2;
+const SERVER_CPU_TARGET_PERCENT = 100;
+const SERVER_RSS_TARGET_MB = 1536;
+const PROFILE_TOP_FUNCTIONS = 20;
 
-/** The driver's app sends its position into the job this often while driving to the client. */
-const POSITION_INTERVAL_MS = 6_000;
-/** A request whose job has not reached its driver by then counts as lost. */
-const OFFER_TIMEOUT_MS = 10_000;
-/** Connections opened, and devices registered, this many at a time: a burst the server takes without queueing for long. */
-const CONNECT_BATCH = 100;
-/** Tokens outlive any run; each run has its own data directory and secret. */
-const TOKEN_LIFETIME_SECONDS = 3_600;
-/** Around central Paris; drivers and pick-ups are spread over a few kilometres. */
-const CITY: Position = [48.8566, 2.3522];
-const SPREAD_DEGREES = 0.05;
-const PASSENGER_PASSWORD = 'bench-passenger-password';
-const PROFILE_TOP_FUNCTIONS = 15;
-
-
-function near(center: Position): Position {
-  return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
-}
-
-interface System {
-  server: ServerProcess;
-  url: string;
-  backend: BackendConfig;
-  token(uid: string, role: Role): string;
-  dataDir: string;
-}
-
-/**
- * Starts the backend on a fresh data directory. The settings are made here
- * first, so the benchmark knows the token secret: simulated drivers get signed
- * tokens instead of 2,000 sign-ups, which would measure password hashing
- * rather than dispatch. Passengers sign in for real.
- */
-async function startSystem(options: ScenarioOptions, profileName: string): Promise<System> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
-  const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
-  const { server, url, backend } = await startBackendProcess(dataDir, options, profileName);
-  const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
-  const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
-  return { server, url, backend, token, dataDir };
-}
-
-async function post<E extends JsonEndpoint>(system: System, endpoint: E, token: string, call: Call<E>): Promise<void> {
-  await sendRest({ fetch, base: system.url, token }, endpoint, call);
-}
-
-type DriverState = 'free' | 'offered' | 'busy';
-
-/** One driver's phone: a raw protocol connection doing what the driver's app does around a job. */
-class SimulatedDriver {
-  state: DriverState = 'free';
-  requestedAt = 0;
-  /** Whether the current job's offer counts (it is not a warm-up request). */
-  counted = false;
-  positionsSent = 0;
-  onOffer: (driver: SimulatedDriver, latencyMs: number) => void = () => undefined;
-  onFree: (driver: SimulatedDriver) => void = () => undefined;
-  /** Failed writes while the phase ran; those of the shutdown are not findings. */
-  readonly failures: string[] = [];
-  private position: Position = near(CITY);
-  private timer: NodeJS.Timeout | null = null;
-  private stopped = false;
-
-  constructor(
-    readonly client: RawClient,
-    readonly uid: string,
-    readonly pushId: string,
-    private readonly cartype: string,
-  ) {
-    client.onData = (changes, receivedAtMs) => {
-      const job = valueAt(changes, this.jobPath);
-      if (job === undefined) return;
-      if (job === null) this.jobRemoved();
-      else if (this.state === 'offered' && typeof job === 'object' && 'Client_location' in job) this.offered(receivedAtMs);
-    };
-  }
-
-  get jobPath(): string {
-    return jobPath(this.pushId);
-  }
-
-  async goOnline(): Promise<void> {
-    await this.client.expectOk({ type: 'listen', path: deviceJobsPath(this.pushId) });
-    await this.publish();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.endTracking();
-  }
-
-  private endTracking(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  private failed(error: unknown): void {
-    if (!this.stopped) this.failures.push(error instanceof Error ? error.message : String(error));
-  }
-
-  private publish(): Promise<unknown> {
-    const entry: Availability = { driver_details: [this.position[0], this.position[1], this.pushId, this.cartype] };
-    return this.client.expectOk({ type: 'set', path: availabilityPath(this.uid), value: entry });
-  }
-
-  private offered(receivedAtMs: number): void {
-    this.state = 'busy';
-    this.onOffer(this, receivedAtMs - this.requestedAt);
-    this.accept().catch((error: unknown) => this.failed(error));
-  }
-
-  /** As the driver's app accepts: availability withdrawn first, then the details merged in, then positions every 6 s. */
-  private async accept(): Promise<void> {
-    await this.client.expectOk({ type: 'set', path: `${availabilityPath(this.uid)}/driver_details`, value: null });
-    const details: JobRecord = { Driver_name: `Driver ${this.uid}`, Driver_location: this.position, Driver_ID: this.uid, Driver_plate: 'BE-NCH-01', Driver_rating: 5 };
-    await this.client.expectOk({ type: 'update', path: this.jobPath, values: details });
-    this.timer = setInterval(() => {
-      this.position = near(this.position);
-      this.positionsSent++;
-      const moved: JobRecord = { Driver_location: this.position };
-      this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => this.failed(error));
-    }, POSITION_INTERVAL_MS);
-  }
-
-  private jobRemoved(): void {
-    if (this.state !== 'busy') return;
-    this.endTracking();
-    this.state = 'free';
-    this.publish().then(
-      () => this.onFree(this),
-      (error: unknown) => this.failed(error),
-    );
-  }
-}
-
-async function startDrivers(system: System, count: number, cartype: string): Promise<SimulatedDriver[]> {
-  const drivers: SimulatedDriver[] = [];
-  for (let start = 0; start < count; start += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - start) }, (_, i) => `bench-driver-${start + i}`);
-    drivers.push(
-      ...(await Promise.all(
-        batch.map(async (uid) => {
-          const token = system.token(uid, 'driver');
-          const pushId = randomUUID();
-          await post(system, HTTP_API.registerDevice, token, {
-            request: { pushId, secret: randomBytes(32).toString('base64url') },
-            operation: 'Registering the driver device',
-          });
-          const driver = new SimulatedDriver(await RawClient.connect(system.backend.databaseURL, token), uid, pushId, cartype);
-          await driver.goOnline();
-          return driver;
-        }),
-      )),
-    );
-  }
-  return drivers;
-}
-
-async function startPassengers(system: System, count: number): Promise<{ passengers: Passenger[]; apps: CorvelaApp[] }> {
-  const adminToken = system.token('bench-admin', 'admin');
-  const apps: CorvelaApp[] = [];
-  const passengers = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const email = `passenger-${i}@bench.test`;
-      await post(system, HTTP_API.createAccount, adminToken, {
-        request: { email, password: PASSENGER_PASSWORD, role: 'passenger' },
-        operation: 'Making the passenger account',
-      });
-      const app = initializeApp(system.backend, {
-        storage: memoryStorage(),
-        webSocket: (address) => new WebSocket(address),
-      });
-      apps.push(app);
-      return Passenger.signIn(app, email, PASSENGER_PASSWORD);
-    }),
-  );
-  return { passengers, apps };
-}
-
-function request(i: number): JobRequest {
-  return {
-    location: near(CITY),
-    locationName: `Pick-up ${i}`,
-    username: `Passenger ${i}`,
-    picture: '',
-    phoneNumber: '+33 6 00 00 00 00',
-  };
-}
-
-interface PhaseFigures {
+/** The figures of one size of city. */
+export interface RunFigures {
   drivers: number;
+  strategy: string;
   jobs: number;
   offerP50Ms: number;
   offerP99Ms: number;
   offersLost: number;
   requestsFailed: number;
-  positionsPerSec: number;
+  eventsPerSec: number;
+  /** Events per second reaching one map viewer, and the drivers one has in view. */
+  viewerEventsPerSec: number;
+  viewerDrivers: number;
   serverCpuPercent: number;
   serverRssMb: number;
 }
 
-/**
- * Hands out jobs: picks a free driver for each request, has a passenger
- * request the job, takes the offer latency when the driver receives it, and
- * has the passenger remove the job after the phase's hold time.
- */
-class Dispatcher {
-  readonly latencies: number[] = [];
-  requested = 0;
-  failed = 0;
-  skipped = 0;
-  firstFailure = '';
-  private readonly free: SimulatedDriver[];
-  private readonly jobs = new Map<SimulatedDriver, Promise<Job>>();
-  private readonly removals = new Set<NodeJS.Timeout>();
+/** A client process and its messages, read in order. */
+class ClientProcess {
+  private readonly inbox: unknown[] = [];
+  private waiting: ((message: unknown) => void) | null = null;
+  private exitedEarly: Error | null = null;
 
-  constructor(
-    drivers: readonly SimulatedDriver[],
-    private readonly passengers: readonly Passenger[],
-    private readonly holdMs: number,
-  ) {
-    this.free = [...drivers];
-    for (const driver of drivers) {
-      driver.onFree = (done) => this.free.push(done);
-      driver.onOffer = (offered, latencyMs) => this.offered(offered, latencyMs);
-    }
-  }
-
-  /** Request number `i`; `counted` is false for warm-up requests. */
-  request(i: number, counted: boolean): void {
-    const driver = this.free.shift();
-    if (!driver) {
-      if (counted) this.skipped++;
-      return;
-    }
-    const passenger = this.passengers[i % this.passengers.length] as Passenger;
-    driver.state = 'offered';
-    driver.counted = counted;
-    driver.requestedAt = nowMs();
-    if (counted) this.requested++;
-    const job = passenger.requestJob(driver.pushId, request(i));
-    this.jobs.set(driver, job);
-    job.catch((error: unknown) => {
-      if (!counted) return;
-      this.failed++;
-      this.firstFailure ||= error instanceof Error ? error.message : String(error);
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (message) => {
+      if (this.waiting) {
+        const deliver = this.waiting;
+        this.waiting = null;
+        deliver(message);
+      } else {
+        this.inbox.push(message);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      this.exitedEarly = new Error(`a dispatch client process exited (${signal ?? `code ${code}`})`);
+      this.waiting?.(undefined);
     });
   }
 
-  /** Every counted request has reached its driver or failed. */
-  get settled(): boolean {
-    return this.latencies.length + this.failed >= this.requested;
+  /** The next message, checked; a `failed` one becomes an error here. */
+  async next(timeoutMs: number, what: string) {
+    const raw = await withTimeout(
+      new Promise<unknown>((resolve) => {
+        const queued = this.inbox.shift();
+        if (queued !== undefined) resolve(queued);
+        else if (this.exitedEarly) resolve(undefined);
+        else this.waiting = resolve;
+      }),
+      timeoutMs,
+      what,
+    );
+    if (raw === undefined && this.exitedEarly) throw this.exitedEarly;
+    const message = fromShardSchema.parse(raw);
+    if (message.type === 'failed') throw new Error(`a dispatch client process failed: ${message.message}`);
+    return message;
+  }
+
+  send(message: unknown): void {
+    this.child.send(message as object);
   }
 
   stop(): void {
-    for (const timer of this.removals) clearTimeout(timer);
-    this.removals.clear();
-  }
-
-  private offered(driver: SimulatedDriver, latencyMs: number): void {
-    if (driver.counted) this.latencies.push(latencyMs);
-    const job = this.jobs.get(driver);
-    const timer = setTimeout(() => {
-      this.removals.delete(timer);
-      // A removal still in flight when the phase ends fails with the closed connection; that is not a finding.
-      job
-        ?.then(async (held) => {
-          await held.remove();
-          held.close();
-        })
-        .catch(() => undefined);
-    }, this.holdMs);
-    this.removals.add(timer);
+    this.child.kill('SIGKILL');
   }
 }
 
-/** Issues the phase's requests at its rate, warm-up first; returns the measured window's length, server CPU and positions. */
-async function load(phase: Phase, system: System, drivers: readonly SimulatedDriver[], dispatcher: Dispatcher) {
-  const warmup = Math.round(phase.jobsPerSecond * WARMUP_SECONDS);
-  const total = warmup + Math.round(phase.jobsPerSecond * phase.seconds);
-  const intervalMs = 1000 / phase.jobsPerSecond;
-  const positionsSent = () => drivers.reduce((sum, driver) => sum + driver.positionsSent, 0);
-  const issueStarted = nowMs();
-  let windowStarted = issueStarted;
-  let cpuBefore = 0;
-  let positionsBefore = 0;
-  for (let i = 0; i < total; i++) {
-    const wait = issueStarted + i * intervalMs - nowMs();
-    if (wait > 0) await sleep(wait);
-    if (i === warmup) {
-      windowStarted = nowMs();
-      cpuBefore = cpuTimeMs(system.server.pid);
-      positionsBefore = positionsSent();
-    }
-    dispatcher.request(i, i >= warmup);
-  }
-  await waitUntil(() => dispatcher.settled, OFFER_TIMEOUT_MS, 'the last jobs to reach their drivers').catch(() => undefined);
-  const windowMs = nowMs() - windowStarted;
-  return {
-    cpuPercent: ((cpuTimeMs(system.server.pid) - cpuBefore) / windowMs) * 100,
-    rssMb: rssBytes(system.server.pid) / (1024 * 1024),
-    positionsPerSec: ((positionsSent() - positionsBefore) * 1000) / windowMs,
-  };
+/** Splits `total` into `parts` near-equal whole shares. */
+function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts));
 }
 
-async function runPhase(phase: Phase, options: ScenarioOptions): Promise<PhaseFigures> {
-  const profileName = `dispatch-${phase.drivers}.cpuprofile`;
-  const system = await startSystem(options, profileName);
-  const apps: CorvelaApp[] = [];
-  let drivers: SimulatedDriver[] = [];
-  let dispatcher: Dispatcher | null = null;
+async function cabClass(databaseURL: string, token: string): Promise<string> {
+  const admin = await RawClient.connect(databaseURL, token);
+  const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
+  await admin.close();
+  return Object.keys(cabs ?? {})[0] ?? 'bench-class';
+}
+
+async function runCity(drivers: number, strategy: DispatchStrategy, options: ScenarioOptions): Promise<RunFigures> {
+  const label = `${drivers.toLocaleString('en-US')} drivers (${strategy.name})`;
+  const profileName = `dispatch-${strategy.name}-${drivers}.cpuprofile`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
+  // The settings are made here first, so the benchmark knows the token secret:
+  // simulated drivers get signed tokens instead of thousands of sign-ups,
+  // which would measure password hashing rather than dispatch.
+  const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
+  const { server, url, backend } = await startBackendProcess(dataDir, options, profileName);
+  const processes: ClientProcess[] = [];
   try {
-    const admin = await RawClient.connect(system.backend.databaseURL, system.token('bench-admin', 'admin'));
-    const cabs = (await admin.expectOk({ type: 'get', path: TREE_ROOTS.cabs })) as Record<string, unknown> | null;
-    await admin.close();
-    const cartype = Object.keys(cabs ?? {})[0] ?? 'bench-class';
-
+    const adminToken = signToken(settings.auth.tokenSecret, { uid: 'bench-admin', role: 'admin', sid: 'bench-admin', exp: Math.floor(Date.now() / 1000) + 3600 });
+    const cartype = await cabClass(backend.databaseURL, adminToken);
+    const jobsPerSecond = drivers * JOBS_PER_SECOND_PER_DRIVER;
+    const passengers = Math.max(1, Math.ceil(jobsPerSecond / JOBS_PER_SECOND_PER_PASSENGER));
+    const count = Math.max(1, Math.min(MAX_CLIENT_PROCESSES, cpus().length - 2, Math.floor(drivers / DRIVERS_PER_CLIENT_PROCESS_AT_LEAST)));
+    const driverShares = shares(drivers, count);
+    const passengerShares = shares(passengers, count);
+    const viewerShares = shares(MAP_VIEWERS, count);
+    let firstDriver = 0;
     const connectStarted = nowMs();
-    drivers = await startDrivers(system, phase.drivers, cartype);
-    const started = await startPassengers(system, phase.passengers);
-    apps.push(...started.apps);
-    const listed = (await started.passengers[0]?.availableDrivers())?.length ?? 0;
+    for (let i = 0; i < count; i++) {
+      const shard: Shard = {
+        baseUrl: url,
+        databaseURL: backend.databaseURL,
+        dataDir,
+        strategy: strategy.name,
+        shard: i,
+        firstDriver,
+        drivers: driverShares[i] as number,
+        passengers: Math.max(1, passengerShares[i] as number),
+        viewers: viewerShares[i] as number,
+        jobsPerSecond: (jobsPerSecond * (driverShares[i] as number)) / drivers,
+        warmupSeconds: WARMUP_SECONDS,
+        seconds: MEASURE_SECONDS,
+        holdMs: HOLD_MS,
+        cartype,
+      };
+      firstDriver += shard.drivers;
+      const child = new ClientProcess(fork(LOAD_SCRIPT, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+      processes.push(child);
+      child.send({ type: 'shard', shard });
+    }
+    const ready = await Promise.all(processes.map((child) => child.next(CONNECT_TIMEOUT_MS, 'a client process to connect its shard')));
+    const seen = ready[0]?.type === 'ready' ? ready[0].driversSeen : 0;
     console.log(
-      `  ${phase.name}: ${drivers.length} drivers online and ${started.passengers.length} passengers signed in ` +
-        `in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s; a passenger sees ${listed} available`,
+      `  ${label}: ${drivers} drivers, ${passengers} passengers and ${MAP_VIEWERS} map viewers over ${count} client processes ` +
+        `connected in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s; a passenger sees ${seen} available`,
     );
 
-    dispatcher = new Dispatcher(drivers, started.passengers, phase.holdMs);
-    const measured = await load(phase, system, drivers, dispatcher);
-
-    const problems = drivers.flatMap((driver) => [...driver.client.problems, ...driver.failures]);
-    if (problems.length > 0) console.error(`warning: ${problems.length} unexpected frame(s) or failed write(s), first: ${problems[0]}`);
-    if (dispatcher.failed > 0) console.error(`warning: ${dispatcher.failed} job request(s) failed, first: ${dispatcher.firstFailure}`);
-    if (dispatcher.skipped > 0) console.error(`warning: ${dispatcher.skipped} request(s) skipped: no driver was free`);
-    const { latencies, requested, failed } = dispatcher;
-    const figures: PhaseFigures = {
-      drivers: drivers.length,
-      jobs: requested,
-      offerP50Ms: round(median(latencies), 2),
-      offerP99Ms: round(percentile(latencies, 99), 2),
-      offersLost: requested - failed - latencies.length,
-      requestsFailed: failed,
-      positionsPerSec: round(measured.positionsPerSec, 1),
-      serverCpuPercent: round(measured.cpuPercent, 1),
-      serverRssMb: round(measured.rssMb, 1),
-    };
-    console.log(
-      `  ${phase.name}: ${figures.jobs} jobs, offer p50 ${figures.offerP50Ms} ms, p99 ${figures.offerP99Ms} ms, ` +
-        `${figures.offersLost} lost, ${figures.positionsPerSec} positions/s, server CPU ${figures.serverCpuPercent}%, RSS ${figures.serverRssMb} MB`,
-    );
-    return figures;
+    for (const child of processes) child.send({ type: 'start' });
+    const done = Promise.all(processes.map((child) => child.next(LOAD_TIMEOUT_MS, 'a client process to finish its load')));
+    await sleep(WARMUP_SECONDS * 1000);
+    const cpuBefore = cpuTimeMs(server.pid);
+    const windowStarted = nowMs();
+    let peakRss = rssBytes(server.pid);
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssBytes(server.pid));
+    }, RSS_SAMPLE_MS);
+    await sleep(MEASURE_SECONDS * 1000);
+    const cpuPercent = ((cpuTimeMs(server.pid) - cpuBefore) / (nowMs() - windowStarted)) * 100;
+    clearInterval(sampler);
+    const results = await done;
+    const shardFigures = results.flatMap((message) => (message.type === 'done' ? [message.figures] : []));
+    return summarize(label, drivers, strategy, shardFigures, cpuPercent, peakRss);
   } finally {
-    dispatcher?.stop();
-    for (const driver of drivers) driver.stop();
-    for (const app of apps) app.close();
-    await Promise.all(drivers.map((driver) => driver.client.close()));
-    await system.server.stop();
-    rmSync(system.dataDir, { recursive: true, force: true });
+    for (const child of processes) child.stop();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
     if (options.cpuProfDir) printHottestFunctions(join(options.cpuProfDir, profileName), PROFILE_TOP_FUNCTIONS);
   }
 }
 
+function summarize(label: string, drivers: number, strategy: DispatchStrategy, shards: readonly ShardFigures[], cpuPercent: number, peakRss: number): RunFigures {
+  const latencies = shards.flatMap((shard) => shard.latencies);
+  const sum = (pick: (shard: ShardFigures) => number) => shards.reduce((total, shard) => total + pick(shard), 0);
+  const requested = sum((shard) => shard.requested);
+  const failed = sum((shard) => shard.failed);
+  const conflicts = sum((shard) => shard.busyConflicts);
+  const windowSeconds = Math.max(...shards.map((shard) => shard.windowMs)) / 1000;
+  const problems = shards.flatMap((shard) => shard.problems);
+  if (problems.length > 0) console.error(`warning: unexpected frames or failed writes, first: ${problems[0]}`);
+  if (failed > 0) console.error(`warning: ${failed} job request(s) failed, first: ${shards.find((shard) => shard.firstFailure)?.firstFailure}`);
+  const skipped = sum((shard) => shard.skipped);
+  if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no free driver in the passenger's view`);
+  const viewers = MAP_VIEWERS;
+  const figures: RunFigures = {
+    drivers,
+    strategy: strategy.name,
+    jobs: requested,
+    offerP50Ms: round(median(latencies), 2),
+    offerP99Ms: round(percentile(latencies, 99), 2),
+    offersLost: requested - failed - conflicts - latencies.length,
+    requestsFailed: failed,
+    eventsPerSec: round(sum((shard) => shard.events) / windowSeconds, 0),
+    viewerEventsPerSec: round(sum((shard) => shard.viewerEvents) / windowSeconds / viewers, 1),
+    viewerDrivers: round(sum((shard) => shard.viewerDriversSeen) / viewers, 0),
+    serverCpuPercent: round(cpuPercent, 1),
+    serverRssMb: round(peakRss / (1024 * 1024), 1),
+  };
+  console.log(
+    `  ${label}: ${figures.jobs} jobs (${conflicts} chose a driver just taken), offer p50 ${figures.offerP50Ms} ms, p99 ${figures.offerP99Ms} ms, ` +
+      `${figures.offersLost} lost; ${figures.eventsPerSec} events/s sent, a map viewer gets ${figures.viewerEventsPerSec}/s and sees ` +
+      `${figures.viewerDrivers} drivers; server CPU ${figures.serverCpuPercent}%, RSS ${figures.serverRssMb} MB`,
+  );
+  return figures;
+}
+
+/** Whether a run finished: every counted offer reached its driver and no request failed. */
+function finished(figures: RunFigures): boolean {
+  return figures.jobs > 0 && figures.offersLost === 0 && figures.requestsFailed === 0;
+}
+
+/** The figures of a city that could not be run to its end (clients could not connect, or one failed). */
+function failedRun(drivers: number, strategy: DispatchStrategy, error: unknown): RunFigures {
+  console.error(`  ${drivers.toLocaleString('en-US')} drivers (${strategy.name}): did not finish: ${error instanceof Error ? error.message : String(error)}`);
+  const none = Number.NaN;
+  return { drivers, strategy: strategy.name, jobs: 0, offerP50Ms: none, offerP99Ms: none, offersLost: none, requestsFailed: none, eventsPerSec: none, viewerEventsPerSec: none, viewerDrivers: none, serverCpuPercent: none, serverRssMb: none };
+}
+
+/**
+ * Runs each size in turn with `strategy`, up to the first that does not finish
+ * at all: a larger city would not either. Returns the figures of those run.
+ */
+async function runSizes(counts: readonly number[], strategy: DispatchStrategy, options: ScenarioOptions): Promise<RunFigures[]> {
+  const runs: RunFigures[] = [];
+  for (const drivers of counts) {
+    try {
+      runs.push(await runCity(drivers, strategy, options));
+    } catch (error) {
+      runs.push(failedRun(drivers, strategy, error));
+      break;
+    }
+  }
+  return runs;
+}
+
+/** The keys the JSON line gives per run. */
+function jsonOf(figures: RunFigures) {
+  const { drivers, offerP50Ms, offerP99Ms, eventsPerSec, serverCpuPercent, serverRssMb } = figures;
+  return { drivers, offerP50Ms, offerP99Ms, eventsPerSec, serverCpuPercent, serverRssMb };
+}
+
+function printTable(runs: readonly RunFigures[], baseline: RunFigures | null): void {
+  const fixed = (value: number, digits: number) => (Number.isNaN(value) ? 'n/a' : value.toFixed(digits));
+  const rows = [...runs.map((run) => ({ name: `${run.drivers}`, run })), ...(baseline ? [{ name: `baseline ${baseline.drivers}`, run: baseline }] : [])];
+  const mark = (met: boolean) => (met ? '' : ' MISSED');
+  console.log('\ndispatch: job request to the driver receiving it, per size of city');
+  console.log(`targets at 18,000 drivers: offer p99 ≤ ${OFFER_P99_TARGET_MS} ms, server CPU ≤ ${SERVER_CPU_TARGET_PERCENT}%, RSS ≤ ${SERVER_RSS_TARGET_MB} MB`);
+  console.log('drivers            strategy  jobs   p50 ms   p99 ms  lost  events/s  viewer ev/s  viewer sees  CPU %   RSS MB');
+  for (const { name, run } of rows) {
+    const atTarget = run.drivers >= 18_000;
+    console.log(
+      [
+        name.padEnd(18),
+        run.strategy.padEnd(8),
+        String(run.jobs).padStart(5),
+        fixed(run.offerP50Ms, 2).padStart(8),
+        (fixed(run.offerP99Ms, 2) + (atTarget ? mark(run.offerP99Ms <= OFFER_P99_TARGET_MS) : '')).padStart(8),
+        fixed(run.offersLost, 0).padStart(5),
+        fixed(run.eventsPerSec, 0).padStart(9),
+        fixed(run.viewerEventsPerSec, 1).padStart(12),
+        fixed(run.viewerDrivers, 0).padStart(12),
+        (fixed(run.serverCpuPercent, 1) + (atTarget ? mark(run.serverCpuPercent <= SERVER_CPU_TARGET_PERCENT) : '')).padStart(6),
+        (fixed(run.serverRssMb, 1) + (atTarget ? mark(run.serverRssMb <= SERVER_RSS_TARGET_MB) : '')).padStart(8),
+      ].join(' '),
+    );
+  }
+}
+
 export const dispatch: Scenario = {
-  description: 'passengers requesting jobs from 2,000 online drivers sending positions every 6 s: offer latency, server CPU and memory',
+  description: 'a city on one node: 2,000 to 18,000 drivers, passengers and map viewers over a dozen client processes; offer latency, events/s, server CPU and memory',
   async run(options: ScenarioOptions): Promise<Figures> {
-    const quiet = await runPhase(QUIET, options);
-    const loaded = await runPhase(LOADED, options);
-    printComparison('dispatch: job request to the driver receiving it', LOADED.name, QUIET.name, [
-      { label: 'offer p50 (ms)', ours: loaded.offerP50Ms, baseline: quiet.offerP50Ms, digits: 2 },
-      { label: 'offer p99 (ms)', ours: loaded.offerP99Ms, baseline: quiet.offerP99Ms, digits: 2, target: atMost(OFFER_P99_TARGET_MS) },
-      { label: 'offers lost', ours: loaded.offersLost, baseline: quiet.offersLost, digits: 0, target: atMost(0) },
-      { label: 'jobs', ours: loaded.jobs, baseline: quiet.jobs, digits: 0 },
-      { label: 'positions/s', ours: loaded.positionsPerSec, baseline: quiet.positionsPerSec, digits: 1 },
-      { label: 'server CPU (%)', ours: loaded.serverCpuPercent, baseline: quiet.serverCpuPercent, digits: 1 },
-      { label: 'server RSS (MB)', ours: loaded.serverRssMb, baseline: quiet.serverRssMb, digits: 1 },
-    ]);
-    return { ...loaded, baseline: quiet };
+    const counts = options.drivers ?? DEFAULT_DRIVER_COUNTS;
+    const strategy = bestStrategy();
+    const runs = await runSizes(counts, strategy, options);
+    // The baseline is today's whole-`Drivers` listening at the largest size it finishes; when the runs themselves
+    // listen that way, they are the baseline.
+    const baselineRuns = strategy === STRATEGIES.whole ? runs : await runSizes(counts, STRATEGIES.whole, options);
+    const baseline = baselineRuns.filter(finished).at(-1) ?? null;
+    printTable(runs, baseline);
+    return { runs: runs.map(jsonOf), baseline: baseline && jsonOf(baseline) };
   },
 };

@@ -1,5 +1,5 @@
 // Entry of the benchmarks:
-//   node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal]
+//   node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...]
 // Runs the named scenarios (all when none is named) one after the other.
 // With --json the last stdout line is one JSON object: the figures of the
 // scenario when one ran, or an object keyed by scenario name when several did.
@@ -30,10 +30,11 @@ function isSynchronous(value: string): value is Synchronous {
 function usage(): string {
   const names = Object.entries(SCENARIOS).map(([name, scenario]) => `  ${name.padEnd(12)} ${scenario.description}`);
   return [
-    'usage: node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal]',
+    'usage: node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...]',
     '  --json         print the figures as one JSON object on the last line',
     '  --cpu-prof     write CPU profiles of the Corvela server there and list its hottest functions',
     '  --synchronous  run the Corvela server with this SQLite sync mode instead of its default',
+    '  --drivers      the sizes of city (numbers of drivers) the dispatch scenario runs, e.g. 2000,20000',
     'scenarios:',
     ...names,
   ].join('\n');
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
         json: { type: 'boolean', default: false },
         'cpu-prof': { type: 'string' },
         synchronous: { type: 'string' },
+        drivers: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -74,6 +76,13 @@ async function main(): Promise<void> {
     process.exitCode = USAGE_EXIT_CODE;
     return;
   }
+  const driversText = parsed.values.drivers;
+  const drivers = driversText?.split(',').map((item) => Number(item.trim()));
+  if (drivers !== undefined && !drivers.every((count) => Number.isSafeInteger(count) && count > 0)) {
+    console.error(`bench: --drivers must be positive whole numbers separated by commas, got "${driversText}"\n${usage()}`);
+    process.exitCode = USAGE_EXIT_CODE;
+    return;
+  }
   const cpuProf = parsed.values['cpu-prof'];
   const cpuProfDir = cpuProf === undefined ? undefined : resolve(cpuProf);
   if (cpuProfDir) mkdirSync(cpuProfDir, { recursive: true });
@@ -84,7 +93,7 @@ async function main(): Promise<void> {
     if (!scenario) continue;
     console.log(`== ${name}: ${scenario.description}`);
     const started = Date.now();
-    results[name] = await scenario.run({ cpuProfDir, synchronous });
+    results[name] = await scenario.run({ cpuProfDir, synchronous, drivers });
     console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
   if (cpuProfDir) console.log(`CPU profiles of the servers are in ${cpuProfDir}`);

@@ -30,6 +30,8 @@ export class RawClient {
   /** Frames the benchmark did not expect: errors, ended listens, frames outside the protocol. */
   readonly problems: string[] = [];
   onData: DataHandler | null = null;
+  /** Changes received in `data` frames so far: the events the server sent this client. */
+  changesReceived = 0;
   private nextRequestId = 1;
   private readonly pending = new Map<number, (result: ResultMessage) => void>();
   private closed = false;
@@ -115,6 +117,7 @@ export class RawClient {
         return;
       }
       case 'data':
+        this.changesReceived += message.changes.length;
         this.onData?.(message.changes, receivedAtMs);
         return;
       case 'listen_cancelled':

@@ -9,6 +9,8 @@ export interface ScenarioOptions {
   cpuProfDir: string | undefined;
   /** SQLite's sync mode for the Corvela server; its own default when undefined. */
   synchronous: Synchronous | undefined;
+  /** The numbers of drivers a scenario that sizes a city runs; its own list when undefined. */
+  drivers: readonly number[] | undefined;
 }
 
 export type Figures = Record<string, unknown>;

@@ -9,8 +9,10 @@ import { withTimeout } from './timing.js';
 
 /** A cold start compiles the server's modules and opens SQLite; well under this. */
 const START_TIMEOUT_MS = 15_000;
-/** Time a stopped server gets to close its sockets (and write a CPU profile) before SIGKILL. */
+/** Time a stopped server gets to close its sockets before SIGKILL. */
 const STOP_GRACE_MS = 5_000;
+/** With a CPU profile to write: the profile of a run of minutes with thousands of sockets takes its time. */
+const PROFILED_STOP_GRACE_MS = 120_000;
 /** How much of the child's stderr is kept for error messages. */
 const STDERR_KEEP_CHARS = 4_000;
 
@@ -85,7 +87,8 @@ export async function startServerProcess(options: StartOptions): Promise<ServerP
     async stop() {
       const done = exited(child);
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      const profiled = (options.nodeOptions ?? []).includes('--cpu-prof');
+      const timer = setTimeout(() => child.kill('SIGKILL'), profiled ? PROFILED_STOP_GRACE_MS : STOP_GRACE_MS);
       await done;
       clearTimeout(timer);
     },

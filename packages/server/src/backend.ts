@@ -22,6 +22,7 @@ import { createMailService } from './mail/index.js';
 import { createMapsService } from './maps/index.js';
 import { createPushService } from './push/index.js';
 import { DATABASE_FILE, REALTIME_PATH, createRealtimeService } from './realtime/index.js';
+import { openFileLimit, socketBudget } from './realtime/limits.js';
 import { seedTree } from './seed.js';
 import { localUrl, phoneModeOf, webPushIdentityOf, type Settings, type WebPushIdentity } from './settings.js';
 import { createStaticSite } from './static.js';
@@ -110,6 +111,9 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     if (upgrade) return upgrade(req, socket, head);
     socket.destroy();
   });
+  // Beyond the open files the process may hold, new connections are dropped at once rather than left to fail accept().
+  const { tcp } = socketBudget(openFileLimit());
+  if (tcp !== null) server.maxConnections = tcp;
   // The public address may depend on the port chosen (port 0), so listen first.
   await listen(server, settings.port, settings.host);
   const port = (server.address() as AddressInfo).port;

@@ -45,6 +45,13 @@ interface DeviceRow {
 }
 
 export class DeviceRegistry implements DeviceOwnership {
+  /**
+   * Every push id's owner, kept beside the table: the rules ask for owners on
+   * every read and write of a job, so they must not cost a query each. Set
+   * only after a registration's transaction has committed, so the rules see
+   * an ownership exactly from the first batch after it is stored.
+   */
+  private readonly owners = new Map<string, string>();
   private readonly select: Database.Statement<[string], DeviceRow>;
   private readonly insert: Database.Statement<[string, Buffer | null, string, string, number]>;
   private readonly move: Database.Statement<[string, string, number, string]>;
@@ -70,6 +77,9 @@ export class DeviceRegistry implements DeviceOwnership {
     this.registerAtomically = db.transaction((identity: AuthIdentity, pushId: string, secret: string) =>
       this.decide(identity, pushId, secret),
     );
+    for (const row of db.prepare<[], { push_id: string; owner: string }>('SELECT push_id, owner FROM push_devices').iterate()) {
+      this.owners.set(row.push_id, row.owner);
+    }
   }
 
   /**
@@ -88,7 +98,10 @@ export class DeviceRegistry implements DeviceOwnership {
         'Device registration: an installation\'s push id must be a lowercase UUID version 4.',
       );
     }
-    return this.registerAtomically(identity, pushId, secret);
+    const outcome = this.registerAtomically(identity, pushId, secret);
+    // Every registration that succeeds leaves the id with the registering account.
+    this.owners.set(pushId, identity.uid);
+    return outcome;
   }
 
   /**
@@ -111,7 +124,7 @@ export class DeviceRegistry implements DeviceOwnership {
   }
 
   ownerOf(pushId: string): string | null {
-    return this.select.get(pushId)?.owner ?? null;
+    return this.owners.get(pushId) ?? null;
   }
 
   current(pushId: string): Registration | null {

@@ -10,6 +10,13 @@
 // leaves every connection as if none of its requests had come, and each of
 // them is refused. An identity also ends on its own, outside any batch, when
 // its access token expires or its session is revoked.
+//
+// A read or listen of a subtree too large to read within the batch ends the
+// batch; right after its COMMIT a snapshot of the committed state is taken
+// (snapshot-readers.ts), which is the state the read was asked in, and the
+// answer is read and sent from it over later turns. What the connection is
+// sent after it waits behind it (connection.ts), so a listen's value still
+// comes before its later changes.
 
 import {
   CorvelaError,
@@ -35,7 +42,8 @@ import {
 import { SessionWatch } from '../auth/session-watch.js';
 import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
-import type { Connection, Listen } from './connection.js';
+import { sizeOf, type Connection, type Listen, type Outgoing } from './connection.js';
+import { DataFrame } from './data-frame.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
@@ -44,6 +52,8 @@ import { QueryWindows } from './query-windows.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
+import { SnapshotReaders, type SnapshotRead } from './snapshot-readers.js';
+import { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
 
@@ -60,6 +70,25 @@ const MAX_BATCH = 512;
  * answered between its answers, instead of after all of them.
  */
 const FAIR_SHARE_BYTES = 1024 * 1024;
+/**
+ * Answers longer than this are made and sent in pieces across turns (see
+ * connection.ts); shorter ones are made at once, which costs less than the
+ * turns would.
+ */
+const PIECEWISE_ANSWER_BYTES = 64 * 1024;
+/**
+ * A node with more rows, or more characters of them, than this is read in
+ * steps from a snapshot after the batch's COMMIT (snapshot-readers.ts): a
+ * millisecond or two of reading at most is done in the batch.
+ */
+const READ_AT_ONCE = { rows: 2_000, chars: 1024 * 1024 };
+
+/**
+ * Listeners of one path that make its data a delivery someone waits for (a
+ * job to its driver's phone and tab, a record to its owner's screens) rather
+ * than a broadcast.
+ */
+const FEW_LISTENERS = 4;
 
 interface Queued {
   connection: Connection;
@@ -74,21 +103,41 @@ interface Resolved extends PendingNode {
   keys: string[];
 }
 
-/** Frames to send once the batch is committed, in the order they were made. */
+/**
+ * Frames to send once the batch is committed. Each connection's frames leave
+ * in the order they were made; between connections, those a few are waiting
+ * for leave at once: answers (a writer's acknowledgement) and data of paths
+ * with few listeners (a job reaching its driver). Data shared by many
+ * listeners (the drivers' positions to every map) goes to the send
+ * scheduler, which writes a bounded amount per turn: a fan-out to thousands
+ * holds up neither the answers nor the next batch, and while a listener
+ * waits for its turn its data of later batches joins the same frame, so the
+ * writes a broadcast costs stay bounded however busy the server gets.
+ */
 class Outbox {
-  private readonly frames: [Connection, string | Buffer][] = [];
+  private readonly frames: [Connection, Outgoing, boolean][] = [];
+  /** A read to be answered from a snapshot once the batch is committed; the batch ends at it. */
+  snapshotRead: { connection: Connection; requestId: number; keys: string[] } | null = null;
   /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
   bytes = 0;
   private readonly bytesOf = new Map<Connection, number>();
 
-  push(connection: Connection, frame: string | Buffer): void {
-    this.frames.push([connection, frame]);
-    this.bytes += frame.length;
-    this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + frame.length);
+  /** Queues `frame` for `connection`; `awaited` when someone waits for it (see the class comment). */
+  push(connection: Connection, frame: Outgoing, awaited = true): void {
+    const bytes = sizeOf(frame);
+    this.frames.push([connection, frame, awaited]);
+    this.bytes += bytes;
+    this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + bytes);
   }
 
   message(connection: Connection, message: ServerMessage): void {
     this.push(connection, JSON.stringify(message));
+  }
+
+  /** The `result` of a read or a listen, its value the stored node's text (a large one made in pieces as it is sent). */
+  answer(connection: Connection, requestId: number, value: StoredJson | SnapshotRead): void {
+    value.within(`{"type":"result","requestId":${requestId},"ok":true,"value":`, '}');
+    this.push(connection, value instanceof StoredJson && value.bytes < PIECEWISE_ANSWER_BYTES ? value.text() : value);
   }
 
   bytesFor(connection: Connection): number {
@@ -96,16 +145,28 @@ class Outbox {
   }
 
   send(): void {
-    const corked = new Set<Connection>();
-    for (const [connection, frame] of this.frames) {
-      if (!corked.has(connection)) {
-        corked.add(connection);
-        connection.cork();
+    const byConnection = new Map<Connection, { frames: Outgoing[]; awaited: boolean }>();
+    for (const [connection, frame, awaited] of this.frames) {
+      const entry = byConnection.get(connection);
+      if (!entry) {
+        byConnection.set(connection, { frames: [frame], awaited });
+        continue;
       }
-      connection.send(frame);
+      entry.frames.push(frame);
+      entry.awaited ||= awaited;
     }
-    for (const connection of corked) connection.uncork();
+    for (const [connection, { frames, awaited }] of byConnection) {
+      if (awaited) sendNow(connection, frames);
+      else for (const frame of frames) connection.sendLater(frame);
+    }
   }
+}
+
+/** Sends a connection's frames of one batch in one write instead of one per frame. */
+function sendNow(connection: Connection, frames: readonly Outgoing[]): void {
+  connection.cork();
+  for (const frame of frames) connection.send(frame);
+  connection.uncork();
 }
 
 /** The in-memory changes of a batch, each with the step that takes it back. */
@@ -122,6 +183,9 @@ class UndoLog {
     this.steps.length = 0;
   }
 }
+
+/** A large read found every snapshot reader busy: it waits, with its connection's later requests, for the next batch. */
+class WaitForReader extends Error {}
 
 function failure(requestId: number, error: ErrorBody): ServerMessage {
   return { type: 'result', requestId, ok: false, error };
@@ -170,10 +234,12 @@ export class RealtimeEngine {
   /** Runs `fn` in a transaction, or in a savepoint when one is already open. */
   private readonly atomically: (fn: () => void) => void;
   private readonly onDisconnect: OnDisconnectRegistry;
+  private readonly readers: SnapshotReaders;
 
   constructor(private readonly options: EngineOptions) {
     this.store = new TreeStore(options.db, options.owned);
     this.queries = new QueryWindows(this.store, options.rules);
+    this.readers = new SnapshotReaders(options.db);
     this.atomically = options.db.transaction((fn: () => void) => fn());
     this.onDisconnect = new OnDisconnectRegistry({
       graceMs: options.disconnectGraceMs,
@@ -235,6 +301,7 @@ export class RealtimeEngine {
     for (const connection of [...this.waiting.keys()]) this.release(connection);
     while (this.queue.length > 0) this.flush(true);
     this.stopped = true;
+    this.readers.close();
     this.sessions.stop();
     this.onDisconnect.stop();
   }
@@ -326,7 +393,7 @@ export class RealtimeEngine {
     let taken = 0;
     try {
       this.atomically(() => {
-        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit) {
+        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit && outbox.snapshotRead === null) {
           const item = queue[taken++] as Queued;
           // Once one of a connection's requests waits for the next turn, all its later ones do, so they keep their order.
           if (!draining && (hadShare.has(item.connection) || outbox.bytesFor(item.connection) >= FAIR_SHARE_BYTES)) {
@@ -338,8 +405,15 @@ export class RealtimeEngine {
             this.wait(item);
             continue;
           }
+          try {
+            this.process(item, outbox, undo);
+          } catch (error) {
+            if (!(error instanceof WaitForReader)) throw error;
+            hadShare.add(item.connection);
+            deferred.push(item);
+            continue;
+          }
           handled.push(item);
-          this.process(item, outbox, undo);
           // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
           // only the failed write's savepoint; the writes after it would then each commit on their own.
           if (!this.options.db.inTransaction) throw new Error('SQLite rolled the batch back');
@@ -356,6 +430,9 @@ export class RealtimeEngine {
       const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
       for (const { connection, request } of handled) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
     }
+    // Right after the COMMIT, before anything else is written: the snapshot is the state the read was asked in.
+    const large = outbox.snapshotRead;
+    if (large) outbox.answer(large.connection, large.requestId, this.readers.read(large.keys, READ_AT_ONCE.chars));
     queue.splice(0, taken, ...deferred);
     if (queue.length > 0) this.schedule();
     for (const { connection } of handled) connection.pending--;
@@ -386,7 +463,7 @@ export class RealtimeEngine {
           if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
             throw new CorvelaError('permission_denied', 'permission denied');
           }
-          return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true, value: toPlain(view.node(keys)) });
+          return this.answer(connection, request.requestId, keys, outbox);
         }
         case 'set':
         case 'update': {
@@ -416,6 +493,7 @@ export class RealtimeEngine {
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
       }
     } catch (error) {
+      if (error instanceof WaitForReader) throw error;
       outbox.message(connection, failure(request.requestId, describeFailure(request, error)));
     }
   }
@@ -460,7 +538,16 @@ export class RealtimeEngine {
     const view = new StoreView(this.store);
     const input = this.input(connection.identity);
     for (const [key, listen] of [...connection.listens]) {
-      if (!this.options.rules.canRead(listen.keys, input, view)) this.cancel(connection, key, outbox, undo);
+      const { granted, identityOnly } = this.options.rules.readGrant(listen.keys, input, view);
+      if (!granted) {
+        this.cancel(connection, key, outbox, undo);
+        continue;
+      }
+      const before = listen.identityOnly;
+      listen.identityOnly = identityOnly;
+      undo.push(() => {
+        listen.identityOnly = before;
+      });
     }
   }
 
@@ -473,16 +560,39 @@ export class RealtimeEngine {
       throw new CorvelaError('limit_exceeded', `a connection may hold at most ${this.options.limits.maxListensPerConnection} listens`);
     }
     const view = new StoreView(this.store);
-    if (!this.options.rules.canRead(keys, this.input(connection.identity), view)) {
-      throw new CorvelaError('permission_denied', 'permission denied');
-    }
+    const { granted, identityOnly } = this.options.rules.readGrant(keys, this.input(connection.identity), view);
+    if (!granted) throw new CorvelaError('permission_denied', 'permission denied');
     if (query) {
       const point = this.queries.add(keys, query, connection, undo);
-      if (!known) this.addListen(connection, key, { keys, clientPath, query }, undo);
+      if (!known) this.addListen(connection, key, { keys, clientPath, query, identityOnly }, undo);
       return outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(QueryWindows.valueOf(point)) });
     }
-    if (!known) this.addListen(connection, key, { keys, clientPath }, undo);
-    outbox.message(connection, { type: 'result', requestId, ok: true, value: toPlain(view.node(keys)) });
+    const answer = this.readAnswer(keys);
+    if (!known) this.addListen(connection, key, { keys, clientPath, identityOnly }, undo);
+    this.answerWith(connection, requestId, keys, answer, outbox);
+  }
+
+  /** Answers a read with the node at `keys`. */
+  private answer(connection: Connection, requestId: number, keys: string[], outbox: Outbox): void {
+    this.answerWith(connection, requestId, keys, this.readAnswer(keys), outbox);
+  }
+
+  /**
+   * The answer to a read of `keys` if it is small enough to make now, null
+   * when it is to be read from a snapshot; throws WaitForReader when it is
+   * large and no reader is free. Changes nothing, so a caller that throws
+   * has nothing to take back.
+   */
+  private readAnswer(keys: readonly string[]): StoredJson | null {
+    if (!this.readers.enabled) return this.store.readJson(keys);
+    const json = this.store.readJson(keys, READ_AT_ONCE);
+    if (json === null && !this.readers.available) throw new WaitForReader();
+    return json;
+  }
+
+  private answerWith(connection: Connection, requestId: number, keys: string[], answer: StoredJson | null, outbox: Outbox): void {
+    if (answer) outbox.answer(connection, requestId, answer);
+    else outbox.snapshotRead = { connection, requestId, keys };
   }
 
   /** Records the listen under its `listenKey`; a query listen's point already holds the connection. */
@@ -622,7 +732,8 @@ export class RealtimeEngine {
       for (const connection of point.listeners) {
         const listen = connection.listens.get(point.path);
         if (!listen) continue;
-        if (!this.stillReadable(connection, listen.keys, point.path, view, grants)) {
+        // A grant that rests on the identity alone holds until the identity changes (and cancelUnreadable looks again then).
+        if (!listen.identityOnly && !this.stillReadable(connection, listen.keys, point.path, view, grants)) {
           this.cancel(connection, point.path, outbox, undo);
           continue;
         }
@@ -632,22 +743,22 @@ export class RealtimeEngine {
       }
     }
 
-    const frames = new Map<ListenPoint<Connection>, Buffer>();
+    const frames = new Map<ListenPoint<Connection>, DataFrame>();
     for (const [connection, points] of pointsOf) {
       if (points.length === 1) {
         const point = points[0] as ListenPoint<Connection>;
         let frame = frames.get(point);
         if (!frame) {
-          frame = encodeData(changesAt.get(point) as string[]);
+          frame = DataFrame.of(changesAt.get(point) as string[]);
           frames.set(point, frame);
         }
-        outbox.push(connection, frame);
+        outbox.push(connection, frame, awaitedAt(point));
         continue;
       }
       const outermost = points.filter(
         (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
       );
-      outbox.push(connection, encodeData(outermost.flatMap((point) => changesAt.get(point) as string[])));
+      outbox.push(connection, DataFrame.of(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
     }
   }
 
@@ -663,7 +774,8 @@ export class RealtimeEngine {
     const view = new StoreView(this.store);
     for (const { point, frame } of frames) {
       for (const connection of [...point.listeners]) {
-        if (!this.stillReadable(connection, point.keys, point.path, view, grants)) this.cancel(connection, point.id, outbox, undo);
+        const identityOnly = connection.listens.get(point.id)?.identityOnly === true;
+        if (!identityOnly && !this.stillReadable(connection, point.keys, point.path, view, grants)) this.cancel(connection, point.id, outbox, undo);
         else outbox.push(connection, frame);
       }
     }
@@ -681,7 +793,7 @@ export class RealtimeEngine {
   }
 }
 
-/** A `data` frame holding the given changes, each already JSON. */
-function encodeData(changes: readonly string[]): Buffer {
-  return Buffer.from(`{"type":"data","changes":[${changes.join(',')}]}`);
+/** Whether data at `point` is awaited by the few who listen there, rather than shared out to many (see Outbox). */
+function awaitedAt(point: ListenPoint<Connection>): boolean {
+  return point.listeners.size <= FEW_LISTENERS;
 }

@@ -100,6 +100,36 @@ describe('fan-out', () => {
     expect(order).toEqual(['data', 'result']);
   });
 
+  it('brings a broadcast to more listeners than one turn writes to every one, all changes in order, a writer\'s own before its result', async () => {
+    // More than one turn's share of sends: the tail goes out in later turns, data waiting there joined into fewer frames.
+    const LISTENERS = 300;
+    const WRITES = 5;
+    const clients = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => server.client({ role: 'admin', uid: `wide-${i}` })));
+    for (const client of clients) expect(await client.request({ type: 'listen', path: 'wide' })).toMatchObject({ ok: true });
+    const self = clients[LISTENERS - 1] as RawClient;
+    const writes = Array.from({ length: WRITES }, (_, i) => writer.request({ type: 'set', path: 'wide/n', value: i + 1 }));
+    await Promise.all(writes);
+    const ownSeen = self.request({ type: 'set', path: 'wide/self', value: true }).then(() => self.inbox.some((message) => isData(message) && message.changes.some((change) => change.path === 'wide/self')));
+    expect(await ownSeen).toBe(true);
+
+    const seen = await Promise.all(
+      clients.map(async (client) => {
+        const values: unknown[] = [];
+        for (let done = false; !done; ) {
+          const frame = await client.waitFor(isData, 'the broadcast');
+          if (!isData(frame)) continue;
+          for (const change of frame.changes) {
+            if (change.path === 'wide/n') values.push(change.value);
+            if (change.path === 'wide/self') done = true;
+          }
+        }
+        return values;
+      }),
+    );
+    expect(new Set(seen.map((values) => JSON.stringify(values)))).toEqual(new Set([JSON.stringify([1, 2, 3, 4, 5])]));
+    await Promise.all(clients.map((client) => client.close()));
+  });
+
   it('counts every increment sent by many connections at once', async () => {
     const CLIENTS = 6;
     const EACH = 40;

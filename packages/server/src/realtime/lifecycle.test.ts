@@ -1,5 +1,6 @@
 // The life of the service around its sockets: a socket that never says hello
-// is let go, and closing the server ends every socket with "going away",
+// is let go, every socket is pinged once per heartbeat and one that stops
+// answering is cut while the others stay, and closing the server ends every socket with "going away",
 // stops its timers and its checkpoint worker, and leaves a database that the
 // next start reads back whole.
 
@@ -9,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CLOSE_CODES } from '@corvela/protocol';
+import WebSocket from 'ws';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '@corvela/protocol';
 import { RawClient } from './raw-client.js';
 import { DATABASE_FILE } from './server.js';
 import { startTestRealtimeServer } from './test-server.js';
@@ -23,6 +25,26 @@ describe('the service lifecycle', () => {
     const silent = await RawClient.connect(server.url, { handshake: false });
     expect(await silent.waitFor((m) => m.type === 'error', 'the handshake error')).toMatchObject({ error: { code: 'invalid_message' } });
     expect((await silent.closed).code).toBe(CLOSE_CODES.badHandshake);
+    await server.close();
+  });
+
+  it('pings every socket once per heartbeat, cuts the ones that miss a pong and keeps the rest', async () => {
+    const heartbeatMs = 300;
+    const server = await startTestRealtimeServer({ limits: { heartbeatMs } });
+    const answering = await Promise.all(Array.from({ length: 40 }, () => server.client()));
+    const pings = answering.map(() => 0);
+    answering.forEach((client, i) => client.socket.on('ping', () => (pings[i] = (pings[i] ?? 0) + 1)));
+    // A client whose network is gone: it never answers a ping.
+    const gone = new WebSocket(server.url, { autoPong: false });
+    await new Promise((resolve) => gone.once('open', resolve));
+    gone.send(JSON.stringify({ type: 'hello', protocolVersion: PROTOCOL_VERSION, token: null }));
+    const cut = new Promise<number>((resolve) => gone.once('close', (code) => resolve(code)));
+
+    // Its first ping comes within one interval and the cut within the next.
+    expect(await cut).toBe(1006);
+    await new Promise((resolve) => setTimeout(resolve, heartbeatMs));
+    expect(pings.every((count) => count >= 1), `pings per socket: ${pings.join(',')}`).toBe(true);
+    expect(server.service.connectionCount).toBe(answering.length);
     await server.close();
   });
 

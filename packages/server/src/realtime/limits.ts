@@ -4,6 +4,7 @@
 // deployment; `resolveLimits` checks overrides at the edge so a bad setting
 // fails at start, not at the first frame.
 
+import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 
 export interface RealtimeLimits {
@@ -37,7 +38,11 @@ export interface RealtimeLimits {
    * closed, biggest first, with CLOSE_CODES.tooSlow until it is back under.
    */
   maxBufferedBytes: number;
-  /** Sockets open at once; one more is closed with CLOSE_CODES.tryAgainLater. */
+  /**
+   * Sockets open at once; one more is closed with CLOSE_CODES.tryAgainLater.
+   * Never more than the process's open files leave for WebSockets (see
+   * `socketBudget`), whatever is set.
+   */
   maxConnections: number;
   /** Signed-in sockets of one account at once; one more is refused its hello with CLOSE_CODES.tryAgainLater. */
   maxConnectionsPerAccount: number;
@@ -111,12 +116,51 @@ const limitsSchema = z.strictObject({
   maxOnDisconnectBytes: positiveInt,
 });
 
-/** The defaults with `overrides` applied; throws naming the bad limit. */
-export function resolveLimits(overrides: Partial<RealtimeLimits> = {}): RealtimeLimits {
+/**
+ * Files the server holds open besides its sockets, with room to spare: stdio,
+ * the SQLite database with its WAL and shared memory for the request
+ * connection and the checkpointer's, the uploads being written (their gate
+ * lets a few dozen run at once), mail being stored, static files being read.
+ */
+const FILES_BESIDES_SOCKETS = 256;
+/** Sockets kept for plain HTTP (sign-ins, uploads, the apps' files) when WebSockets hold all they may. */
+const HTTP_SOCKETS = 256;
+
+/** The soft limit on open files in the text of /proc/self/limits, or null when it says none. */
+export function parseOpenFileLimit(procLimits: string): number | null {
+  const match = /^Max open files\s+(\d+|unlimited)\s/m.exec(procLimits);
+  return match?.[1] === undefined || match[1] === 'unlimited' ? null : Number(match[1]);
+}
+
+/** This process's limit on open files (Linux); null where it cannot be read or there is none. */
+export function openFileLimit(): number | null {
+  try {
+    return parseOpenFileLimit(readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How many sockets the process may accept in all (`tcp`: what the HTTP server
+ * takes before it drops new connections, so that accept() always has a file
+ * left and never fails with EMFILE), and how many of them may be WebSockets,
+ * which are refused with CLOSE_CODES.tryAgainLater beyond that. Null bounds
+ * where the process has no known limit.
+ */
+export function socketBudget(openFiles: number | null): { tcp: number | null; webSockets: number | null } {
+  if (openFiles === null) return { tcp: null, webSockets: null };
+  const tcp = Math.max(1, openFiles - FILES_BESIDES_SOCKETS);
+  return { tcp, webSockets: Math.max(1, tcp - HTTP_SOCKETS) };
+}
+
+/** The defaults with `overrides` applied, sockets within the process's `openFiles`; throws naming the bad limit. */
+export function resolveLimits(overrides: Partial<RealtimeLimits> = {}, openFiles: number | null = openFileLimit()): RealtimeLimits {
   const result = limitsSchema.safeParse({ ...DEFAULT_LIMITS, ...overrides });
   if (!result.success) {
     const first = result.error.issues[0];
     throw new Error(`invalid realtime limit ${first?.path.join('.') ?? ''}: ${first?.message ?? 'bad value'}`);
   }
-  return result.data;
+  const { webSockets } = socketBudget(openFiles);
+  return webSockets === null ? result.data : { ...result.data, maxConnections: Math.min(result.data.maxConnections, webSockets) };
 }

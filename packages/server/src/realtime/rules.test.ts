@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH, normalizeStored, toPlain, type JsonValue, type Role } from '@corvela/protocol';
 import type { RawClient } from './raw-client.js';
-import type { RuleTree } from './rules.js';
+import { RuleEngine, type RuleTree } from './rules.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 // d1: driver, not yet approved, device P1. d2: approved driver, device P2.
@@ -323,5 +323,22 @@ describe('rule semantics', () => {
     server.service.write('', null);
     const result = await perform(client, operation);
     expect(result.ok ? 'allowed' : `denied (${result.error.code})`).toBe(expected === 'allowed' ? 'allowed' : 'denied (permission_denied)');
+  });
+});
+
+describe('read grants that rest on the identity alone', () => {
+  // A listen whose grant looked at nothing but the identity is not checked again for each change; any other is.
+  const view = { node: () => null, primitive: () => undefined, exists: () => false };
+  const input = { auth: { uid: 'u', role: 'driver' as const }, now: 0, devices: { ownerOf: () => null } };
+  it.each<[string, RuleTree, boolean, boolean]>([
+    ['auth only', { x: { read: ({ auth }) => auth !== null } }, true, true],
+    ['the data', { x: { read: ({ data }) => !data.exists() } }, true, false],
+    ['the root', { x: { read: ({ root }) => !root.child('y').exists() } }, true, false],
+    ['the devices', { x: { read: ({ devices }) => devices.ownerOf('p') === null } }, true, false],
+    ['the clock', { x: { read: ({ now }) => now >= 0 } }, true, false],
+    ['a refusal above that read the data, then a grant on auth', { read: ({ data }) => data.exists(), x: { read: () => true } }, true, false],
+    ['a refusal on auth alone', { x: { read: ({ auth }) => auth === null } }, false, true],
+  ])('%s', (_name, tree, granted, identityOnly) => {
+    expect(new RuleEngine(tree).readGrant(['x'], input, view)).toEqual({ granted, identityOnly });
   });
 });

@@ -155,6 +155,63 @@ function step(node: RuleNode, key: string, params: Record<string, string>): Rule
   return node.wildcard.node;
 }
 
+/** Whether any rule of one check looked beyond `auth` and the path (at the tree, the devices or the clock). */
+interface Reach {
+  beyondAuth: boolean;
+}
+
+/**
+ * A rule's context whose snapshots are made when the rule asks for them:
+ * most rules look at `auth` only, and a listen's grant is checked again for
+ * every change it is sent, so the snapshots it never reads cost nothing. It
+ * also notes whether the rule looked at anything but `auth` and `params`: a
+ * grant that did not can change only with the identity.
+ */
+class LazyContext implements RuleContext {
+  readonly auth: AuthIdentity | null;
+
+  constructor(
+    private readonly input: RuleInput,
+    readonly params: Readonly<Record<string, string>>,
+    private readonly keys: readonly string[],
+    private readonly current: TreeView,
+    private readonly next: TreeView,
+    private readonly reach: Reach,
+  ) {
+    this.auth = input.auth;
+  }
+
+  get now(): number {
+    this.reach.beyondAuth = true;
+    return this.input.now;
+  }
+
+  get devices(): DeviceOwnership {
+    this.reach.beyondAuth = true;
+    return this.input.devices;
+  }
+
+  get data(): RuleSnapshot {
+    this.reach.beyondAuth = true;
+    return new Snapshot(this.current, this.keys);
+  }
+
+  get newData(): RuleSnapshot {
+    this.reach.beyondAuth = true;
+    return new Snapshot(this.next, this.keys);
+  }
+
+  get root(): RuleSnapshot {
+    this.reach.beyondAuth = true;
+    return new Snapshot(this.current, []);
+  }
+
+  get newRoot(): RuleSnapshot {
+    this.reach.beyondAuth = true;
+    return new Snapshot(this.next, []);
+  }
+}
+
 export class RuleEngine {
   private readonly root: RuleNode;
 
@@ -162,17 +219,15 @@ export class RuleEngine {
     this.root = compile(tree, '');
   }
 
-  private context(input: RuleInput, params: Record<string, string>, keys: readonly string[], current: TreeView, next: TreeView): RuleContext {
-    return {
-      auth: input.auth,
-      params: { ...params },
-      data: new Snapshot(current, keys),
-      newData: new Snapshot(next, keys),
-      root: new Snapshot(current, []),
-      newRoot: new Snapshot(next, []),
-      now: input.now,
-      devices: input.devices,
-    };
+  private context(
+    input: RuleInput,
+    params: Record<string, string>,
+    keys: readonly string[],
+    current: TreeView,
+    next: TreeView,
+    reach: Reach = { beyondAuth: false },
+  ): RuleContext {
+    return new LazyContext(input, { ...params }, keys, current, next, reach);
   }
 
   /** The indexes that `declaredBy` declares at the node `keys` (child paths, and `.value`). */
@@ -187,15 +242,28 @@ export class RuleEngine {
   }
 
   canRead(keys: readonly string[], input: RuleInput, view: TreeView): boolean {
+    return this.readGrant(keys, input, view).granted;
+  }
+
+  /**
+   * Whether `input.auth` may read `keys`, and whether the answer rests on
+   * the identity and the path alone (no rule consulted looked at the tree,
+   * the devices or the clock): such a grant holds until the identity changes.
+   */
+  readGrant(keys: readonly string[], input: RuleInput, view: TreeView): { granted: boolean; identityOnly: boolean } {
+    const reach: Reach = { beyondAuth: false };
     let node: RuleNode | undefined = this.root;
     const params: Record<string, string> = {};
     for (let depth = 0; node; depth++) {
-      if (node.read && evaluate(node.read, this.context(input, params, keys.slice(0, depth), view, view))) return true;
-      if (depth === keys.length) return false;
+      if (node.read && evaluate(node.read, this.context(input, params, keys.slice(0, depth), view, view, reach))) {
+        return { granted: true, identityOnly: !reach.beyondAuth };
+      }
+      if (depth === keys.length) break;
       node = step(node, keys[depth] as string, params);
     }
-    return false;
+    return { granted: false, identityOnly: !reach.beyondAuth };
   }
+
 
   /**
    * Throws `permission_denied` unless every node of the write may be written

@@ -26,6 +26,8 @@ import { Connection } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import { RealtimeEngine, type SendPressure } from './engine.js';
 import { resolveLimits, type RealtimeLimits } from './limits.js';
+import { SendScheduler } from './send-scheduler.js';
+import { startHeartbeat } from './heartbeat.js';
 import { corvelaOwnedSubtrees, type OwnedSubtrees } from './owned-subtrees.js';
 import { RuleEngine, type RuleTree } from './rules.js';
 
@@ -110,16 +112,28 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const limits = resolveLimits(options.limits);
   const now = options.now ?? Date.now;
   const connections = new Set<Connection>();
+  const scheduler = new SendScheduler();
   /** Signed-in sockets per account, as of their hello. */
   const socketsOf = new Map<string, number>();
+  /**
+   * The connections that may hold unsent data: every one written to since it
+   * was last seen with none. Measuring the pressure walks these, not every
+   * socket, since it is done for every batch and a city's idle sockets are
+   * most of them.
+   */
+  const sending = new Set<Connection>();
   const pressure: SendPressure = {
     measure() {
       let total = 0;
       let consumers = 0;
-      for (const connection of connections) {
+      for (const connection of sending) {
         const unsent = connection.unsent;
+        if (unsent === 0 || connection.closed) {
+          sending.delete(connection);
+          continue;
+        }
         total += unsent;
-        if (unsent > 0) consumers++;
+        consumers++;
       }
       return { total, consumers };
     },
@@ -151,17 +165,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
   let closing = false;
 
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.socket.ping();
-    }
-  }, limits.heartbeatMs);
-  heartbeat.unref();
+  const heartbeat = startHeartbeat(limits.heartbeatMs);
 
   function refuseHandshake(connection: Connection, error: ErrorBody): void {
     connection.sendMessage({ type: 'error', error });
@@ -255,12 +259,13 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   }
 
   function accept(socket: WebSocket, stream: Duplex): void {
-    const connection = new Connection(socket, stream, limits);
+    const connection = new Connection(socket, stream, limits, scheduler, sending);
     if (connections.size >= limits.maxConnections) {
       connection.close(CLOSE_CODES.tryAgainLater, 'the server holds as many sockets as it takes');
       return;
     }
     connections.add(connection);
+    heartbeat.watch(connection);
     connection.handshakeTimer = setTimeout(() => {
       refuseHandshake(connection, { code: 'invalid_message', message: 'no hello within the handshake time' });
     }, limits.handshakeTimeoutMs);
@@ -282,7 +287,10 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       connection.closed = true;
       connection.stopHandshakeTimer();
       connection.release();
+      connection.discardBacklog();
       connections.delete(connection);
+      sending.delete(connection);
+      heartbeat.forget(connection);
       if (connection.account !== null) {
         const left = (socketsOf.get(connection.account) ?? 1) - 1;
         if (left > 0) socketsOf.set(connection.account, left);
@@ -318,7 +326,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     async close() {
       if (closing) return;
       closing = true;
-      clearInterval(heartbeat);
+      heartbeat.stop();
       engine.stop();
       const closed = [...connections].map(
         (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),

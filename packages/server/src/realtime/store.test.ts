@@ -1,6 +1,7 @@
 // The leaf-row store on a real SQLite file: what a sequence of replacements
 // leaves, read back at several paths, and the rows themselves, which must
-// never hold a leaf with something below it. Keys such as "a!" and "a-b" sort
+// never hold a leaf with something below it, and the JSON text made straight
+// from the rows must be the read node's JSON to the byte. Keys such as "a!" and "a-b" sort
 // between "a" and "a/..." and catch range scans with the wrong bounds. The
 // sizes of the owned subtrees (here every child of "a", "p" and "x") must match
 // a count of the rows after every case, and survive a reopening.
@@ -30,6 +31,7 @@ const cases: Case[] = [
   ['a root leaf is read back', [['x', 1], ['', 'root']], { '': 'root', x: null }],
   ['a leaf overwrites a leaf', [['a/b', 1], ['a/c', 2], ['a/b', 'x']], { a: { b: 'x', c: 2 } }],
   ['a map replaces a leaf', [['a', 5], ['a', { b: 1 }]], { a: { b: 1 }, 'a/b': 1 }],
+  ['a map over a map: leaves kept, changed, turned into maps and maps into leaves', [['a/u', { b: 1, c: { d: 2 }, e: 'same', f: [1, 2, 3] }], ['a/u', { b: { x: 'é' }, c: 5, e: 'same', f: [1, 9] }]], { 'a/u': { b: { x: 'é' }, c: 5, e: 'same', f: [1, 9] }, 'a/u/c/d': null, 'a/u/f/2': null }],
   ['a map replaces a map whole', [['a', { b: 1, c: { d: 2 } }], ['a', { e: 3 }]], { a: { e: 3 }, 'a/b': null, 'a/c/d': null }],
   ['a deep write replaces a leaf two levels up', [['a', 5], ['a/b/c', 1]], { a: { b: { c: 1 } } }],
   ['a leaf replaces a map whose keys share its prefix', [['a/b', 1], ['a!', 2], ['a', 3]], { a: 3, 'a!': 2 }],
@@ -40,6 +42,8 @@ const cases: Case[] = [
   ['a root write replaces every owned subtree', [['a/b/c', 'é'], ['x/y', 1], ['', { a: { d: 1 }, q: 2 }]], { a: { d: 1 }, x: null, q: 2 }],
   ['a write above owned subtrees spans several of them', [{ 'a/b': 1, 'a/c/d': 2 }, ['a', { c: { e: 'ü' } }]], { a: { c: { e: 'ü' } } }],
   ['an owned subtree that is one leaf, replaced by a map', [['a/b', 5], ['a/b/c', 1], ['a/b', null]], { a: null }],
+  ['a list with holes, list keys past 9 and a map of sparse keys', [['l', { 0: 'a', 1: 'b', 2: { k: [1] }, 10: 'x', 11: 'y', 3: 'q' }], ['m', { 0: 1, 9: 2 }]], { l: ['a', 'b', { k: [1] }, 'q', null, null, null, null, null, null, 'x', 'y'], m: { 0: 1, 9: 2 } }],
+  ['keys that JSON escapes, and numbers as they were written', [['k', { 'q"uote': 'é\n', 'b\\s': 1.5e-7, '2': true, '10': -0, z: 'ü' }]], { k: { 2: true, 10: 0, 'b\\s': 1.5e-7, 'q"uote': 'é\n', z: 'ü' } }],
 ];
 
 /** Every child of these top-level keys counts to the account named by its key. */
@@ -86,6 +90,13 @@ describe('the tree store', () => {
     }
     for (const [path, expected] of Object.entries(reads)) {
       expect(toPlain(store.read(parsePath(path))), `read "${path}"`).toEqual(expected);
+      // The text of an answer is made from the rows, not from the node; it must be the node's JSON to the byte.
+      const json = JSON.stringify(toPlain(store.read(parsePath(path))));
+      expect(store.readJson(parsePath(path)).text(), `JSON of "${path}"`).toBe(json);
+      const inPieces = store.readJson(parsePath(path));
+      let pieces = '';
+      while (!inPieces.done) pieces += inPieces.take(1);
+      expect(pieces, `JSON of "${path}" in the smallest pieces`).toBe(json);
       expect(store.exists(parsePath(path)), `exists "${path}"`).toBe(expected !== null);
     }
     const paths = db.prepare<[], string>('SELECT path FROM tree').pluck().all();

@@ -7,7 +7,8 @@
 //
 // Invariant: no stored path is a prefix of another, i.e. a leaf has no
 // descendants. `replace` keeps it by deleting the node, its subtree and, when
-// the new node is not null, any ancestor that is a leaf. Every row a write
+// the new node is not null, any ancestor that is a leaf; a map written over a
+// map is changed row by row in place. Every row a write
 // deletes or inserts is counted into the sizes of the owned subtrees
 // (subtree-sizes.ts) in the same transaction.
 
@@ -15,6 +16,7 @@ import type Database from 'better-sqlite3';
 import { isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
 import type { SqliteDatabase } from '../db.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from './owned-subtrees.js';
+import { StoredJson } from './stored-json.js';
 import { ROW_BYTES_SQL, SubtreeSizes, rowBytes, type SizeTally } from './subtree-sizes.js';
 
 interface Row {
@@ -49,6 +51,8 @@ export class TreeStore {
   private readonly selectLeaf: Database.Statement<[string], string>;
   private readonly selectRange: Database.Statement<[string, string], Row>;
   private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectRangeRaw: Database.Statement<[string, string], [string, string]>;
+  private readonly selectAllRaw: Database.Statement<[], [string, string]>;
   private readonly selectAnyInRange: Database.Statement<[string, string], number>;
   private readonly selectAny: Database.Statement<[], number>;
   private readonly selectLeafBytes: Database.Statement<[string], number>;
@@ -69,6 +73,8 @@ export class TreeStore {
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
     );
     this.selectAll = db.prepare<[], Row>('SELECT path, value FROM tree ORDER BY path');
+    this.selectRangeRaw = db.prepare<[string, string], [string, string]>(this.selectRange.source).raw();
+    this.selectAllRaw = db.prepare<[], [string, string]>(this.selectAll.source).raw();
     this.selectAnyInRange = db.prepare<[string, string], number>('SELECT 1 FROM tree WHERE path >= ? AND path < ? LIMIT 1').pluck();
     this.selectAny = db.prepare<[], number>('SELECT 1 FROM tree LIMIT 1').pluck();
     this.selectLeafBytes = db.prepare<[string], number>(`SELECT ${ROW_BYTES_SQL} FROM tree WHERE path = ?`).pluck();
@@ -93,6 +99,35 @@ export class TreeStore {
     if (rows.length === 0) return null;
     if (keys.length === 0 && rows.length === 1 && (rows[0] as Row).path === '') return JSON.parse((rows[0] as Row).value) as Primitive;
     return buildMap(rows, keys.length === 0 ? 0 : path.length + 1);
+  }
+
+  /**
+   * The JSON text of the node at `keys` (as `JSON.stringify(toPlain(read(keys)))`
+   * would give it), straight from the rows: what answers a read or a listen.
+   * With `bound`, null instead when the node has more rows, or more
+   * characters of them, than it allows: an answer to be read in steps
+   * (snapshot-readers.ts) rather than in one go.
+   */
+  readJson(keys: readonly string[]): StoredJson;
+  readJson(keys: readonly string[], bound: { rows: number; chars: number }): StoredJson | null;
+  readJson(keys: readonly string[], bound?: { rows: number; chars: number }): StoredJson | null {
+    const path = pathOf(keys);
+    if (keys.length > 0) {
+      const leaf = this.selectLeaf.get(path);
+      if (leaf !== undefined) return StoredJson.ofLeaf(leaf);
+    }
+    const json = StoredJson.building(keys.length === 0 ? 0 : path.length + 1);
+    const rows = keys.length === 0 ? this.selectAllRaw.iterate() : this.selectRangeRaw.iterate(`${path}/`, `${path}0`);
+    let count = 0;
+    for (const [rowPath, value] of rows) {
+      if (keys.length === 0 && rowPath === '') return StoredJson.ofLeaf(value);
+      if (bound && (++count > bound.rows || json.bytes > bound.chars)) {
+        rows.return?.();
+        return null;
+      }
+      json.add(rowPath, value);
+    }
+    return json;
   }
 
   /** The primitive at `keys`, or undefined when the node there is a map or absent. */
@@ -144,6 +179,7 @@ export class TreeStore {
     }
     const leaf = isNodeMap(node) ? null : JSON.stringify(node);
     if (leaf !== null && this.overwriteLeaf(path, leaf, scope.tally)) return;
+    if (leaf === null && this.overwriteMap(path, node as NodeMap, scope.tally)) return;
     const held = this.deleteBelow(path, scope.tally) || (leaf === null && this.deleteLeafAt(path, scope.tally));
     if (!held) this.clearAncestors(path, scope);
     if (leaf !== null) this.insertLeafAt(path, leaf, scope.tally);
@@ -157,6 +193,35 @@ export class TreeStore {
     if (before === undefined) return false;
     this.updateLeaf.run(json, path);
     tally.add(path, rowBytes(path, json) - before);
+    return true;
+  }
+
+  /**
+   * Puts the map `node` in place of the map stored at `path`, row by row:
+   * leaves that stay are updated in place (or left alone when unchanged),
+   * only the leaves that go are deleted and only the new ones inserted, which
+   * costs far less than deleting the whole map and inserting it again when a
+   * record is rewritten with a few fields changed. False when no map is
+   * stored there. The invariant holds throughout: deleting every old row
+   * that is not a new leaf removes any old leaf above or below a new one.
+   */
+  private overwriteMap(path: string, node: NodeMap, tally: SizeTally): boolean {
+    const old = this.selectRangeRaw.all(`${path}/`, `${path}0`);
+    if (old.length === 0) return false;
+    const fresh = new Map<string, string>();
+    leavesOf(path, node, fresh);
+    for (const [oldPath, oldJson] of old) {
+      const json = fresh.get(oldPath);
+      if (json === undefined) {
+        this.deleteLeafAt(oldPath, tally);
+        continue;
+      }
+      fresh.delete(oldPath);
+      if (json === oldJson) continue;
+      this.updateLeaf.run(json, oldPath);
+      tally.add(oldPath, rowBytes(oldPath, json) - rowBytes(oldPath, oldJson));
+    }
+    for (const [newPath, json] of fresh) this.insertLeafAt(newPath, json, tally);
     return true;
   }
 
@@ -205,6 +270,15 @@ export class TreeStore {
     }
     for (const key of Object.keys(node)) this.insert(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, tally);
   }
+}
+
+/** Adds the leaves of the (non-root) `node` at `path` to `into`, by path, as JSON. */
+function leavesOf(path: string, node: TreeNode, into: Map<string, string>): void {
+  if (!isNodeMap(node)) {
+    into.set(path, JSON.stringify(node));
+    return;
+  }
+  for (const key of Object.keys(node)) leavesOf(`${path}/${key}`, node[key] as TreeNode, into);
 }
 
 /** The map that `rows` (ordered by path, all below one node) spell, their paths cut by `cut` characters. */
