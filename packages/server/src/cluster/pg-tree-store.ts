@@ -26,12 +26,14 @@
 // loads what it lacked and runs it again until it read only loaded nodes.
 
 import { CorvelaError, isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
-import type pg from 'pg';
+import pg from 'pg';
 import type { StoredPart } from '../realtime/store.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
 import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
 import { LoadedView } from './loaded-view.js';
 import { migrate } from './migrations.js';
+
+const { escapeLiteral } = pg;
 
 /** One node a committed batch put in place (null: removed), by canonical path ("" is the root). */
 export interface Change {
@@ -101,9 +103,22 @@ const APPLY_SIZES = `INSERT INTO owned_bytes (subtree, account, bytes)
   SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
   ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes`;
 
-/** The counter's row lock is held from here to COMMIT, which is what keeps sequence order and commit order one. */
-const APPEND_COMMIT = `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
-  INSERT INTO commit_log (seq, changes) SELECT seq, $1::json FROM next RETURNING seq::float8 AS seq`;
+/**
+ * Takes the next sequence number, logs the batch under it and commits, in one
+ * message. The counter's row lock is held from its UPDATE to the end of
+ * COMMIT, which is what keeps sequence order and commit order one; so it is
+ * the one section every batch of every node passes alone. Sent as separate
+ * statements, the holder would keep it over a round trip to this process
+ * and back (an event loop busy with other batches makes that the longest
+ * part); sent together, PostgreSQL holds it only while it runs them and
+ * syncs the commit to disk. One message with parameters is one statement,
+ * so the changes travel as a quoted literal.
+ */
+function appendAndCommit(changesJson: string): string {
+  return `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
+  INSERT INTO commit_log (seq, changes) SELECT seq, ${escapeLiteral(changesJson)}::json FROM next RETURNING seq::float8 AS seq;
+  COMMIT`;
+}
 
 function pathOf(keys: readonly string[]): string {
   return keys.join('/');
@@ -181,6 +196,20 @@ async function query<R extends pg.QueryResultRow>(
   } catch (error) {
     throw storeFailure(operation, error);
   }
+}
+
+/** Runs `appendAndCommit` on `client`; the sequence number the batch was committed under. */
+async function appendAndCommitOn(client: pg.PoolClient, changesJson: string): Promise<number> {
+  let results: unknown;
+  try {
+    results = await client.query(appendAndCommit(changesJson));
+  } catch (error) {
+    throw storeFailure(COMMITTING, error);
+  }
+  // Two statements answer with one result each: the logged row's, then COMMIT's.
+  const logged = (results as pg.QueryResult<{ seq: number }>[])[0]?.rows[0];
+  if (logged === undefined) throw storeFailure(COMMITTING, new Error('the commit log returned no sequence number'));
+  return logged.seq;
 }
 
 /**
@@ -439,13 +468,12 @@ export class PgTreeStore {
       await this.lock(client, writes);
       const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
       const value = await work(tx);
-      let batch: CommittedBatch | null = null;
-      if (tx.changes.length > 0) {
-        const { rows } = await query<{ seq: number }>(client, COMMITTING, APPEND_COMMIT, [JSON.stringify(tx.changes)]);
-        batch = { seq: (rows[0] as { seq: number }).seq, changes: tx.changes };
+      if (tx.changes.length === 0) {
+        await query(client, COMMITTING, 'COMMIT');
+        return { value, batch: null };
       }
-      await query(client, COMMITTING, 'COMMIT');
-      return { value, batch };
+      const seq = await appendAndCommitOn(client, JSON.stringify(tx.changes));
+      return { value, batch: { seq, changes: tx.changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
