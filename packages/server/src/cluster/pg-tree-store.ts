@@ -64,10 +64,19 @@ const ROW_BYTES = 'octet_length(path) + octet_length(value)';
 const SELECT_NODE = `SELECT path, value FROM tree
   WHERE $1 = '' OR path = $1 OR (path >= $1 || '/' AND path < $1 || '0') ORDER BY path`;
 
-/** Takes the batch's advisory locks, sorted by key, each key once (exclusive wins). */
-const LOCK_PATHS = `SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
+/**
+ * Opens the transaction and takes the batch's advisory locks, sorted by key,
+ * each key once (exclusive wins), in one message: every round trip a commit
+ * makes is one more wait for a node's busy event loop. `locksJson` is a JSON
+ * array of {p: path, x: exclusive}, quoted as a literal since a message with
+ * parameters can hold only one statement.
+ */
+function beginAndLock(locksJson: string): string {
+  return `BEGIN;
+  SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
   FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
-        FROM unnest($1::text[], $2::bool[]) AS t(p, x) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+        FROM json_to_recordset(${escapeLiteral(locksJson)}::json) AS t(p text, x boolean) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+}
 
 /**
  * One write's parts, stored in one statement. $1/$2: the new rows; $3/$4: the
@@ -196,6 +205,17 @@ async function query<R extends pg.QueryResultRow>(
   } catch (error) {
     throw storeFailure(operation, error);
   }
+}
+
+/** The locks a batch writing at `writes` takes, for `beginAndLock`: exclusive on the written paths, shared on their ancestors. */
+function locksOf(writes: readonly (readonly string[])[]): string {
+  const locks: { p: string; x: boolean }[] = [];
+  for (const keys of writes) {
+    const path = pathOf(keys);
+    locks.push({ p: path, x: true });
+    for (const ancestor of ancestorsOf(path)) locks.push({ p: ancestor, x: false });
+  }
+  return JSON.stringify(locks);
 }
 
 /** Runs `appendAndCommit` on `client`; the sequence number the batch was committed under. */
@@ -464,8 +484,7 @@ export class PgTreeStore {
     };
     client.on('error', onError);
     try {
-      await query(client, COMMITTING, 'BEGIN');
-      await this.lock(client, writes);
+      await query(client, COMMITTING, writes.length === 0 ? 'BEGIN' : beginAndLock(locksOf(writes)));
       const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
       const value = await work(tx);
       if (tx.changes.length === 0) {
@@ -501,22 +520,5 @@ export class PgTreeStore {
       [seq, limit],
     );
     return rows;
-  }
-
-  /** Exclusive locks on the written paths, shared ones on their ancestors. */
-  private async lock(client: pg.PoolClient, writes: readonly (readonly string[])[]): Promise<void> {
-    if (writes.length === 0) return;
-    const paths: string[] = [];
-    const exclusive: boolean[] = [];
-    for (const keys of writes) {
-      const path = pathOf(keys);
-      paths.push(path);
-      exclusive.push(true);
-      for (const ancestor of ancestorsOf(path)) {
-        paths.push(ancestor);
-        exclusive.push(false);
-      }
-    }
-    await query(client, COMMITTING, LOCK_PATHS, [paths, exclusive]);
   }
 }
