@@ -5,8 +5,9 @@
 // node), against a private nats-server and PostgreSQL on loopback. Figures:
 // delivery latency p50/p99/max from the send to its arrival, and batches lost.
 // Then the chosen path end to end: batches committed through the PostgreSQL
-// tree store on one node and handed on by the change bus of another, with the
-// commit rate it reached.
+// tree store on one node and handed on by the change bus of another node (a
+// thread of its own, as a node has its own process), with the commit rate it
+// reached and the time its commits took.
 
 import {
   ChangeBus,
@@ -18,6 +19,8 @@ import {
 } from '@corvela/server/cluster';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import pg from 'pg';
+import { Worker } from 'node:worker_threads';
+import { sharedNowMs, type CollectRequest, type ListenerMessage, type ListenerSetup } from './cluster-listener.js';
 import { printComparison, atMost } from './lib/report.js';
 import type { Figures, Scenario } from './lib/scenario.js';
 import { percentile, round } from './lib/stats.js';
@@ -41,12 +44,13 @@ const NOTIFY_CONNECTIONS = 4;
 /**
  * Commits in flight at once in the end-to-end run. Writes that arrive while
  * they are all busy wait and go together in the next one (group commit), as
- * the engine does. Commits take their sequence number under one lock, held
- * only over their last statement and COMMIT, so several side by side do their
- * row work in parallel; tried once each on this machine, 4 left a queue
- * (p50 46 ms), 32 contended (p50 30 ms), 12 was best (p50 8 ms).
+ * the engine does. Commits pass the commit counter one at a time, but only
+ * for their last message, so several side by side do their other work in
+ * parallel; past a few, each extra one only adds round trips the writing
+ * node's event loop must serve. Tried here: 4 and 6 gave a commit p99 of
+ * 6-8 ms, 8 gave 8-10 ms, 12 gave 12 ms.
  */
-const COMMITS_IN_FLIGHT = 12;
+const COMMITS_IN_FLIGHT = 6;
 /** The most writes one commit takes, so one commit's statements stay short. */
 const MAX_GROUP = 64;
 const SUBJECT = 'corvela.bench.commits';
@@ -171,14 +175,19 @@ class Arrivals {
 
   async figures(): Promise<LinkFigures> {
     await waitUntil(() => this.latencies.length >= MEASURED, DRAIN_MS, 'the last batches').catch(() => undefined);
-    return {
-      p50Ms: round(percentile(this.latencies, 50), 3),
-      p99Ms: round(percentile(this.latencies, 99), 3),
-      maxMs: round(percentile(this.latencies, 100), 3),
-      lost: MEASURED - this.latencies.length,
-      sent: MEASURED,
-    };
+    return figuresOf(this.latencies);
   }
+}
+
+/** The figures of the measured items' latencies (those that never arrived count as lost). */
+function figuresOf(latencies: readonly number[]): LinkFigures {
+  return {
+    p50Ms: round(percentile(latencies, 50), 3),
+    p99Ms: round(percentile(latencies, 99), 3),
+    maxMs: round(percentile(latencies, 100), 3),
+    lost: MEASURED - latencies.length,
+    sent: MEASURED,
+  };
 }
 
 /** Sends at the steady rate for the warm-up and the measured time; counts only the measured batches. */
@@ -198,31 +207,44 @@ async function measure(link: Link): Promise<LinkFigures> {
 interface EndToEndFigures extends LinkFigures {
   writesPerSec: number;
   writesPerCommit: number;
+  /** From a commit's start (its connection taken) to its COMMIT confirmed. */
+  commitP50Ms: number;
+  commitP99Ms: number;
+}
+
+/** The listening node's thread, once it listens; `collect` asks it for the arrival times. */
+async function startListener(setup: ListenerSetup): Promise<{ collect(request: CollectRequest): Promise<ListenerMessage & { type: 'arrivals' }> }> {
+  const worker = new Worker(new URL('./cluster-listener.js', import.meta.url), { workerData: setup });
+  const next = (): Promise<ListenerMessage> =>
+    new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const ready = await next();
+  if (ready.type !== 'ready') throw new Error('the listening node did not start');
+  return {
+    async collect(request) {
+      const answer = next();
+      worker.postMessage(request);
+      const message = await answer;
+      await worker.terminate();
+      if (message.type !== 'arrivals') throw new Error('the listening node sent no arrival times');
+      return message;
+    },
+  };
 }
 
 /** Position writes group-committed on one node, each delivered by the bus of another. */
 async function measureEndToEnd(postgresUrl: string, natsUrl: string): Promise<EndToEndFigures> {
-  const pools = [openPool(postgresUrl, COMMITS_IN_FLIGHT), openPool(postgresUrl)];
-  const [writer, listener] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool)));
-  if (!writer || !listener) throw new Error('no store');
-  const arrivals = new Arrivals();
-  let problems = 0;
+  const pool = openPool(postgresUrl, COMMITS_IN_FLIGHT);
+  const writer = await PgTreeStore.open(pool);
   const after = await writer.headSeq();
-  const open = (deliver: (values: unknown[]) => void) =>
-    ChangeBus.open({
-      natsUrl,
-      log: listener,
-      after,
-      deliver: (batch) => deliver(batch.changes.map((change) => change.value)),
-      onProblem: () => problems++,
-      subject: SUBJECT,
-    });
-  const listening = await open((values) => {
-    for (const value of values) {
-      if (typeof value === 'object' && value !== null && 'i' in value && typeof value.i === 'number') arrivals.arrive(value.i);
-    }
-  });
-  const publishing = await open(() => undefined);
+  const listener = await startListener({ postgresUrl, natsUrl, after, subject: SUBJECT });
+  let problems = 0;
+  // The writing node receives every batch too, its own among them, as every node does.
+  const publishing = await ChangeBus.open({ natsUrl, log: writer, after, deliver: () => undefined, onProblem: () => problems++, subject: SUBJECT });
+  const startedAt = new Float64Array(MEASURED);
+  const commitMs: number[] = [];
   const queued: number[] = [];
   let inFlight = 0;
   let commits = 0;
@@ -231,11 +253,13 @@ async function measureEndToEnd(postgresUrl: string, natsUrl: string): Promise<En
     const group = queued.splice(0, MAX_GROUP);
     const keysOf = (i: number) => ['Drivers', `driver${i % 1000}`];
     inFlight++;
+    const started = nowMs();
     try {
       const { batch } = await writer.commit(group.map(keysOf), (tx) =>
         tx.writeAll(group.map((i) => [{ keys: keysOf(i), node: { i, driver_details: { 0: 48.85, 1: 2.35, 2: 'push-id', 3: 'cab1' } } }])),
       );
       commits++;
+      commitMs.push(nowMs() - started);
       if (batch) publishing.publish(batch);
     } catch {
       failed += group.length;
@@ -248,15 +272,26 @@ async function measureEndToEnd(postgresUrl: string, natsUrl: string): Promise<En
     while (queued.length > 0 && inFlight < COMMITS_IN_FLIGHT) void commitQueued();
   };
   const seconds = await paced(TOTAL, Number.POSITIVE_INFINITY, (i) => {
-    arrivals.start(i);
+    if (i > WARMUP) startedAt[i - WARMUP - 1] = sharedNowMs();
     queued.push(i);
     pump();
   });
-  const figures = await arrivals.figures();
-  await Promise.all([listening.close(), publishing.close()]);
-  await Promise.all(pools.map((pool) => pool.end()));
-  if (problems > 0 || failed > 0) console.log(`  (${failed} writes failed, ${problems} problems reported by the bus)`);
-  return { ...figures, writesPerSec: Math.round((TOTAL - failed) / seconds), writesPerCommit: round(TOTAL / Math.max(1, commits), 1) };
+  const arrivals = await listener.collect({ from: WARMUP + 1, to: TOTAL, timeoutMs: DRAIN_MS });
+  await publishing.close();
+  await pool.end();
+  problems += arrivals.problems;
+  const latencies: number[] = [];
+  arrivals.at.forEach((at, k) => {
+    if (!Number.isNaN(at)) latencies.push(at - (startedAt[k] as number));
+  });
+  if (problems > 0 || failed > 0) console.log(`  (${failed} writes failed, ${problems} problems reported by the buses)`);
+  return {
+    ...figuresOf(latencies),
+    writesPerSec: Math.round((TOTAL - failed) / seconds),
+    writesPerCommit: round(TOTAL / Math.max(1, commits), 1),
+    commitP50Ms: round(percentile(commitMs, 50), 3),
+    commitP99Ms: round(percentile(commitMs, 99), 3),
+  };
 }
 
 export const clusterBus: Scenario = {
@@ -280,6 +315,7 @@ export const clusterBus: Scenario = {
       console.log(
         `\nwrites committed on one node (group commit, ${COMMITS_IN_FLIGHT} commits in flight), delivered on another through NATS:\n` +
           `  ${endToEnd.writesPerSec.toLocaleString('en-US')} writes/s (asked ${BATCHES_PER_SECOND.toLocaleString('en-US')}), ${endToEnd.writesPerCommit} writes per commit;` +
+          ` commit p50 ${endToEnd.commitP50Ms} ms, p99 ${endToEnd.commitP99Ms} ms;` +
           ` from the write to its delivery p50 ${endToEnd.p50Ms} ms, p99 ${endToEnd.p99Ms} ms, max ${endToEnd.maxMs} ms, lost ${endToEnd.lost}`,
       );
       return { batchesPerSecond: BATCHES_PER_SECOND, nats: natsFigures, notify: notifyFigures, endToEnd };

@@ -109,6 +109,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX file_objects_by_owner ON file_objects (owner);
     `,
   },
+  {
+    version: 2,
+    name: 'room on the tree\'s pages for in-place updates',
+    // A leaf written again (a driver's position, several times a minute) gets
+    // a new row version. With room on its page, PostgreSQL keeps the new
+    // version there without a new index entry and prunes the old one as the
+    // page is next read; on full pages every version adds an index entry,
+    // and each later write walks past the dead ones: on the benchmark's
+    // position updates a 64-write statement cost 10 ms at full pages and
+    // 4 ms at half. Applies to pages filled from now on.
+    sql: `ALTER TABLE tree SET (fillfactor = 50);`,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions it applied. */

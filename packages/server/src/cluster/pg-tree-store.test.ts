@@ -134,6 +134,18 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     expect(await store.read(['a'])).toBeNull();
   });
 
+  it('logs text that SQL quoting must carry (quotes, backslashes, escapes, any script) exactly as committed', async () => {
+    const pool = await database();
+    const store = await PgTreeStore.open(pool);
+    const tricky = `it's "quoted" \\ \\' ''; COMMIT; -- \u00e9 \n 🚕 $$ E'x'`;
+    const parts = [part(`notes/o'k\\${'\''}`, { text: tricky, [tricky.slice(0, 8)]: 1 }), part('notes/plain', tricky)];
+    const { batch } = await store.commit(parts.map((p) => p.keys), (tx) => tx.write(parts));
+    expect(await store.commitsAfter(0, 10)).toEqual([batch]);
+    expect(batch?.changes).toEqual(parts.map((p) => ({ path: p.keys.join('/'), value: p.node })));
+    expect(await store.read(['notes', 'plain'])).toBe(tricky);
+    expect(await store.headSeq()).toBe(1);
+  });
+
   it("serves a synchronous check from what it loaded, names what it lacks, and sees the batch's own writes", async () => {
     const pool = await database();
     const store = await PgTreeStore.open(pool);

@@ -26,12 +26,14 @@
 // loads what it lacked and runs it again until it read only loaded nodes.
 
 import { CorvelaError, isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
-import type pg from 'pg';
+import pg from 'pg';
 import type { StoredPart } from '../realtime/store.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
 import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
 import { LoadedView } from './loaded-view.js';
 import { migrate } from './migrations.js';
+
+const { escapeLiteral } = pg;
 
 /** One node a committed batch put in place (null: removed), by canonical path ("" is the root). */
 export interface Change {
@@ -62,10 +64,19 @@ const ROW_BYTES = 'octet_length(path) + octet_length(value)';
 const SELECT_NODE = `SELECT path, value FROM tree
   WHERE $1 = '' OR path = $1 OR (path >= $1 || '/' AND path < $1 || '0') ORDER BY path`;
 
-/** Takes the batch's advisory locks, sorted by key, each key once (exclusive wins). */
-const LOCK_PATHS = `SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
+/**
+ * Opens the transaction and takes the batch's advisory locks, sorted by key,
+ * each key once (exclusive wins), in one message: every round trip a commit
+ * makes is one more wait for a node's busy event loop. `locksJson` is a JSON
+ * array of {p: path, x: exclusive}, quoted as a literal since a message with
+ * parameters can hold only one statement.
+ */
+function beginAndLock(locksJson: string): string {
+  return `BEGIN;
+  SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
   FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
-        FROM unnest($1::text[], $2::bool[]) AS t(p, x) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+        FROM json_to_recordset(${escapeLiteral(locksJson)}::json) AS t(p text, x boolean) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+}
 
 /**
  * One write's parts, stored in one statement. $1/$2: the new rows; $3/$4: the
@@ -101,9 +112,22 @@ const APPLY_SIZES = `INSERT INTO owned_bytes (subtree, account, bytes)
   SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
   ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes`;
 
-/** The counter's row lock is held from here to COMMIT, which is what keeps sequence order and commit order one. */
-const APPEND_COMMIT = `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
-  INSERT INTO commit_log (seq, changes) SELECT seq, $1::json FROM next RETURNING seq::float8 AS seq`;
+/**
+ * Takes the next sequence number, logs the batch under it and commits, in one
+ * message. The counter's row lock is held from its UPDATE to the end of
+ * COMMIT, which is what keeps sequence order and commit order one; so it is
+ * the one section every batch of every node passes alone. Sent as separate
+ * statements, the holder would keep it over a round trip to this process
+ * and back (an event loop busy with other batches makes that the longest
+ * part); sent together, PostgreSQL holds it only while it runs them and
+ * syncs the commit to disk. One message with parameters is one statement,
+ * so the changes travel as a quoted literal.
+ */
+function appendAndCommit(changesJson: string): string {
+  return `WITH next AS (UPDATE commit_counter SET seq = seq + 1 RETURNING seq)
+  INSERT INTO commit_log (seq, changes) SELECT seq, ${escapeLiteral(changesJson)}::json FROM next RETURNING seq::float8 AS seq;
+  COMMIT`;
+}
 
 function pathOf(keys: readonly string[]): string {
   return keys.join('/');
@@ -181,6 +205,31 @@ async function query<R extends pg.QueryResultRow>(
   } catch (error) {
     throw storeFailure(operation, error);
   }
+}
+
+/** The locks a batch writing at `writes` takes, for `beginAndLock`: exclusive on the written paths, shared on their ancestors. */
+function locksOf(writes: readonly (readonly string[])[]): string {
+  const locks: { p: string; x: boolean }[] = [];
+  for (const keys of writes) {
+    const path = pathOf(keys);
+    locks.push({ p: path, x: true });
+    for (const ancestor of ancestorsOf(path)) locks.push({ p: ancestor, x: false });
+  }
+  return JSON.stringify(locks);
+}
+
+/** Runs `appendAndCommit` on `client`; the sequence number the batch was committed under. */
+async function appendAndCommitOn(client: pg.PoolClient, changesJson: string): Promise<number> {
+  let results: unknown;
+  try {
+    results = await client.query(appendAndCommit(changesJson));
+  } catch (error) {
+    throw storeFailure(COMMITTING, error);
+  }
+  // Two statements answer with one result each: the logged row's, then COMMIT's.
+  const logged = (results as pg.QueryResult<{ seq: number }>[])[0]?.rows[0];
+  if (logged === undefined) throw storeFailure(COMMITTING, new Error('the commit log returned no sequence number'));
+  return logged.seq;
 }
 
 /**
@@ -435,17 +484,15 @@ export class PgTreeStore {
     };
     client.on('error', onError);
     try {
-      await query(client, COMMITTING, 'BEGIN');
-      await this.lock(client, writes);
+      await query(client, COMMITTING, writes.length === 0 ? 'BEGIN' : beginAndLock(locksOf(writes)));
       const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
       const value = await work(tx);
-      let batch: CommittedBatch | null = null;
-      if (tx.changes.length > 0) {
-        const { rows } = await query<{ seq: number }>(client, COMMITTING, APPEND_COMMIT, [JSON.stringify(tx.changes)]);
-        batch = { seq: (rows[0] as { seq: number }).seq, changes: tx.changes };
+      if (tx.changes.length === 0) {
+        await query(client, COMMITTING, 'COMMIT');
+        return { value, batch: null };
       }
-      await query(client, COMMITTING, 'COMMIT');
-      return { value, batch };
+      const seq = await appendAndCommitOn(client, JSON.stringify(tx.changes));
+      return { value, batch: { seq, changes: tx.changes } };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
@@ -473,22 +520,5 @@ export class PgTreeStore {
       [seq, limit],
     );
     return rows;
-  }
-
-  /** Exclusive locks on the written paths, shared ones on their ancestors. */
-  private async lock(client: pg.PoolClient, writes: readonly (readonly string[])[]): Promise<void> {
-    if (writes.length === 0) return;
-    const paths: string[] = [];
-    const exclusive: boolean[] = [];
-    for (const keys of writes) {
-      const path = pathOf(keys);
-      paths.push(path);
-      exclusive.push(true);
-      for (const ancestor of ancestorsOf(path)) {
-        paths.push(ancestor);
-        exclusive.push(false);
-      }
-    }
-    await query(client, COMMITTING, LOCK_PATHS, [paths, exclusive]);
   }
 }
