@@ -1,4 +1,4 @@
-// Statements and transactions of the cluster's record stores (accounts,
+// Statements and transactions of the cluster's stores of record (the tree, accounts,
 // sessions, one-time tokens, file metadata) on PostgreSQL, with a failure of
 // the database reported as one clear error that names the operation, so a
 // caller's own refusals pass through untouched.

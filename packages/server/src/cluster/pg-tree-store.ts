@@ -25,13 +25,14 @@
 // (loaded-view.ts) serves the nodes loaded so far, and `settle` runs a check,
 // loads what it lacked and runs it again until it read only loaded nodes.
 
-import { CorvelaError, isNodeMap, type NodeMap, type Primitive, type TreeNode } from '@corvela/protocol';
+import { isNodeMap, type TreeNode } from '@corvela/protocol';
 import pg from 'pg';
-import type { StoredPart } from '../realtime/store.js';
+import { nodeOfRows, type StoredPart, type StoredRow } from '../realtime/store.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
 import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
 import { LoadedView } from './loaded-view.js';
 import { migrate } from './migrations.js';
+import { recordStoreFailure } from './pg-queries.js';
 
 const { escapeLiteral } = pg;
 
@@ -51,11 +52,6 @@ export interface CommitResult<T> {
   value: T;
   /** Null when the transaction wrote nothing (no sequence number is used then). */
   batch: CommittedBatch | null;
-}
-
-interface Row {
-  path: string;
-  value: string;
 }
 
 const ROW_BYTES = 'octet_length(path) + octet_length(value)';
@@ -142,7 +138,7 @@ function ancestorsOf(path: string): string[] {
 }
 
 /** The rows `node` at `path` is stored as. */
-function rowsOf(path: string, node: TreeNode, into: Row[]): void {
+function rowsOf(path: string, node: TreeNode, into: StoredRow[]): void {
   if (!isNodeMap(node)) {
     into.push({ path, value: JSON.stringify(node) });
     return;
@@ -150,35 +146,7 @@ function rowsOf(path: string, node: TreeNode, into: Row[]): void {
   for (const key of Object.keys(node)) rowsOf(path === '' ? key : `${path}/${key}`, node[key] as TreeNode, into);
 }
 
-/** The node that `rows` (ordered by path) spell for the node at `path`. */
-function nodeOf(path: string, rows: readonly Row[]): TreeNode | null {
-  if (rows.length === 0) return null;
-  const first = rows[0] as Row;
-  if (first.path === path) return JSON.parse(first.value) as Primitive;
-  const cut = path === '' ? 0 : path.length + 1;
-  const root: NodeMap = {};
-  for (const row of rows) {
-    const keys = row.path.slice(cut).split('/');
-    let map = root;
-    for (let i = 0; i < keys.length - 1; i++) {
-      const key = keys[i] as string;
-      let next = map[key];
-      if (!isNodeMap(next)) {
-        next = {};
-        map[key] = next;
-      }
-      map = next;
-    }
-    map[keys[keys.length - 1] as string] = JSON.parse(row.value) as Primitive;
-  }
-  return root;
-}
 
-/** A failure of PostgreSQL or of the connection to it, as the clear error a writer or reader gets. */
-function storeFailure(operation: string, error: unknown): CorvelaError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new CorvelaError('internal', `${operation} failed in the store of record (PostgreSQL): ${reason}`);
-}
 
 /** Statements run often enough to be prepared once per connection, by their text. */
 const PREPARED = new Map<string, string>();
@@ -203,7 +171,7 @@ async function query<R extends pg.QueryResultRow>(
   try {
     return await on.query<R>(name === undefined ? { text: sql } : { name, text: sql, values: params });
   } catch (error) {
-    throw storeFailure(operation, error);
+    throw recordStoreFailure(operation, error);
   }
 }
 
@@ -224,11 +192,11 @@ async function appendAndCommitOn(client: pg.PoolClient, changesJson: string): Pr
   try {
     results = await client.query(appendAndCommit(changesJson));
   } catch (error) {
-    throw storeFailure(COMMITTING, error);
+    throw recordStoreFailure(COMMITTING, error);
   }
   // Two statements answer with one result each: the logged row's, then COMMIT's.
   const logged = (results as pg.QueryResult<{ seq: number }>[])[0]?.rows[0];
-  if (logged === undefined) throw storeFailure(COMMITTING, new Error('the commit log returned no sequence number'));
+  if (logged === undefined) throw recordStoreFailure(COMMITTING, new Error('the commit log returned no sequence number'));
   return logged.seq;
 }
 
@@ -277,8 +245,8 @@ export class TreeTransaction {
     for (const keys of paths) {
       if (this.view.covers(keys)) continue;
       const path = pathOf(keys);
-      const { rows } = await query<Row>(this.client, COMMITTING, SELECT_NODE, [path]);
-      this.view.add(keys, nodeOf(path, rows));
+      const { rows } = await query<StoredRow>(this.client, COMMITTING, SELECT_NODE, [path]);
+      this.view.add(keys, nodeOfRows(path, rows));
     }
   }
 
@@ -406,7 +374,7 @@ class WriteRun {
       const path = pathOf(part.keys);
       if (part.keys.length === 0) this.root = true;
       this.partWrite.set(path, write);
-      const rows: Row[] = [];
+      const rows: StoredRow[] = [];
       if (part.node !== null) rowsOf(path, part.node, rows);
       for (const row of rows) {
         this.newPaths.push(row.path);
@@ -459,8 +427,8 @@ export class PgTreeStore {
   /** The node at `keys` as last committed, or null. */
   async read(keys: readonly string[]): Promise<TreeNode | null> {
     const path = pathOf(keys);
-    const { rows } = await query<Row>(this.pool, `reading /${path}`, SELECT_NODE, [path]);
-    return nodeOf(path, rows);
+    const { rows } = await query<StoredRow>(this.pool, `reading /${path}`, SELECT_NODE, [path]);
+    return nodeOfRows(path, rows);
   }
 
   /**
@@ -476,7 +444,7 @@ export class PgTreeStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw storeFailure(COMMITTING, error);
+      throw recordStoreFailure(COMMITTING, error);
     }
     let broken = false;
     const onError = (): void => {

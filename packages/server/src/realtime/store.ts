@@ -19,7 +19,8 @@ import { NO_OWNED_SUBTREES, type OwnedSubtrees } from './owned-subtrees.js';
 import { StoredJson } from './stored-json.js';
 import { ROW_BYTES_SQL, SubtreeSizes, rowBytes, type SizeTally } from './subtree-sizes.js';
 
-interface Row {
+/** One stored leaf: its path and its value's JSON. */
+export interface StoredRow {
   path: string;
   value: string;
 }
@@ -49,8 +50,8 @@ function pathOf(keys: readonly string[]): string {
 
 export class TreeStore {
   private readonly selectLeaf: Database.Statement<[string], string>;
-  private readonly selectRange: Database.Statement<[string, string], Row>;
-  private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectRange: Database.Statement<[string, string], StoredRow>;
+  private readonly selectAll: Database.Statement<[], StoredRow>;
   private readonly selectRangeRaw: Database.Statement<[string, string], [string, string]>;
   private readonly selectAllRaw: Database.Statement<[], [string, string]>;
   private readonly selectAnyInRange: Database.Statement<[string, string], number>;
@@ -69,10 +70,10 @@ export class TreeStore {
   ) {
     db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT, WITHOUT ROWID');
     this.selectLeaf = db.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck();
-    this.selectRange = db.prepare<[string, string], Row>(
+    this.selectRange = db.prepare<[string, string], StoredRow>(
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
     );
-    this.selectAll = db.prepare<[], Row>('SELECT path, value FROM tree ORDER BY path');
+    this.selectAll = db.prepare<[], StoredRow>('SELECT path, value FROM tree ORDER BY path');
     this.selectRangeRaw = db.prepare<[string, string], [string, string]>(this.selectRange.source).raw();
     this.selectAllRaw = db.prepare<[], [string, string]>(this.selectAll.source).raw();
     this.selectAnyInRange = db.prepare<[string, string], number>('SELECT 1 FROM tree WHERE path >= ? AND path < ? LIMIT 1').pluck();
@@ -96,9 +97,7 @@ export class TreeStore {
       if (leaf !== undefined) return JSON.parse(leaf) as Primitive;
     }
     const rows = keys.length === 0 ? this.selectAll.all() : this.selectRange.all(`${path}/`, `${path}0`);
-    if (rows.length === 0) return null;
-    if (keys.length === 0 && rows.length === 1 && (rows[0] as Row).path === '') return JSON.parse((rows[0] as Row).value) as Primitive;
-    return buildMap(rows, keys.length === 0 ? 0 : path.length + 1);
+    return nodeOfRows(path, rows);
   }
 
   /**
@@ -281,8 +280,15 @@ function leavesOf(path: string, node: TreeNode, into: Map<string, string>): void
   for (const key of Object.keys(node)) leavesOf(`${path}/${key}`, node[key] as TreeNode, into);
 }
 
-/** The map that `rows` (ordered by path, all below one node) spell, their paths cut by `cut` characters. */
-function buildMap(rows: readonly Row[], cut: number): NodeMap {
+/**
+ * The node that `rows` (ordered by path: the node's own leaf, or the leaves
+ * below it) spell for the node at `path`; the tree's stores of record share it.
+ */
+export function nodeOfRows(path: string, rows: readonly StoredRow[]): TreeNode | null {
+  if (rows.length === 0) return null;
+  const first = rows[0] as StoredRow;
+  if (first.path === path) return JSON.parse(first.value) as Primitive;
+  const cut = path === '' ? 0 : path.length + 1;
   const root: NodeMap = {};
   for (const row of rows) {
     const keys = row.path.slice(cut).split('/');
