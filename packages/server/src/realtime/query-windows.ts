@@ -19,9 +19,7 @@
 import {
   CorvelaError,
   canonicalOrdering,
-  getAt,
   isDistanceRule,
-  isNodeMap,
   listenKey,
   nodesEqual,
   sortValueOf,
@@ -44,7 +42,7 @@ import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { WindowAreas } from './window-areas.js';
 
 /** What the windows read of the store. */
-export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
+export type TreeReader = Pick<TreeStore, 'read' | 'exists' | 'childrenAt'>;
 
 /** A step that takes one in-memory change back, as the engine's undo log holds them. */
 export interface Undo {
@@ -430,11 +428,8 @@ export class QueryWindows<L> {
   /** Fills the index from what the store holds now. */
   private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
-    const node = this.store.read(entry.keys);
-    if (isNodeMap(node)) {
-      const sortedBy = entry.rule.sortedBy;
-      for (const [key, child] of Object.entries(node)) entry.index.set(key, sortedBy === null ? null : getAt(child, sortedBy));
-    }
+    const sortedBy = entry.rule.sortedBy;
+    for (const [key, sortNode] of this.store.childrenAt(entry.keys, sortedBy)) entry.index.set(key, sortNode);
     entry.stale = false;
   }
 
