@@ -60,7 +60,7 @@ function near(center: Position): Position {
   return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
 }
 
-/** North-south over east-west extent of the city's square of degrees at its latitude: its cells are near-square with this many more rows than columns. */
+/** How many km north-south a degree-square of the city is per km east-west: a grid of near-square districts has this many rows per column. */
 const CITY_ASPECT = 1 / Math.cos((CITY[0] * Math.PI) / 180);
 
 /**
