@@ -15,7 +15,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,7 +218,10 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
     for (const child of processes) child.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    if (options.cpuProfDir) printHottestFunctions(join(options.cpuProfDir, profileName), PROFILE_TOP_FUNCTIONS);
+    const profile = options.cpuProfDir && join(options.cpuProfDir, profileName);
+    // A server that does not stop in its grace time is killed before it writes its profile; the run's figures still stand.
+    if (profile && existsSync(profile)) printHottestFunctions(profile, PROFILE_TOP_FUNCTIONS);
+    else if (profile) console.error(`  ${label}: the server was killed before it wrote its CPU profile`);
   }
 }
 
