@@ -16,6 +16,7 @@ import { initializeApp, memoryStorage, sendRest, type Call, type CorvelaApp } fr
 import { Passenger, type Job, type JobRequest, type Position } from '@corvela/operator';
 import {
   HTTP_API,
+  MAX_QUERY_LIMIT,
   availabilityPath,
   deviceJobsPath,
   jobPath,
@@ -25,7 +26,7 @@ import {
 } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { toShardSchema, type FromShard, type Shard, type ShardFigures } from './lib/dispatch-shard.js';
-import { strategyNamed, type Area, type DriverView } from './lib/dispatch-strategy.js';
+import { STRATEGIES, type Area, type DriverView } from './lib/dispatch-strategy.js';
 import { RawClient, valueAt } from './lib/raw-client.js';
 import { nowMs, sleep, waitUntil } from './lib/timing.js';
 
@@ -49,11 +50,54 @@ const SPREAD_DEGREES = 0.05;
 /** What a passenger looks around for a driver, and what a map viewer shows. */
 const PASSENGER_RADIUS_KM = 2;
 const VIEWER_RADIUS_KM = 1.5;
+/** A passenger's app lists the nearest few drivers; a map shows as many as the server puts in one window. */
+const PASSENGER_DRIVERS = 20;
+const VIEWER_DRIVERS = MAX_QUERY_LIMIT;
 const PASSENGER_PASSWORD = 'bench-passenger-password';
 
 
 function near(center: Position): Position {
   return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
+}
+
+/** How many km north-south a degree-square of the city is per km east-west: a grid of near-square districts has this many rows per column. */
+const CITY_ASPECT = 1 / Math.cos((CITY[0] * Math.PI) / 180);
+
+/**
+ * The part of the city where one process's drivers work and its passengers
+ * are picked up: a cell of a near-square grid over the city. A passenger hands
+ * jobs only to drivers of its own process (one clock for the latency), while
+ * a near query lists the nearest drivers whatever process plays them; with
+ * each process in its own district, as a dispatch zone, a passenger's nearest
+ * drivers are mostly ones it can choose.
+ */
+class District {
+  private readonly south: number;
+  private readonly west: number;
+  private readonly latSize: number;
+  private readonly lngSize: number;
+
+  constructor(index: number, count: number) {
+    const rows = Math.max(1, Math.round(Math.sqrt(count * CITY_ASPECT)));
+    const columns = Math.ceil(count / rows);
+    this.latSize = SPREAD_DEGREES / rows;
+    this.lngSize = SPREAD_DEGREES / columns;
+    this.south = CITY[0] - SPREAD_DEGREES / 2 + Math.floor(index / columns) * this.latSize;
+    this.west = CITY[1] - SPREAD_DEGREES / 2 + (index % columns) * this.lngSize;
+  }
+
+  anywhere(): Position {
+    return [this.south + Math.random() * this.latSize, this.west + Math.random() * this.lngSize];
+  }
+
+  /** A move from `from` of up to half the district each way, kept inside it. */
+  near(from: Position): Position {
+    const clamp = (value: number, low: number, size: number) => Math.min(low + size, Math.max(low, value));
+    return [
+      clamp(from[0] + (Math.random() - 0.5) * this.latSize, this.south, this.latSize),
+      clamp(from[1] + (Math.random() - 0.5) * this.lngSize, this.west, this.lngSize),
+    ];
+  }
 }
 
 type DriverState = 'free' | 'offered' | 'busy';
@@ -67,7 +111,7 @@ class SimulatedDriver {
   onOffer: (driver: SimulatedDriver, latencyMs: number) => void = () => undefined;
   /** Failed writes while the load ran; those of the shutdown are not findings. */
   readonly failures: string[] = [];
-  private position: Position = near(CITY);
+  private position: Position;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
@@ -76,7 +120,9 @@ class SimulatedDriver {
     readonly uid: string,
     readonly pushId: string,
     private readonly cartype: string,
+    private readonly district: District,
   ) {
+    this.position = district.anywhere();
     client.onData = (changes, receivedAtMs) => {
       const job = valueAt(changes, this.jobPath);
       if (job === undefined) return;
@@ -98,7 +144,7 @@ class SimulatedDriver {
   drive(): void {
     this.schedule(Math.random() * FREE_REPUBLISH_MS * 2, () => {
       if (this.state === 'free') {
-        this.position = near(this.position);
+        this.position = this.district.near(this.position);
         this.publish().catch((error: unknown) => this.failed(error));
       }
     });
@@ -146,7 +192,7 @@ class SimulatedDriver {
 
   private sendPosition(): void {
     if (this.state !== 'busy') return;
-    this.position = near(this.position);
+    this.position = this.district.near(this.position);
     const moved: JobRecord = { Driver_location: this.position };
     this.client.expectOk({ type: 'update', path: this.jobPath, values: moved }).catch((error: unknown) => {
       // A position that crossed the passenger's removal of the job is refused; so it is on a phone.
@@ -178,9 +224,10 @@ async function inBatches<T>(count: number, make: (i: number) => Promise<T>, batc
   return made;
 }
 
-/** A passenger: the SDK session that requests jobs, and a raw connection through which it sees drivers. */
+/** A passenger: the SDK session that requests jobs from its pick-up, and a raw connection through which it sees the drivers around it. */
 interface SimulatedPassenger {
   passenger: Passenger;
+  pickUp: Position;
   app: CorvelaApp;
   viewClient: RawClient;
   view: DriverView;
@@ -214,8 +261,7 @@ class Dispatcher {
   }
 
   request(i: number, counted: boolean): void {
-    const { passenger, view } = this.passengers[i % this.passengers.length] as SimulatedPassenger;
-    const pickUp = near(CITY);
+    const { passenger, view, pickUp } = this.passengers[i % this.passengers.length] as SimulatedPassenger;
     const chosen = view.nearest(pickUp, (uid) => this.drivers.get(uid)?.state === 'free');
     const driver = chosen && this.drivers.get(chosen.uid);
     if (!driver) {
@@ -270,8 +316,10 @@ class ShardRun {
   private viewers: RawClient[] = [];
   private viewerViews: DriverView[] = [];
   private readonly token: (uid: string, role: Role) => string;
+  private readonly district: District;
 
   constructor(private readonly shard: Shard) {
+    this.district = new District(shard.shard, shard.shards);
     const settings = loadSettings({ env: { CORVELA_DATA_DIR: shard.dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
     const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
     this.token = (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
@@ -280,7 +328,7 @@ class ShardRun {
   /** Connects everyone; returns how many drivers the first passenger sees. */
   async connect(): Promise<number> {
     const { shard } = this;
-    const strategy = strategyNamed(shard.strategy);
+    const strategy = STRATEGIES[shard.strategy];
     const drivers = await inBatches(shard.drivers, async (i) => {
       const uid = `bench-driver-${shard.firstDriver + i}`;
       const token = this.token(uid, 'driver');
@@ -289,7 +337,7 @@ class ShardRun {
         request: { pushId, secret: randomBytes(32).toString('base64url') },
         operation: 'Registering the driver device',
       });
-      const driver = new SimulatedDriver(await RawClient.connect(shard.databaseURL, token), uid, pushId, shard.cartype);
+      const driver = new SimulatedDriver(await RawClient.connect(shard.databaseURL, token), uid, pushId, shard.cartype, this.district);
       await driver.goOnline();
       return driver;
     });
@@ -305,13 +353,14 @@ class ShardRun {
       const app = initializeApp(backend, { storage: memoryStorage(), webSocket: (address) => new WebSocket(address) });
       const passenger = await Passenger.signIn(app, email, PASSENGER_PASSWORD);
       const viewClient = await RawClient.connect(shard.databaseURL, this.token(passenger.uid, 'passenger'));
-      const view = await strategy.follow(viewClient, { center: near(CITY), radiusKm: PASSENGER_RADIUS_KM });
-      return { passenger, app, viewClient, view };
+      const pickUp = this.district.anywhere();
+      const view = await strategy.follow(viewClient, { center: pickUp, radiusKm: PASSENGER_RADIUS_KM, limit: PASSENGER_DRIVERS });
+      return { passenger, pickUp, app, viewClient, view };
       // One at a time: the server lets one address have only so many sign-ins under way, and every process signs in from loopback.
     }, 1);
     const viewers = await inBatches(shard.viewers, async (i) => {
       const client = await RawClient.connect(shard.databaseURL, this.token(`bench-viewer-${shard.shard}-${i}`, 'driver'));
-      const area: Area = { center: near(CITY), radiusKm: VIEWER_RADIUS_KM };
+      const area: Area = { center: near(CITY), radiusKm: VIEWER_RADIUS_KM, limit: VIEWER_DRIVERS };
       return { client, view: await strategy.follow(client, area) };
     });
     this.viewers = viewers.map((viewer) => viewer.client);
@@ -363,6 +412,7 @@ class ShardRun {
       events,
       viewerEvents,
       viewerDriversSeen: this.viewerViews.reduce((sum, view) => sum + view.size, 0),
+      viewerOutsideArea: this.viewerViews.reduce((sum, view) => sum + view.outsideArea, 0),
       windowMs: windowEnded - windowStarted,
     };
   }

@@ -9,14 +9,13 @@
 // passenger's request to the driver's connection receiving the job, the
 // events the server sent per second, and the server's CPU and memory.
 //
-// The measured runs use the best strategy the server supports (the nearby
-// query once it has it); today's whole-`Drivers` listening is the baseline,
-// at the largest number of drivers it can finish. With --drivers the run
+// The measured runs use the nearby query; the whole-`Drivers` listening of
+// old is the baseline, at the largest number of drivers it can finish. With --drivers the run
 // takes another list of sizes.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +23,7 @@ import { TREE_ROOTS } from '@corvela/protocol';
 import { loadSettings, signToken } from '@corvela/server';
 import { printHottestFunctions } from './lib/cpu-profile.js';
 import { fromShardSchema, type Shard, type ShardFigures } from './lib/dispatch-shard.js';
-import { bestStrategy, STRATEGIES, type DispatchStrategy } from './lib/dispatch-strategy.js';
+import { STRATEGIES, type DispatchStrategy } from './lib/dispatch-strategy.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
 import { RawClient } from './lib/raw-client.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
@@ -82,6 +81,8 @@ export interface RunFigures {
   /** Events per second reaching one map viewer, and the drivers one has in view. */
   viewerEventsPerSec: number;
   viewerDrivers: number;
+  /** Drivers outside their areas that the map viewers received, all viewers together: none when the server keeps to the area. */
+  viewerOutsideArea: number;
   serverCpuPercent: number;
   serverRssMb: number;
 }
@@ -175,6 +176,7 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
         dataDir,
         strategy: strategy.name,
         shard: i,
+        shards: count,
         firstDriver,
         drivers: driverShares[i] as number,
         passengers: Math.max(1, passengerShares[i] as number),
@@ -216,7 +218,10 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
     for (const child of processes) child.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    if (options.cpuProfDir) printHottestFunctions(join(options.cpuProfDir, profileName), PROFILE_TOP_FUNCTIONS);
+    const profile = options.cpuProfDir && join(options.cpuProfDir, profileName);
+    // A server that does not stop in its grace time is killed before it writes its profile; the run's figures still stand.
+    if (profile && existsSync(profile)) printHottestFunctions(profile, PROFILE_TOP_FUNCTIONS);
+    else if (profile) console.error(`  ${label}: the server was killed before it wrote its CPU profile`);
   }
 }
 
@@ -244,13 +249,14 @@ function summarize(label: string, drivers: number, strategy: DispatchStrategy, s
     eventsPerSec: round(sum((shard) => shard.events) / windowSeconds, 0),
     viewerEventsPerSec: round(sum((shard) => shard.viewerEvents) / windowSeconds / viewers, 1),
     viewerDrivers: round(sum((shard) => shard.viewerDriversSeen) / viewers, 0),
+    viewerOutsideArea: sum((shard) => shard.viewerOutsideArea),
     serverCpuPercent: round(cpuPercent, 1),
     serverRssMb: round(peakRss / (1024 * 1024), 1),
   };
   console.log(
     `  ${label}: ${figures.jobs} jobs (${conflicts} chose a driver just taken), offer p50 ${figures.offerP50Ms} ms, p99 ${figures.offerP99Ms} ms, ` +
       `${figures.offersLost} lost; ${figures.eventsPerSec} events/s sent, a map viewer gets ${figures.viewerEventsPerSec}/s and sees ` +
-      `${figures.viewerDrivers} drivers; server CPU ${figures.serverCpuPercent}%, RSS ${figures.serverRssMb} MB`,
+      `${figures.viewerDrivers} drivers (${figures.viewerOutsideArea} received outside their areas, all viewers); server CPU ${figures.serverCpuPercent}%, RSS ${figures.serverRssMb} MB`,
   );
   return figures;
 }
@@ -264,7 +270,7 @@ function finished(figures: RunFigures): boolean {
 function failedRun(drivers: number, strategy: DispatchStrategy, error: unknown): RunFigures {
   console.error(`  ${drivers.toLocaleString('en-US')} drivers (${strategy.name}): did not finish: ${error instanceof Error ? error.message : String(error)}`);
   const none = Number.NaN;
-  return { drivers, strategy: strategy.name, jobs: 0, offerP50Ms: none, offerP99Ms: none, offersLost: none, requestsFailed: none, eventsPerSec: none, viewerEventsPerSec: none, viewerDrivers: none, serverCpuPercent: none, serverRssMb: none };
+  return { drivers, strategy: strategy.name, jobs: 0, offerP50Ms: none, offerP99Ms: none, offersLost: none, requestsFailed: none, eventsPerSec: none, viewerEventsPerSec: none, viewerDrivers: none, viewerOutsideArea: none, serverCpuPercent: none, serverRssMb: none };
 }
 
 /**
@@ -296,7 +302,7 @@ function printTable(runs: readonly RunFigures[], baseline: RunFigures | null): v
   const mark = (met: boolean) => (met ? '' : ' MISSED');
   console.log('\ndispatch: job request to the driver receiving it, per size of city');
   console.log(`targets at 18,000 drivers: offer p99 ≤ ${OFFER_P99_TARGET_MS} ms, server CPU ≤ ${SERVER_CPU_TARGET_PERCENT}%, RSS ≤ ${SERVER_RSS_TARGET_MB} MB`);
-  console.log('drivers            strategy  jobs   p50 ms   p99 ms  lost  events/s  viewer ev/s  viewer sees  CPU %   RSS MB');
+  console.log('drivers            strategy  jobs   p50 ms   p99 ms  lost  events/s  viewer ev/s  viewer sees  outside  CPU %   RSS MB');
   for (const { name, run } of rows) {
     const atTarget = run.drivers >= 18_000;
     console.log(
@@ -310,6 +316,7 @@ function printTable(runs: readonly RunFigures[], baseline: RunFigures | null): v
         fixed(run.eventsPerSec, 0).padStart(9),
         fixed(run.viewerEventsPerSec, 1).padStart(12),
         fixed(run.viewerDrivers, 0).padStart(12),
+        fixed(run.viewerOutsideArea, 0).padStart(8),
         (fixed(run.serverCpuPercent, 1) + (atTarget ? mark(run.serverCpuPercent <= SERVER_CPU_TARGET_PERCENT) : '')).padStart(6),
         (fixed(run.serverRssMb, 1) + (atTarget ? mark(run.serverRssMb <= SERVER_RSS_TARGET_MB) : '')).padStart(8),
       ].join(' '),
@@ -321,11 +328,8 @@ export const dispatch: Scenario = {
   description: 'a city on one node: 2,000 to 18,000 drivers, passengers and map viewers over a dozen client processes; offer latency, events/s, server CPU and memory',
   async run(options: ScenarioOptions): Promise<Figures> {
     const counts = options.drivers ?? DEFAULT_DRIVER_COUNTS;
-    const strategy = bestStrategy();
-    const runs = await runSizes(counts, strategy, options);
-    // The baseline is today's whole-`Drivers` listening at the largest size it finishes; when the runs themselves
-    // listen that way, they are the baseline.
-    const baselineRuns = strategy === STRATEGIES.whole ? runs : await runSizes(counts, STRATEGIES.whole, options);
+    const runs = await runSizes(counts, STRATEGIES.nearby, options);
+    const baselineRuns = await runSizes(counts, STRATEGIES.whole, options);
     const baseline = baselineRuns.filter(finished).at(-1) ?? null;
     printTable(runs, baseline);
     return { runs: runs.map(jsonOf), baseline: baseline && jsonOf(baseline) };

@@ -12,6 +12,8 @@ export const shardSchema = z.strictObject({
   dataDir: z.string(),
   strategy: z.enum(STRATEGY_NAMES),
   shard: z.int().nonnegative(),
+  /** How many shards the city is split into. */
+  shards: z.int().positive(),
   firstDriver: z.int().nonnegative(),
   drivers: z.int().positive(),
   passengers: z.int().positive(),
@@ -37,6 +39,8 @@ export const shardFiguresSchema = z.strictObject({
   /** Of those, received by map viewers, and how many viewers there were. */
   viewerEvents: z.int(),
   viewerDriversSeen: z.int(),
+  /** Drivers the viewers received, from their first answer on, that were outside their areas. */
+  viewerOutsideArea: z.int(),
   windowMs: z.number(),
 });
 export type ShardFigures = z.infer<typeof shardFiguresSchema>;

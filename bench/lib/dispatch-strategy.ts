@@ -1,11 +1,10 @@
 // How the dispatch benchmark's passengers find drivers and its map viewers
-// follow them: one pluggable strategy, so that the same load runs with
-// today's whole-`Drivers` listening (the baseline) and with the nearby query
-// (drivers of `Drivers` within R km of a point, live) once the server offers
-// it. A strategy only decides what the raw client listens to and how the
+// follow them: one pluggable strategy, so that the same load runs with the
+// whole-`Drivers` listening of old (the baseline) and with the nearby query
+// (the nearest drivers of `Drivers` within R km of a point, live). A strategy only decides what the raw client listens to and how the
 // answers become a set of available drivers; the load around it is the same.
 
-import { parsePath, relativePath, TREE_ROOTS, type DataChange } from '@corvela/protocol';
+import { distanceKm, listenKey, parsePath, relativePath, TREE_ROOTS, type DataChange, type Query } from '@corvela/protocol';
 import type { Position } from '@corvela/operator';
 import type { RawClient } from './raw-client.js';
 
@@ -19,10 +18,12 @@ export interface AvailableDriver {
   position: Position;
 }
 
-/** A circle on the map: what a passenger looks around, or what a map viewer shows. */
+/** A circle on the map: what a passenger looks around, or what a map viewer shows, and the most drivers it lists. */
 export interface Area {
   center: Position;
   radiusKm: number;
+  /** The nearest this many drivers in the circle are enough (a passenger wants a few, a map its screenful). */
+  limit: number;
 }
 
 /** The available drivers one listener knows of, kept current by its listen. */
@@ -30,6 +31,8 @@ export interface DriverView {
   /** The known driver nearest to `point` that `eligible` accepts, if any. */
   nearest(point: Position, eligible: (uid: string) => boolean): AvailableDriver | undefined;
   readonly size: number;
+  /** Available drivers received so far (each entry, each change of one) that were outside the followed area. */
+  readonly outsideArea: number;
 }
 
 export interface DispatchStrategy {
@@ -53,11 +56,14 @@ function availableOf(uid: string, entry: unknown): AvailableDriver | null {
   return { uid, pushId, position: [lat, lng] };
 }
 
-/** Drivers by uid, from a listen at `Drivers` and the changes it brings. */
+/** Drivers by uid, from a listen at `Drivers` or a near query on it, and the changes it brings. */
 class AvailabilityMap implements DriverView {
+  outsideArea = 0;
   private readonly drivers = new Map<string, AvailableDriver>();
   /** Raw entries, so that a change below an entry (one of its details) can be applied. */
   private readonly entries = new Map<string, unknown>();
+
+  constructor(private readonly area: Area) {}
 
   get size(): number {
     return this.drivers.size;
@@ -68,6 +74,12 @@ class AvailabilityMap implements DriverView {
     this.entries.clear();
     if (typeof value !== 'object' || value === null) return;
     for (const [uid, entry] of Object.entries(value)) this.setEntry(uid, entry);
+  }
+
+  /** A query window's step: children entered or changed with their whole entries (null: removed), and those that left. */
+  applyWindow(children: readonly { key: string; value: unknown }[], left: readonly string[]): void {
+    for (const { key, value } of children) this.setEntry(key, value);
+    for (const key of left) this.setEntry(key, null);
   }
 
   apply(changes: readonly DataChange[]): void {
@@ -110,6 +122,8 @@ class AvailabilityMap implements DriverView {
   private setEntry(uid: string, entry: unknown): void {
     const driver = availableOf(uid, entry);
     if (driver) {
+      const [lat, lng] = driver.position;
+      if (distanceKm({ lat: this.area.center[0], lng: this.area.center[1] }, { lat, lng }) > this.area.radiusKm) this.outsideArea++;
       this.drivers.set(uid, driver);
       this.entries.set(uid, entry);
     } else {
@@ -122,8 +136,8 @@ class AvailabilityMap implements DriverView {
 /** Today's way: every listener takes the whole of `Drivers` and every change to it, wherever it is. */
 export const wholeStrategy: DispatchStrategy = {
   name: 'whole',
-  async follow(client, _area) {
-    const view = new AvailabilityMap();
+  async follow(client, area) {
+    const view = new AvailabilityMap(area);
     const previous = client.onData;
     client.onData = (changes, receivedAtMs) => {
       view.apply(changes.filter((change) => change.path === TREE_ROOTS.availability || change.path.startsWith(`${TREE_ROOTS.availability}/`)));
@@ -134,21 +148,30 @@ export const wholeStrategy: DispatchStrategy = {
   },
 };
 
-/**
- * The strategies by name. `nearby` is the slot for the nearby query: a
- * strategy whose `follow` listens to the drivers within `area.radiusKm` of
- * `area.center` and keeps a `DriverView` of what that listen brings. It is
- * absent until the server has the query; the benchmark then runs `whole`.
- */
-export const STRATEGIES: { whole: DispatchStrategy; nearby?: DispatchStrategy } = { whole: wholeStrategy };
-
-/** The strategy the measured runs use: the nearby query when there is one, else today's. */
-export function bestStrategy(): DispatchStrategy {
-  return STRATEGIES.nearby ?? STRATEGIES.whole;
+/** The near query of an area: its nearest `limit` drivers within the radius, by the position their details start with. */
+function nearQuery(area: Area): Query {
+  return {
+    orderBy: { by: 'distance', path: 'driver_details', lat: area.center[0], lng: area.center[1] },
+    endAt: { value: area.radiusKm },
+    limit: { count: area.limit, from: 'first' },
+  };
 }
 
-export function strategyNamed(name: StrategyName): DispatchStrategy {
-  const strategy = STRATEGIES[name];
-  if (!strategy) throw new Error(`the "${name}" strategy is not available in this build of the benchmark`);
-  return strategy;
-}
+/** The app's way: each listener takes only the drivers of its area, through the server's window of a near query. */
+export const nearbyStrategy: DispatchStrategy = {
+  name: 'nearby',
+  async follow(client, area) {
+    const view = new AvailabilityMap(area);
+    const query = nearQuery(area);
+    const key = listenKey(TREE_ROOTS.availability, query);
+    const previous = client.onWindow;
+    client.onWindow = (window, receivedAtMs) => {
+      if (listenKey(window.path, window.query) === key) view.applyWindow(window.children, window.left);
+      previous?.(window, receivedAtMs);
+    };
+    view.replaceAll(await client.expectOk({ type: 'listen', path: TREE_ROOTS.availability, query }));
+    return view;
+  },
+};
+
+export const STRATEGIES: Record<StrategyName, DispatchStrategy> = { whole: wholeStrategy, nearby: nearbyStrategy };

@@ -14,6 +14,7 @@ import {
   type ClientRequest,
   type DataChange,
   type ResultMessage,
+  type WindowMessage,
 } from '@corvela/protocol';
 import { nowMs, withTimeout } from './timing.js';
 
@@ -25,12 +26,15 @@ export type RequestBody = ClientRequest extends infer R ? (R extends ClientReque
 
 /** Called for every `data` frame with the time it arrived (`nowMs`), taken before parsing. */
 export type DataHandler = (changes: DataChange[], receivedAtMs: number) => void;
+/** Called for every `window` frame (a query listen's children that entered, changed or left) with the time it arrived. */
+export type WindowHandler = (window: WindowMessage, receivedAtMs: number) => void;
 
 export class RawClient {
   /** Frames the benchmark did not expect: errors, ended listens, frames outside the protocol. */
   readonly problems: string[] = [];
   onData: DataHandler | null = null;
-  /** Changes received in `data` frames so far: the events the server sent this client. */
+  onWindow: WindowHandler | null = null;
+  /** Changes received in `data` frames, and children entered, changed or left in `window` frames, so far: the events the server sent this client. */
   changesReceived = 0;
   private nextRequestId = 1;
   private readonly pending = new Map<number, (result: ResultMessage) => void>();
@@ -119,6 +123,13 @@ export class RawClient {
       case 'data':
         this.changesReceived += message.changes.length;
         this.onData?.(message.changes, receivedAtMs);
+        return;
+      case 'window':
+        this.changesReceived += message.children.length + message.left.length;
+        this.onWindow?.(message, receivedAtMs);
+        return;
+      case 'auth_revoked':
+        this.problems.push(`identity ended: ${message.reason}`);
         return;
       case 'listen_cancelled':
         this.problems.push(`listen at "${message.path}" cancelled: ${message.error.code}: ${message.error.message}`);

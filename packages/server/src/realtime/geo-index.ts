@@ -104,20 +104,37 @@ export class GeoIndex implements OrderedIndex {
   }
 
   after(rule: WindowRule, edge: SortedChild): SortedChild | null {
+    return this.nextAfter(rule, edge, 1)[0] ?? null;
+  }
+
+  /**
+   * The `count` children within `rule`'s radius that come first after
+   * `edge`, in order (fewer when the circle holds no more). Reading them
+   * costs about what reading the first one does: both scan the circle out
+   * to just beyond the edge.
+   */
+  nextAfter(rule: WindowRule, edge: SortedChild, count: number): SortedChild[] {
     if (!isDistanceRule(rule) || typeof edge.value !== 'number') throw new Error('geo index: only a query ordered by distance reads it');
     this.settle();
     const from = edge.value;
-    // The next child is mostly just beyond the edge: look within a thin ring first, and widen it.
+    // The next children are mostly just beyond the edge: look within a thin ring first, and widen it.
     for (let width = Math.max(from * NEXT_RING, MIN_RING_KM); ; width *= WIDENING) {
       const reach = Math.min(from + width, rule.radiusKm);
-      let next: SortedChild | null = null;
+      const next: SortedChild[] = [];
       for (const box of boundingBoxes(rule.center, reach)) {
         for (const { key, lat, lng } of this.inBox(box)) {
           const child: SortedChild = { key, value: distanceKm(rule.center, { lat, lng }) };
-          if ((child.value as number) <= reach && rule.compare(child, edge) > 0 && (next === null || rule.compare(child, next) < 0)) next = child;
+          if ((child.value as number) > reach || rule.compare(child, edge) <= 0) continue;
+          if (next.length === count && rule.compare(child, next[count - 1] as SortedChild) >= 0) continue;
+          // Two boxes either side of the date line may share a coarse cell.
+          if (next.some((kept) => kept.key === key)) continue;
+          let at = next.length;
+          while (at > 0 && rule.compare(child, next[at - 1] as SortedChild) < 0) at--;
+          next.splice(at, 0, child);
+          if (next.length > count) next.pop();
         }
       }
-      if (next !== null || reach >= rule.radiusKm) return next;
+      if (next.length === count || reach >= rule.radiusKm) return next;
     }
   }
 

@@ -1,5 +1,6 @@
 // Windows kept up to date by writes, against the real server: after every
-// write of a long random run (moves inside windows, across their edges and
+// write of long random runs, over a few children and over more than a full
+// window keeps at hand after its edge (moves inside windows, across their edges and
 // bounds, ties, removals, children without a sort value, several children in
 // one write, a write above the node) each listened window, as its frames
 // build it, equals the window chosen afresh from what the store holds. And
@@ -25,6 +26,8 @@ const STEP = 0.001;
 /** Some moves are this many steps long, so that drivers cross the cells that windows are found by. */
 const JUMP = 12;
 const CHILDREN = 12;
+/** Enough that a full window by distance has more children after its edge than it keeps at hand for refills. */
+const MANY_CHILDREN = 60;
 const WRITES = 250;
 
 const byN = (extra: Omit<Query, 'orderBy'>): Query => ({ orderBy: { by: 'child', path: 'n' }, ...extra });
@@ -57,10 +60,10 @@ function generator(seed: number): () => number {
 }
 
 /** One random write under `items` or `Drivers`, touching one child, two, or the whole node. */
-function randomWrite(server: TestRealtimeServer, next: () => number): void {
+function randomWrite(server: TestRealtimeServer, next: () => number, children = CHILDREN): void {
   const pick = (n: number): number => Math.floor(next() * n);
   const north = (): number => CENTRE.lat + (pick(9) - 4) * (next() < 0.4 ? JUMP : 1) * STEP;
-  const child = (): string => `c${pick(CHILDREN)}`;
+  const child = (): string => `c${pick(children)}`;
   const item = (): JsonValue => (next() < 0.1 ? { other: pick(3) } : { n: pick(9), tag: pick(3) });
   const driver = (): JsonValue =>
     next() < 0.1 ? { driver_details: ['not', 'a position'] } : { driver_details: [north(), CENTRE.lng + (pick(5) - 2) * STEP, 'push id', 'standard'] };
@@ -135,16 +138,20 @@ describe('windows kept by writes', () => {
   });
   afterAll(() => server.close());
 
-  it('equal the windows chosen afresh after every write of a random run', async () => {
-    const next = generator(7);
-    for (let i = 0; i < 40; i++) randomWrite(server, next);
+  it.each([
+    [CHILDREN, 7],
+    [MANY_CHILDREN, 5],
+  ])('equal the windows chosen afresh after every write of a random run over %i children', async (children, seed) => {
+    const next = generator(seed);
+    for (let i = 0; i < children * 3; i++) randomWrite(server, next, children);
     const windows = await listenAll();
     expectFresh(windows, 0);
     for (let step = 1; step <= WRITES; step++) {
-      randomWrite(server, next);
+      randomWrite(server, next, children);
       await drain(windows);
       expectFresh(windows, step);
     }
+    for (const [path, query] of QUERIES) expect(await client.request({ type: 'unlisten', path, query })).toMatchObject({ ok: true });
   });
 
   it('answer right from an index kept while nobody listened', async () => {

@@ -19,9 +19,7 @@
 import {
   CorvelaError,
   canonicalOrdering,
-  getAt,
   isDistanceRule,
-  isNodeMap,
   listenKey,
   nodesEqual,
   sortValueOf,
@@ -44,7 +42,7 @@ import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { WindowAreas } from './window-areas.js';
 
 /** What the windows read of the store. */
-export type TreeReader = Pick<TreeStore, 'read' | 'exists'>;
+export type TreeReader = Pick<TreeStore, 'read' | 'exists' | 'childrenAt'>;
 
 /** A step that takes one in-memory change back, as the engine's undo log holds them. */
 export interface Undo {
@@ -105,8 +103,29 @@ export interface QueryPoint<L> {
   order: SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
+  /**
+   * For a full window by distance, the children that come next after its
+   * edge, in order, as the spatial index last gave them; null when not read.
+   * Every child between the edge and the last of them is among them, and the
+   * point's area reaches out to them, so every write that lands there finds
+   * the point: one that touches them drops them, to be read again at the next
+   * refill. A map's window of a thousand drivers loses a child at every job a
+   * driver takes, and reading the next one from the index means reading the
+   * circle out to the edge; one read serves many refills.
+   */
+  reserve: Reserve | null;
   readonly indexEntry: IndexEntry<L>;
 }
+
+interface Reserve {
+  /** The children after the edge, in order. */
+  next: SortedChild[];
+  /** Whether they are all the children after the edge within the radius, so nothing beyond the last of them is left to read. */
+  all: boolean;
+}
+
+/** How many children after a full window's edge one read of the spatial index keeps. */
+const RESERVE_SIZE = 16;
 
 /** A window and its order, as a write leaves them. */
 interface WindowState {
@@ -159,7 +178,7 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, indexEntry };
+      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, reserve: null, indexEntry };
       this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.link(point);
       const made = point;
@@ -260,18 +279,25 @@ export class QueryWindows<L> {
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
     const heldNode = window.get(key);
-    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return null;
+    /** The steps taken, to be taken back in reverse. */
+    const steps: (() => void)[] = [];
+    const reserve = point.reserve;
+    if (reserve !== null && (reserve.next.some((kept) => kept.key === key) || (child !== null && inside && withinReserve(rule, edge, reserve, child)))) {
+      steps.push(...this.dropReserve(point));
+    }
+    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return this.logged(point, steps, undo, null);
     // A full window that loses the child, or has it go beyond its edge, takes the next child after the edge, maybe this one.
     const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
-    const entering = refill ? point.indexEntry.index.after(rule, edge) : inside ? child : null;
+    const entering = refill ? this.nextAfterEdge(point, edge, steps) : inside ? child : null;
     const node = entering === null ? null : this.readChild(point, entering.key, reads);
-    if (entering !== null && node === null) return this.renew(point, keys, undo);
-    if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return null;
+    if (entering !== null && node === null) {
+      this.logged(point, steps, undo, null);
+      return this.renew(point, keys, undo);
+    }
+    if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return this.logged(point, steps, undo, null);
 
     const children: WindowMessage['children'] = [];
     const left: string[] = [];
-    /** The steps taken, to be taken back in reverse. */
-    const steps: (() => void)[] = [];
     if (heldNode !== undefined) {
       const at = insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
       const [held] = order.splice(at, 1) as [SortedChild];
@@ -302,6 +328,12 @@ export class QueryWindows<L> {
           else order.unshift(out);
           window.set(out.key, outNode);
         });
+        // What the limit pushed out is the first after the new edge.
+        const kept = point.reserve?.next;
+        if (kept !== undefined) {
+          kept.unshift(out);
+          steps.push(() => kept.shift());
+        }
       }
     }
     // Like a window chosen again, what left comes after what entered or changed.
@@ -309,12 +341,54 @@ export class QueryWindows<L> {
       if (now === null) children.push({ key, value: null });
       else left.unshift(key);
     }
+    return this.logged(point, steps, undo, frameOf(point, children, left));
+  }
+
+  /** Forgets the point's reserve; the step that takes that back, if there was one. */
+  private dropReserve(point: QueryPoint<L>): (() => void)[] {
+    const reserve = point.reserve;
+    if (reserve === null) return [];
+    point.reserve = null;
+    return [
+      () => {
+        point.reserve = reserve;
+      },
+    ];
+  }
+
+  /** Settles `point` after `steps` changed it, logs them to be taken back, and returns `frame`. */
+  private logged(point: QueryPoint<L>, steps: readonly (() => void)[], undo: Undo, frame: Buffer | null): Buffer | null {
+    if (steps.length === 0) return frame;
     this.settle(point);
     undo.push(() => {
       for (let i = steps.length - 1; i >= 0; i--) (steps[i] as () => void)();
       this.settle(point);
     });
-    return frameOf(point, children, left);
+    return frame;
+  }
+
+  /**
+   * The child that comes next after the full window's `edge`: the first of
+   * the point's reserve, read from the spatial index when there is none. It
+   * leaves the reserve, since it enters the window.
+   */
+  private nextAfterEdge(point: QueryPoint<L>, edge: SortedChild, steps: (() => void)[]): SortedChild | null {
+    const index = point.indexEntry.index;
+    if (!(index instanceof GeoIndex)) return index.after(point.rule, edge);
+    const had = point.reserve;
+    let reserve = had;
+    if (reserve === null || (reserve.next.length === 0 && !reserve.all)) {
+      const next = index.nextAfter(point.rule, edge, RESERVE_SIZE);
+      reserve = { next, all: next.length < RESERVE_SIZE };
+    }
+    const taken = reserve.next;
+    const next = taken.shift() ?? null;
+    point.reserve = reserve;
+    steps.push(() => {
+      if (next !== null) taken.unshift(next);
+      point.reserve = had;
+    });
+    return next;
   }
 
   /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
@@ -339,6 +413,8 @@ export class QueryWindows<L> {
   private renew(point: QueryPoint<L>, touched: ReadonlySet<string> | null, undo: Undo): Buffer | null {
     const entry = point.indexEntry;
     if (entry.stale) this.rebuild(entry);
+    // The write may have moved children after the edge even where it leaves the window as it was.
+    this.logged(point, this.dropReserve(point), undo, null);
     const old = point.window;
     const window = new Map<string, TreeNode>();
     const order: SortedChild[] = [];
@@ -430,11 +506,8 @@ export class QueryWindows<L> {
   /** Fills the index from what the store holds now. */
   private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
-    const node = this.store.read(entry.keys);
-    if (isNodeMap(node)) {
-      const sortedBy = entry.rule.sortedBy;
-      for (const [key, child] of Object.entries(node)) entry.index.set(key, sortedBy === null ? null : getAt(child, sortedBy));
-    }
+    const sortedBy = entry.rule.sortedBy;
+    for (const [key, sortNode] of this.store.childrenAt(entry.keys, sortedBy)) entry.index.set(key, sortNode);
     entry.stale = false;
   }
 
@@ -501,17 +574,20 @@ export class QueryWindows<L> {
   private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
     point.window = window;
     point.order = order;
+    point.reserve = null;
     this.settle(point);
   }
 
   /** Finds the edge of the point's window as it is now, and for a window by distance, enters the area it reaches. */
   private settle(point: QueryPoint<L>): void {
     point.edge = edgeOf(point.rule, point.order);
+    // Only a full window has children after its edge to keep.
+    if (point.edge === null) point.reserve = null;
     const areas = point.indexEntry.areas;
     const rule = point.rule;
     if (areas === null || !isDistanceRule(rule)) return;
-    // Nothing beyond the radius, or beyond the farthest child of a full window, can enter it.
-    areas.fit(point, rule.center, point.edge === null ? rule.radiusKm : (point.edge.value as number), rule.radiusKm);
+    // Nothing beyond the radius, or beyond the farthest child of a full window (or of its reserve), can enter it or its reserve.
+    areas.fit(point, rule.center, point.edge === null ? rule.radiusKm : reserveReach(rule, point.edge, point.reserve), rule.radiusKm);
   }
 
   private acquire(entry: IndexEntry<L>): void {
@@ -549,6 +625,20 @@ function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | 
   const limit = rule.limit;
   if (limit === undefined || order.length < limit.count) return null;
   return (limit.from === 'first' ? order.at(-1) : order[0]) as SortedChild;
+}
+
+/** How far out a full window and its reserve reach, in km: to the last child kept, or the whole radius when the reserve holds all there are. */
+function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild, reserve: Reserve | null): number {
+  if (reserve?.all) return rule.radiusKm;
+  const last = reserve?.next.at(-1) ?? edge;
+  return last.value as number;
+}
+
+/** Whether `child` (within the bounds) falls among a full window's reserve: after the edge, and not after the reserve's last unless it holds all there are. */
+function withinReserve(rule: WindowRule, edge: SortedChild | null, reserve: Reserve, child: SortedChild): boolean {
+  if (edge === null || rule.compare(child, edge) <= 0) return false;
+  const last = reserve.next.at(-1);
+  return reserve.all || (last !== undefined && rule.compare(child, last) <= 0);
 }
 
 /** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */

@@ -1,7 +1,8 @@
 // The leaf-row store on a real SQLite file: what a sequence of replacements
 // leaves, read back at several paths, and the rows themselves, which must
 // never hold a leaf with something below it, and the JSON text made straight
-// from the rows must be the read node's JSON to the byte. Keys such as "a!" and "a-b" sort
+// from the rows must be the read node's JSON to the byte, as must the walk of
+// a node's children at any path below them. Keys such as "a!" and "a-b" sort
 // between "a" and "a/..." and catch range scans with the wrong bounds. The
 // sizes of the owned subtrees (here every child of "a", "p" and "x") must match
 // a count of the rows after every case, and survive a reopening.
@@ -10,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeStored, parsePath, toPlain, type JsonValue } from '@corvela/protocol';
+import { getAt, isNodeMap, normalizeStored, parsePath, toPlain, type JsonValue, type TreeNode } from '@corvela/protocol';
 import { openDatabase, type SqliteDatabase } from '../db.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
 import { TreeStore } from './store.js';
@@ -43,6 +44,7 @@ const cases: Case[] = [
   ['a write above owned subtrees spans several of them', [{ 'a/b': 1, 'a/c/d': 2 }, ['a', { c: { e: 'ü' } }]], { a: { c: { e: 'ü' } } }],
   ['an owned subtree that is one leaf, replaced by a map', [['a/b', 5], ['a/b/c', 1], ['a/b', null]], { a: null }],
   ['a list with holes, list keys past 9 and a map of sparse keys', [['l', { 0: 'a', 1: 'b', 2: { k: [1] }, 10: 'x', 11: 'y', 3: 'q' }], ['m', { 0: 1, 9: 2 }]], { l: ['a', 'b', { k: [1] }, 'q', null, null, null, null, null, null, 'x', 'y'], m: { 0: 1, 9: 2 } }],
+  ['children whose details share a prefix, one a leaf, one without them', [['D', { u1: { d: [48.8, 2.3], dx: { y: 1 }, 'd!': 2 }, u2: 'leaf', u3: { e: 1 }, 'u1-b': { d: { 0: 1 } } }]], { D: { u1: { d: [48.8, 2.3], dx: { y: 1 }, 'd!': 2 }, u2: 'leaf', u3: { e: 1 }, 'u1-b': { d: [1] } } }],
   ['keys that JSON escapes, and numbers as they were written', [['k', { 'q"uote': 'é\n', 'b\\s': 1.5e-7, '2': true, '10': -0, z: 'ü' }]], { k: { 2: true, 10: 0, 'b\\s': 1.5e-7, 'q"uote': 'é\n', z: 'ü' } }],
 ];
 
@@ -58,6 +60,19 @@ function countedSizes(db: SqliteDatabase): Record<string, number> {
     sizes[`${top}/${id}`] = (sizes[`${top}/${id}`] ?? 0) + bytes;
   }
   return sizes;
+}
+
+/** The relative paths of one and two keys that lead somewhere in the children of `node`. */
+function pathsBelowChildren(node: TreeNode | null): string[][] {
+  const paths = new Map<string, string[]>();
+  const mapsIn = (value: TreeNode | null | undefined) => (isNodeMap(value) ? Object.entries(value) : []);
+  for (const [, child] of mapsIn(node)) {
+    for (const [key, grandchild] of mapsIn(child)) {
+      paths.set(key, [key]);
+      for (const [below] of mapsIn(grandchild)) paths.set(`${key}/${below}`, [key, below]);
+    }
+  }
+  return [...paths.values()];
 }
 
 function keptSizes(db: SqliteDatabase): Record<string, number> {
@@ -98,6 +113,13 @@ describe('the tree store', () => {
       while (!inPieces.done) pieces += inPieces.take(1);
       expect(pieces, `JSON of "${path}" in the smallest pieces`).toBe(json);
       expect(store.exists(parsePath(path)), `exists "${path}"`).toBe(expected !== null);
+      const node = store.read(parsePath(path));
+      for (const below of [null, [], ...pathsBelowChildren(node)]) {
+        const walked = [...store.childrenAt(parsePath(path), below)].map(([key, child]) => [key, toPlain(child)]);
+        const whole = Object.entries(isNodeMap(node) ? node : {}).map(([key, child]) => [key, below === null ? null : toPlain(getAt(child, below))]);
+        const byKey = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+        expect(walked.sort(byKey), `children of "${path}" at ${JSON.stringify(below)}`).toEqual(whole.sort(byKey));
+      }
     }
     const paths = db.prepare<[], string>('SELECT path FROM tree').pluck().all();
     const leafWithDescendant = paths.find((path) => paths.some((other) => other !== path && (path === '' || other.startsWith(`${path}/`))));

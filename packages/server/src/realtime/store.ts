@@ -129,6 +129,43 @@ export class TreeStore {
     return json;
   }
 
+  /**
+   * Each child of the node at `keys`, once, in the order of its rows, with its node at the
+   * relative path `below` (null where it has none, and for every child when
+   * `below` is null: only the keys are wanted), from one range scan:
+   * only the rows at or under `below` are parsed, and no tree of the whole
+   * node is built. What an index of a big node is filled from.
+   */
+  *childrenAt(keys: readonly string[], below: readonly string[] | null): Generator<[key: string, node: TreeNode | null]> {
+    const path = pathOf(keys);
+    const cut = keys.length === 0 ? 0 : path.length + 1;
+    const belowPath = below === null ? null : pathOf(below);
+    const rows = keys.length === 0 ? this.selectAllRaw.iterate() : this.selectRangeRaw.iterate(`${path}/`, `${path}0`);
+    let current: string | null = null;
+    let leaf: Primitive | null = null;
+    let under: Row[] = [];
+    let underCut = 0;
+    const node = (): TreeNode | null => (under.length > 0 ? buildMap(under, underCut) : leaf);
+    for (const [rowPath, value] of rows) {
+      // The root's own leaf has no children; rows of one child are one run, since they share its path and a "/".
+      if (rowPath === '') continue;
+      const slash = rowPath.indexOf('/', cut);
+      const key = slash < 0 ? rowPath.slice(cut) : rowPath.slice(cut, slash);
+      if (key !== current) {
+        if (current !== null) yield [current, node()];
+        current = key;
+        leaf = null;
+        under = [];
+        underCut = cut + key.length + 1 + (belowPath ? belowPath.length + 1 : 0);
+      }
+      if (belowPath === null) continue;
+      const inChild = slash < 0 ? null : rowPath.slice(slash + 1);
+      if (inChild === null ? belowPath === '' : inChild === belowPath) leaf = JSON.parse(value) as Primitive;
+      else if (inChild !== null && (belowPath === '' || inChild.startsWith(`${belowPath}/`))) under.push({ path: rowPath, value });
+    }
+    if (current !== null) yield [current, node()];
+  }
+
   /** The primitive at `keys`, or undefined when the node there is a map or absent. */
   leaf(keys: readonly string[]): Primitive | undefined {
     const leaf = this.selectLeaf.get(pathOf(keys));
