@@ -143,9 +143,10 @@ export class TreeStore {
     const rows = keys.length === 0 ? this.selectAllRaw.iterate() : this.selectRangeRaw.iterate(`${path}/`, `${path}0`);
     let current: string | null = null;
     let leaf: Primitive | null = null;
-    let under: Row[] = [];
-    let underCut = 0;
-    const node = (): TreeNode | null => (under.length > 0 ? buildMap(under, underCut) : leaf);
+    let under: StoredRow[] = [];
+    /** The path of the node wanted in the current child, which the rows in `under` are below. */
+    let nodePath = '';
+    const node = (): TreeNode | null => (under.length > 0 ? nodeOfRows(nodePath, under) : leaf);
     for (const [rowPath, value] of rows) {
       // The root's own leaf has no children; rows of one child are one run, since they share its path and a "/".
       if (rowPath === '') continue;
@@ -156,7 +157,7 @@ export class TreeStore {
         current = key;
         leaf = null;
         under = [];
-        underCut = cut + key.length + 1 + (belowPath ? belowPath.length + 1 : 0);
+        nodePath = rowPath.slice(0, cut + key.length + (belowPath ? belowPath.length + 1 : 0));
       }
       if (belowPath === null) continue;
       const inChild = slash < 0 ? null : rowPath.slice(slash + 1);
