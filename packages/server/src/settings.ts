@@ -110,6 +110,21 @@ const settingsSchema = z.strictObject({
     /** "full" survives a power cut, "normal" a crash of the process (see db.ts). */
     synchronous: z.enum(['full', 'normal'], { error: 'expected "full" or "normal"' }),
   }),
+  /**
+   * Cluster mode: several nodes serve one tree, with PostgreSQL as the store
+   * of record and NATS carrying committed changes between them. Absent, the
+   * node is the whole backend on its own SQLite file.
+   */
+  cluster: z
+    .strictObject({
+      /** postgresql://user:password@host:port/database; it holds a password, so it is never shown. */
+      databaseUrl: text('a PostgreSQL address').regex(/^postgres(ql)?:\/\/./, { error: 'expected a postgresql:// address' }),
+      /** nats://host:port of the NATS server (a list separated by commas names a NATS cluster). */
+      natsUrl: text('a NATS address').regex(/^(nats|tls):\/\/[^\s]+$/, { error: 'expected a nats:// address' }),
+      /** A directory every node reaches (a network share) where the stored files' bytes are kept. */
+      sharedFilesDir: text('a directory').min(1, { error: 'expected a directory' }),
+    })
+    .optional(),
   /** Limits of the realtime database; an absent one keeps the realtime service's default. */
   realtime: z.strictObject({
     maxFrameBytes: intIn(1024, 64 * 1024 * 1024).optional(),
@@ -253,7 +268,7 @@ const DEFAULTS: Json = {
 };
 
 /** Settings whose values never appear in a message. */
-const SECRET_SETTINGS = new Set(['auth.tokenSecret', 'push.webPushPrivateKey', 'smtp.password', 'smtp']);
+const SECRET_SETTINGS = new Set(['auth.tokenSecret', 'push.webPushPrivateKey', 'smtp.password', 'smtp', 'cluster.databaseUrl', 'cluster']);
 
 // ---- generated at the first start -------------------------------------------
 
@@ -323,6 +338,9 @@ const ENVIRONMENT_SETTINGS: Record<string, { setting: string; kind: EnvKind }> =
   CORVELA_APP_NAME: { setting: 'appName', kind: 'text' },
   CORVELA_SMTP_URL: { setting: 'smtp', kind: 'smtpUrl' },
   CORVELA_DB_SYNC: { setting: 'database.synchronous', kind: 'text' },
+  CORVELA_DATABASE_URL: { setting: 'cluster.databaseUrl', kind: 'text' },
+  CORVELA_NATS_URL: { setting: 'cluster.natsUrl', kind: 'text' },
+  CORVELA_SHARED_FILES_DIR: { setting: 'cluster.sharedFilesDir', kind: 'text' },
   CORVELA_MAX_UPLOAD_BYTES: { setting: 'uploads.maxBytes', kind: 'int' },
   CORVELA_UPLOAD_QUOTA_BYTES: { setting: 'uploads.quotaBytesPerAccount', kind: 'int' },
   CORVELA_ACCESS_TOKEN_SECONDS: { setting: 'auth.accessTokenSeconds', kind: 'int' },
