@@ -27,7 +27,7 @@ import { STRATEGIES, type DispatchStrategy } from './lib/dispatch-strategy.js';
 import { cpuTimeMs, rssBytes } from './lib/proc-stats.js';
 import { RawClient } from './lib/raw-client.js';
 import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
-import { startBackendProcess } from './lib/backend-process.js';
+import { startBackendProcess, type BackendProcess } from './lib/backend-process.js';
 import { median, percentile, round } from './lib/stats.js';
 import { nowMs, sleep, withTimeout } from './lib/timing.js';
 
@@ -59,7 +59,9 @@ const DRIVERS_PER_CLIENT_PROCESS_AT_LEAST = 250;
 /** Connecting a shard of 1,500 drivers (a device registration and a socket each) takes some seconds; this only catches a stuck one. */
 const CONNECT_TIMEOUT_MS = 180_000;
 /** The measurement plus the wait for its last offers. */
-const LOAD_TIMEOUT_MS = (WARMUP_SECONDS + MEASURE_SECONDS) * 1000 + 60_000;
+function loadTimeoutMs(measureSeconds: number): number {
+  return (WARMUP_SECONDS + measureSeconds) * 1000 + 60_000;
+}
 /** How often the server's memory is read during the measurement. */
 const RSS_SAMPLE_MS = 500;
 
@@ -148,19 +150,37 @@ async function cabClass(databaseURL: string, token: string): Promise<string> {
   return Object.keys(cabs ?? {})[0] ?? 'bench-class';
 }
 
-async function runCity(drivers: number, strategy: DispatchStrategy, options: ScenarioOptions): Promise<RunFigures> {
+/** Where a city is played: the nodes its client processes spread over, in turn. */
+export interface CityNodes {
+  nodes: readonly BackendProcess[];
+  /** A data directory whose settings hold the deployment's token secret (the nodes share one). */
+  dataDir: string;
+}
+
+/**
+ * Plays a city of `drivers` on `target` for `measureSeconds` after the
+ * warm-up: client process i connects to node i mod N. Server CPU and memory
+ * are those of all the nodes together.
+ */
+export async function runCityOn(
+  target: CityNodes,
+  drivers: number,
+  strategy: DispatchStrategy,
+  measureSeconds = MEASURE_SECONDS,
+): Promise<RunFigures> {
   const label = `${drivers.toLocaleString('en-US')} drivers (${strategy.name})`;
-  const profileName = `dispatch-${strategy.name}-${drivers}.cpuprofile`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
-  // The settings are made here first, so the benchmark knows the token secret:
-  // simulated drivers get signed tokens instead of thousands of sign-ups,
-  // which would measure password hashing rather than dispatch.
+  const { dataDir } = target;
+  const first = target.nodes[0];
+  if (!first) throw new Error('a city needs at least one node');
+  // The settings were made before the nodes started, so the benchmark knows
+  // the token secret: simulated drivers get signed tokens instead of
+  // thousands of sign-ups, which would measure password hashing rather than dispatch.
   const settings = loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
-  const { server, url, backend } = await startBackendProcess(dataDir, options, profileName);
+  const pids = target.nodes.map((node) => node.server.pid);
   const processes: ClientProcess[] = [];
   try {
     const adminToken = signToken(settings.auth.tokenSecret, { uid: 'bench-admin', role: 'admin', sid: 'bench-admin', exp: Math.floor(Date.now() / 1000) + 3600 });
-    const cartype = await cabClass(backend.databaseURL, adminToken);
+    const cartype = await cabClass(first.backend.databaseURL, adminToken);
     const jobsPerSecond = drivers * JOBS_PER_SECOND_PER_DRIVER;
     const passengers = Math.max(1, Math.ceil(jobsPerSecond / JOBS_PER_SECOND_PER_PASSENGER));
     const count = Math.max(1, Math.min(MAX_CLIENT_PROCESSES, cpus().length - 2, Math.floor(drivers / DRIVERS_PER_CLIENT_PROCESS_AT_LEAST)));
@@ -170,9 +190,10 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
     let firstDriver = 0;
     const connectStarted = nowMs();
     for (let i = 0; i < count; i++) {
+      const node = target.nodes[i % target.nodes.length] as BackendProcess;
       const shard: Shard = {
-        baseUrl: url,
-        databaseURL: backend.databaseURL,
+        baseUrl: node.url,
+        databaseURL: node.backend.databaseURL,
         dataDir,
         strategy: strategy.name,
         shard: i,
@@ -183,7 +204,7 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
         viewers: viewerShares[i] as number,
         jobsPerSecond: (jobsPerSecond * (driverShares[i] as number)) / drivers,
         warmupSeconds: WARMUP_SECONDS,
-        seconds: MEASURE_SECONDS,
+        seconds: measureSeconds,
         holdMs: HOLD_MS,
         cartype,
       };
@@ -200,23 +221,39 @@ async function runCity(drivers: number, strategy: DispatchStrategy, options: Sce
     );
 
     for (const child of processes) child.send({ type: 'start' });
-    const done = Promise.all(processes.map((child) => child.next(LOAD_TIMEOUT_MS, 'a client process to finish its load')));
+    const done = Promise.all(processes.map((child) => child.next(loadTimeoutMs(measureSeconds), 'a client process to finish its load')));
     await sleep(WARMUP_SECONDS * 1000);
-    const cpuBefore = cpuTimeMs(server.pid);
+    const cpuOfNodes = () => pids.reduce((sum, pid) => sum + cpuTimeMs(pid), 0);
+    const rssOfNodes = () => pids.reduce((sum, pid) => sum + rssBytes(pid), 0);
+    const cpuBefore = cpuOfNodes();
     const windowStarted = nowMs();
-    let peakRss = rssBytes(server.pid);
+    let peakRss = rssOfNodes();
     const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, rssBytes(server.pid));
+      peakRss = Math.max(peakRss, rssOfNodes());
     }, RSS_SAMPLE_MS);
-    await sleep(MEASURE_SECONDS * 1000);
-    const cpuPercent = ((cpuTimeMs(server.pid) - cpuBefore) / (nowMs() - windowStarted)) * 100;
+    await sleep(measureSeconds * 1000);
+    const cpuPercent = ((cpuOfNodes() - cpuBefore) / (nowMs() - windowStarted)) * 100;
     clearInterval(sampler);
     const results = await done;
     const shardFigures = results.flatMap((message) => (message.type === 'done' ? [message.figures] : []));
     return summarize(label, drivers, strategy, shardFigures, cpuPercent, peakRss);
   } finally {
     for (const child of processes) child.stop();
-    await server.stop();
+  }
+}
+
+/** A city on a backend of its own, made for it and removed after. */
+async function runCity(drivers: number, strategy: DispatchStrategy, options: ScenarioOptions): Promise<RunFigures> {
+  const label = `${drivers.toLocaleString('en-US')} drivers (${strategy.name})`;
+  const profileName = `dispatch-${strategy.name}-${drivers}.cpuprofile`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-dispatch-'));
+  // Made first: the settings.json of the data directory holds the token secret.
+  loadSettings({ env: { CORVELA_DATA_DIR: dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
+  const backend = await startBackendProcess(dataDir, options, profileName);
+  try {
+    return await runCityOn({ nodes: [backend], dataDir }, drivers, strategy);
+  } finally {
+    await backend.server.stop();
     rmSync(dataDir, { recursive: true, force: true });
     const profile = options.cpuProfDir && join(options.cpuProfDir, profileName);
     // A server that does not stop in its grace time is killed before it writes its profile; the run's figures still stand.

@@ -16,6 +16,7 @@ import type { Figures, Scenario, ScenarioOptions } from './lib/scenario.js';
 import { startServer, type RunningServer, type ServerKind } from './lib/servers.js';
 import { median, percentile, round } from './lib/stats.js';
 import { nowMs, sleep, waitUntil } from './lib/timing.js';
+import { ackedWrites, paced } from './lib/write-load.js';
 
 /** Lets JIT, SQLite's page cache and the WAL warm up before counting. */
 const WRITE_WARMUP_SECONDS = 0.5;
@@ -31,8 +32,6 @@ const LATENCY_WARMUP_SECONDS = 0.5;
 const LATENCY_SECONDS = 3;
 /** After the last ack, events still in flight get this long before they count as lost. */
 const LATENCY_DRAIN_MS = 1_000;
-/** setTimeout fires up to about a millisecond late; the rest of a wait is spent yielding. */
-const TIMER_SLACK_MS = 1.5;
 
 const FANOUT_LISTENERS = 200;
 const FANOUT_WARMUP_ROUNDS = 3;
@@ -77,10 +76,6 @@ type RealtimeFigures = Record<(typeof FIGURE_KEYS)[number], number>;
 
 const NAMES: Record<ServerKind, string> = { corvela: 'corvela', baseline: 'ws relay' };
 
-function yieldToIo(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** Reports frames the server should not have sent; the figures are still printed. */
 function warnAboutProblems(kind: ServerKind, clients: readonly RawClient[]): void {
   const problems = clients.flatMap((client) => client.problems);
@@ -103,22 +98,6 @@ async function closeAll(clients: readonly RawClient[]): Promise<void> {
 }
 
 // ---- acknowledged writes -----------------------------------------------------
-
-/** Keeps `inFlight` writes outstanding for `seconds`; returns how many were acked and the rate. */
-async function ackedWrites(
-  write: (i: number) => Promise<unknown>,
-  inFlight: number,
-  seconds: number,
-): Promise<{ acked: number; perSecond: number }> {
-  let issued = 0;
-  const started = nowMs();
-  const end = started + seconds * 1000;
-  const worker = async () => {
-    while (nowMs() < end) await write(issued++);
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return { acked: issued, perSecond: (issued * 1000) / (nowMs() - started) };
-}
 
 /** Where write number `i` of `uid` goes. */
 function writePath(uid: string, i: number): string {
@@ -166,19 +145,6 @@ async function measureSdkWrites(server: RunningServer): Promise<Pick<RealtimeFig
 }
 
 // ---- event latency -------------------------------------------------------------
-
-/** Calls `send(i)` for i = 0..count-1 at `perSecond`, each on its due time, not in bursts. */
-async function paced(count: number, perSecond: number, send: (i: number) => void): Promise<void> {
-  const intervalMs = 1000 / perSecond;
-  const started = nowMs();
-  for (let i = 0; i < count; i++) {
-    const due = started + i * intervalMs;
-    const wait = due - nowMs();
-    if (wait > TIMER_SLACK_MS) await sleep(wait - TIMER_SLACK_MS);
-    while (nowMs() < due) await yieldToIo();
-    send(i);
-  }
-}
 
 async function measureLatency(server: RunningServer): Promise<Pick<RealtimeFigures, 'p50Ms' | 'p99Ms' | 'lost'>> {
   // Two connections of one account: the listener may read what the writer writes.

@@ -17,14 +17,24 @@ export interface BackendProcess {
   backend: BackendConfig;
 }
 
-/** Starts the backend on `dataDir`; `profileName` names its CPU profile under the run's --cpu-prof directory. */
-export async function startBackendProcess(dataDir: string, options: ScenarioOptions, profileName: string): Promise<BackendProcess> {
+/**
+ * Starts the backend on `dataDir`; `profileName` names its CPU profile under
+ * the run's --cpu-prof directory; `env` adds settings to its environment
+ * (a cluster node's, for instance).
+ */
+export async function startBackendProcess(
+  dataDir: string,
+  options: ScenarioOptions,
+  profileName: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<BackendProcess> {
   const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', profileName] : [];
   const server = await startServerProcess({
     name: 'corvela backend',
     script: BACKEND,
     args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
     nodeOptions,
+    env,
   });
   const url = `http://127.0.0.1:${server.port}`;
   const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;

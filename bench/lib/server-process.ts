@@ -30,6 +30,8 @@ export interface StartOptions {
   nodeOptions?: readonly string[];
   /** Name used in messages. */
   name: string;
+  /** Added to this process's environment for the child. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Children still running; killed if the benchmark itself dies, so no server outlives it. */
@@ -50,6 +52,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServerProcess(options: StartOptions): Promise<ServerProcess> {
   const child = spawn(process.execPath, [...(options.nodeOptions ?? []), options.script, ...options.args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
   });
   running.add(child);
   child.once('exit', () => running.delete(child));
