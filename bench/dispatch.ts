@@ -299,7 +299,7 @@ function summarize(label: string, drivers: number, strategy: DispatchStrategy, s
 }
 
 /** Whether a run finished: every counted offer reached its driver and no request failed. */
-function finished(figures: RunFigures): boolean {
+export function finished(figures: RunFigures): boolean {
   return figures.jobs > 0 && figures.offersLost === 0 && figures.requestsFailed === 0;
 }
 

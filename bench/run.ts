@@ -16,9 +16,10 @@ import { abuse } from './abuse.js';
 import { geo } from './geo.js';
 import { queries } from './queries.js';
 import { clusterBus } from './cluster-bus.js';
+import { cluster } from './cluster.js';
 
 /** Every scenario, by the name given on the command line. */
-const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries, geo, 'cluster-bus': clusterBus };
+const SCENARIOS: Record<string, Scenario> = { realtime, dispatch, app, abuse, queries, geo, 'cluster-bus': clusterBus, cluster };
 
 /** Exit code for a bad command line, told apart from a benchmark that failed (1). */
 const USAGE_EXIT_CODE = 2;
