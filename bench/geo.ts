@@ -323,7 +323,7 @@ async function moveCost(server: RealtimeServer, fleet: Fleet, next: () => number
       const key = keys[Math.floor(next() * keys.length)] as string;
       const point = offset(fleet.get(key) as GeoPoint, STEP_KM, next);
       fleet.set(key, point);
-      server.service.write(`Drivers/${key}/driver_details`, [point.lat, point.lng, 'push id', 'standard']);
+      void server.service.write(`Drivers/${key}/driver_details`, [point.lat, point.lng, 'push id', 'standard']);
     }
     spent += nowMs() - started;
     await new Promise((resolve) => setImmediate(resolve));
@@ -341,7 +341,7 @@ async function measureLive(seed: number, crowd: Crowd): Promise<Live> {
     for (let first = 0; first < entries.length; first += SEED_CHUNK) {
       const drivers: Record<string, unknown> = {};
       for (const [key, { lat, lng }] of entries.slice(first, first + SEED_CHUNK)) drivers[key] = { driver_details: [lat, lng, 'push id', 'standard'] };
-      server.service.update('Drivers', drivers);
+      void server.service.update('Drivers', drivers);
     }
     const token = signToken(SECRET, { uid: 'bench', role: 'admin', sid: 'bench', exp: Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S });
     const client = await RawClient.connect(server.url, { token });

@@ -66,7 +66,7 @@ async function writeCost(server: RealtimeServer, random: () => number, writes: n
   for (let done = 0; done < writes; done += WRITES_PER_TURN) {
     spent += millisecondsOf(() => {
       for (let i = 0; i < Math.min(WRITES_PER_TURN, writes - done); i++) {
-        server.service.write(`items/c${Math.floor(random() * CHILDREN)}/n`, Math.floor(random() * VALUE_RANGE));
+        void server.service.write(`items/c${Math.floor(random() * CHILDREN)}/n`, Math.floor(random() * VALUE_RANGE));
         afterEach();
       }
     });
@@ -82,7 +82,7 @@ async function measure(): Promise<Figures> {
     for (let first = 0; first < CHILDREN; first += SEED_CHUNK) {
       const children: NodeMap = {};
       for (let i = first; i < first + SEED_CHUNK; i++) children[`c${i}`] = { n: Math.floor(random() * VALUE_RANGE), name: `driver ${i}` };
-      server.service.update('items', children);
+      void server.service.update('items', children);
     }
     const token = signToken(SECRET, { uid: 'bench', role: 'admin', sid: 'bench', exp: Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S });
     const client = await RawClient.connect(server.url, { token });

@@ -352,7 +352,7 @@ const STEPS = {
   ),
   serverRemove: kind(pathOnly, (run, step) => byOther(run, run.clients.other.db.ref(String(resolve(run, step.path))).remove())),
   seed: kind(write, async (run, step) => {
-    run.server.service.write(String(resolve(run, step.path)), resolve(run, step.value));
+    await run.server.service.write(String(resolve(run, step.path)), resolve(run, step.value));
     await bothCaughtUp(run);
   }),
   offline: kind(z.literal(true), (run) => {
@@ -633,7 +633,7 @@ describe('arguments', () => {
 describe('query snapshots', () => {
   it('read once go through the window in the query\'s order, ties by key', async () => {
     const { server, client } = await started();
-    server.service.write('items', { a: { n: 3 }, b: { n: 1 }, c: { n: 'text' }, d: { n: 3 }, e: { m: 1 }, f: { n: 2 } });
+    await server.service.write('items', { a: { n: 3 }, b: { n: 1 }, c: { n: 'text' }, d: { n: 3 }, e: { m: 1 }, f: { n: 2 } });
     const keysOf = (snapshot: DataSnapshot): string[] => {
       const keys: string[] = [];
       snapshot.forEach((child) => {

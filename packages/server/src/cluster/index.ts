@@ -7,7 +7,6 @@
 export { startLocalNats, startLocalPostgres, missingClusterBinaries, type LocalService, type LocalPostgresOptions } from './local-services.js';
 export { openPool } from './pg-pool.js';
 export { migrate } from './migrations.js';
-export { LoadedView } from './loaded-view.js';
 export { PgTreeStore, TreeTransaction, type Change, type CommittedBatch, type CommitResult } from './pg-tree-store.js';
 export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } from './change-bus.js';
 export { createPgAuthStorage, type PgAuthStorage, type RevocationLink } from './pg-auth-storage.js';

@@ -121,7 +121,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
       }),
     ).rejects.toThrow(/^the check failed after the write$/);
     await expect(store.commit([['a', 'b']], (tx) => tx.write([part('a', 'unlocked')]))).rejects.toThrow(/^a write to \/a outside the paths its transaction locked$/);
-    const readOnly = await store.commit([], (tx) => tx.load([['a']]));
+    const readOnly = await store.commit([], (tx) => tx.read(['a']));
     const second = await store.commit([['a']], (tx) => tx.write([part('a', null)]));
     expect([first.batch, readOnly.batch, second.batch]).toEqual([
       { seq: 1, changes: [{ path: 'a', value: 1 }, { path: 'b', value: { c: 2 } }] },
@@ -146,42 +146,6 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     expect(await store.headSeq()).toBe(1);
   });
 
-  it("serves a synchronous check from what it loaded, names what it lacks, and sees the batch's own writes", async () => {
-    const pool = await database();
-    const store = await PgTreeStore.open(pool);
-    await store.commit([['jobs']], (tx) => tx.write([part('jobs', { j1: { state: 'open', price: 5 } })]));
-    const seen = await store.commit([['jobs', 'j1', 'state'], ['jobs', 'j2']], async (tx) => {
-      // A check whose second read depends on its first, as a rule reading a record that another names.
-      const runs: unknown[] = [];
-      const result = await tx.settle((view) => {
-        const state = view.primitive(['jobs', 'j1', 'state']);
-        const next = typeof state === 'string' ? view.exists(['states', state]) : null;
-        runs.push([state, next]);
-        return next;
-      });
-      await tx.write([part('jobs/j1/state', 'taken')]);
-      await tx.write([part('jobs/j2', { state: 'open' })]);
-      return { result, runs, jobs: tx.view.node(['jobs']), state: tx.view.primitive(['jobs', 'j1', 'state']) };
-    });
-    expect(seen.value).toEqual({
-      result: false,
-      runs: [
-        [undefined, null],
-        ['open', false],
-        ['open', false],
-      ],
-      // "jobs" itself was never loaded, so it is still unknown; what was loaded shows the batch's writes.
-      jobs: null,
-      state: 'taken',
-    });
-    const check = await store.commit([['jobs', 'j1', 'price'], ['jobs', 'j3']], async (tx) => {
-      await tx.load([['jobs', 'j1'], ['jobs']]);
-      await tx.write([part('jobs/j1/price', null), part('jobs/j3', 1)]);
-      return tx.view.node(['jobs']);
-    });
-    expect(check.value).toEqual({ j1: { state: 'taken' }, j2: { state: 'open' }, j3: 1 });
-  });
-
   it('keeps concurrent batches of two nodes apart: no lost increment, no broken tree, log order is commit order', async () => {
     const url = await freshDatabase(server.url);
     const database1 = await database(url);
@@ -189,8 +153,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const INCREMENTS = 30;
     const increment = (node: PgTreeStore) =>
       node.commit([['count']], async (tx) => {
-        await tx.load([['count']]);
-        const count = tx.view.primitive(['count']);
+        const count = await tx.read(['count']);
         await tx.write([part('count', (typeof count === 'number' ? count : 0) + 1)]);
       });
     // Writes at a node and below it, from both nodes at once: each must clear the other's rows.

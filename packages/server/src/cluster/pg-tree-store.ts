@@ -21,16 +21,16 @@
 // leaves into maps, in opposite orders, can deadlock; one of them then fails
 // whole, as any failed commit.
 //
-// Rules are synchronous and PostgreSQL is not: the transaction's view
-// (loaded-view.ts) serves the nodes loaded so far, and `settle` runs a check,
-// loads what it lacked and runs it again until it read only loaded nodes.
+// A node checks rules against its own copy of the tree (replica.ts), so the
+// transaction only reads the commit counter as it opens: once every batch up
+// to that number is in the copy, the copy holds the last committed state of
+// every locked path.
 
 import { isNodeMap, type TreeNode } from '@corvela/protocol';
 import pg from 'pg';
 import { nodeOfRows, type StoredPart, type StoredRow } from '../realtime/store.js';
 import { NO_OWNED_SUBTREES, type OwnedSubtrees } from '../realtime/owned-subtrees.js';
 import { rowBytes, SizeTally } from '../realtime/subtree-sizes.js';
-import { LoadedView } from './loaded-view.js';
 import { migrate } from './migrations.js';
 import { recordStoreFailure } from './pg-queries.js';
 
@@ -71,8 +71,12 @@ function beginAndLock(locksJson: string): string {
   return `BEGIN;
   SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
   FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
-        FROM json_to_recordset(${escapeLiteral(locksJson)}::json) AS t(p text, x boolean) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted`;
+        FROM json_to_recordset(${escapeLiteral(locksJson)}::json) AS t(p text, x boolean) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted;
+  ${SELECT_HEAD}`;
 }
+
+/** The newest committed sequence number; read after the locks, so it counts every batch that held one of them before. */
+const SELECT_HEAD = 'SELECT seq::float8 AS seq FROM commit_counter';
 
 /**
  * One write's parts, stored in one statement. $1/$2: the new rows; $3/$4: the
@@ -200,54 +204,32 @@ async function appendAndCommitOn(client: pg.PoolClient, changesJson: string): Pr
   return logged.seq;
 }
 
-/**
- * A check reads more only where what it read before leads it, and each round
- * loads all it read, so a rule needs a round per step of such a chain (a
- * value naming the path of the next, as a device's owner names an account).
- * No rule of ours chains deeper than a few steps; past this, a check is taken
- * to be looping.
- */
-const MAX_SETTLE_ROUNDS = 16;
-
 /** What a transaction's failures are reported as. */
 const COMMITTING = 'committing a write';
+const SNAPSHOT = 'reading the tree to start from';
+/** Rows per query of a snapshot: big enough to cost few round trips, small enough to hold little at once. */
+const SNAPSHOT_PAGE = 20_000;
 
-/** Reads and writes inside one `commit`. */
+/** Reads and writes inside one transaction of the store; `commit` or `rollback` ends it. */
 export class TreeTransaction {
-  readonly view = new LoadedView();
   readonly changes: Change[] = [];
+  private ended = false;
 
   constructor(
     private readonly client: pg.PoolClient,
     private readonly owned: OwnedSubtrees,
     /** The paths this transaction locked for writing. */
     private readonly locked: ReadonlySet<string>,
+    /** The newest committed sequence number once the locks were held. */
+    readonly head: number,
+    private readonly release: (broken: boolean) => void,
   ) {}
 
-  /**
-   * Runs the synchronous `check` over the view until it ran without reading
-   * anything not loaded, loading what each run lacked; returns the result of
-   * that last, complete run.
-   */
-  async settle<T>(check: (view: LoadedView) => T): Promise<T> {
-    this.view.missing();
-    for (let round = 1; ; round++) {
-      const result = check(this.view);
-      const missing = this.view.missing();
-      if (missing.length === 0) return result;
-      if (round === MAX_SETTLE_ROUNDS) throw new Error(`a check still read unloaded nodes after ${round} rounds`);
-      await this.load(missing);
-    }
-  }
-
-  /** Loads the nodes at `paths` into the view (those it already serves are skipped). */
-  async load(paths: readonly (readonly string[])[]): Promise<void> {
-    for (const keys of paths) {
-      if (this.view.covers(keys)) continue;
-      const path = pathOf(keys);
-      const { rows } = await query<StoredRow>(this.client, COMMITTING, SELECT_NODE, [path]);
-      this.view.add(keys, nodeOfRows(path, rows));
-    }
+  /** The node at `keys` as this transaction sees it. */
+  async read(keys: readonly string[]): Promise<TreeNode | null> {
+    const path = pathOf(keys);
+    const { rows } = await query<StoredRow>(this.client, COMMITTING, SELECT_NODE, [path]);
+    return nodeOfRows(path, rows);
   }
 
   /**
@@ -286,12 +268,7 @@ export class TreeTransaction {
       const old = await each.store(this.client);
       for (const row of old) tallies[each.ownerOf(row.path)]?.add(row.path, -row.bytes);
     }
-    for (const parts of writes) {
-      for (const part of parts) {
-        this.view.apply(part.keys, part.node);
-        this.changes.push({ path: pathOf(part.keys), value: part.node });
-      }
-    }
+    for (const parts of writes) for (const part of parts) this.changes.push({ path: pathOf(part.keys), value: part.node });
     return this.applySizes(tallies);
   }
 
@@ -304,6 +281,49 @@ export class TreeTransaction {
       [account],
     );
     return rows[0]?.bytes ?? 0;
+  }
+
+  /**
+   * Commits what was written, under the next sequence number (none when
+   * nothing was). When the connection breaks during COMMIT itself the outcome
+   * is unknown to us, so it is reported as a failure: a write is never
+   * acknowledged unless its commit was confirmed.
+   */
+  async commit(): Promise<CommittedBatch | null> {
+    this.end();
+    try {
+      if (this.changes.length === 0) {
+        await query(this.client, COMMITTING, 'COMMIT');
+        this.release(false);
+        return null;
+      }
+      const seq = await appendAndCommitOn(this.client, JSON.stringify(this.changes));
+      this.release(false);
+      return { seq, changes: this.changes };
+    } catch (error) {
+      await this.abandon();
+      throw error;
+    }
+  }
+
+  /** Ends the transaction with nothing of it stored. */
+  async rollback(): Promise<void> {
+    this.end();
+    await this.abandon();
+  }
+
+  private end(): void {
+    if (this.ended) throw new Error('the transaction has already ended');
+    this.ended = true;
+  }
+
+  private async abandon(): Promise<void> {
+    let broken = false;
+    await this.client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    // A connection that failed is not handed to the next writer.
+    this.release(broken);
   }
 
   /** Whether `path` lies at or below a locked path, so no other batch can touch it now. */
@@ -432,14 +452,10 @@ export class PgTreeStore {
   }
 
   /**
-   * Runs `work` in one transaction that may write the nodes at `writes` (and
-   * below), and commits it with the next commit sequence number. A failure
-   * anywhere rolls the whole transaction back and rejects; when the
-   * connection breaks during COMMIT itself the outcome is unknown to us, so
-   * it is reported as a failure too: a write is never acknowledged unless
-   * its commit was confirmed.
+   * Opens a transaction that may write the nodes at `writes` (and below),
+   * once their locks are held.
    */
-  async commit<T>(writes: readonly (readonly string[])[], work: (tx: TreeTransaction) => Promise<T>): Promise<CommitResult<T>> {
+  async begin(writes: readonly (readonly string[])[]): Promise<TreeTransaction> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -451,31 +467,77 @@ export class PgTreeStore {
       broken = true;
     };
     client.on('error', onError);
+    const release = (failed: boolean): void => {
+      client.off('error', onError);
+      client.release(failed || broken ? true : undefined);
+    };
     try {
-      await query(client, COMMITTING, writes.length === 0 ? 'BEGIN' : beginAndLock(locksOf(writes)));
-      const tx = new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)));
-      const value = await work(tx);
-      if (tx.changes.length === 0) {
-        await query(client, COMMITTING, 'COMMIT');
-        return { value, batch: null };
-      }
-      const seq = await appendAndCommitOn(client, JSON.stringify(tx.changes));
-      return { value, batch: { seq, changes: tx.changes } };
+      const results = (await query(client, COMMITTING, writes.length === 0 ? `BEGIN; ${SELECT_HEAD}` : beginAndLock(locksOf(writes)))) as unknown;
+      // One result per statement; the head is the last.
+      const head = (results as pg.QueryResult<{ seq: number }>[]).at(-1)?.rows[0]?.seq;
+      if (head === undefined) throw recordStoreFailure(COMMITTING, new Error('the commit counter returned no sequence number'));
+      return new TreeTransaction(client, this.owned, new Set(writes.map(pathOf)), head, release);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
+      release(true);
+      throw error;
+    }
+  }
+
+  /** Runs `work` in one transaction that may write the nodes at `writes`, and commits it; a failure anywhere rolls it all back. */
+  async commit<T>(writes: readonly (readonly string[])[], work: (tx: TreeTransaction) => Promise<T>): Promise<CommitResult<T>> {
+    const tx = await this.begin(writes);
+    let value: T;
+    try {
+      value = await work(tx);
+    } catch (error) {
+      await tx.rollback();
+      throw error;
+    }
+    return { value, batch: await tx.commit() };
+  }
+
+  /**
+   * Hands every row of the tree to `each`, in pages in path order, all as of
+   * one committed state; returns that state's sequence number. What a node's
+   * copy of the tree starts from.
+   */
+  async snapshot(each: (rows: StoredRow[]) => void): Promise<number> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw recordStoreFailure(SNAPSHOT, error);
+    }
+    let failed = false;
+    try {
+      await query(client, SNAPSHOT, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows: head } = await query<{ seq: number }>(client, SNAPSHOT, SELECT_HEAD);
+      for (let after: string | null = null; ; ) {
+        const { rows }: pg.QueryResult<StoredRow> =
+          after === null
+            ? await query<StoredRow>(client, SNAPSHOT, `SELECT path, value FROM tree ORDER BY path LIMIT ${SNAPSHOT_PAGE}`)
+            : await query<StoredRow>(client, SNAPSHOT, `SELECT path, value FROM tree WHERE path > $1 ORDER BY path LIMIT ${SNAPSHOT_PAGE}`, [after]);
+        if (rows.length > 0) each(rows);
+        if (rows.length < SNAPSHOT_PAGE) break;
+        after = (rows.at(-1) as StoredRow).path;
+      }
+      await query(client, SNAPSHOT, 'COMMIT');
+      return head[0]?.seq ?? 0;
+    } catch (error) {
+      failed = true;
+      await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.off('error', onError);
-      // A connection that failed is not handed to the next writer.
-      client.release(broken ? true : undefined);
+      client.release(failed ? true : undefined);
     }
   }
 
   /** The sequence number of the newest committed batch (0 before any). */
   async headSeq(): Promise<number> {
-    const { rows } = await query<{ seq: number }>(this.pool, 'reading the commit log', 'SELECT seq::float8 AS seq FROM commit_counter');
+    const { rows } = await query<{ seq: number }>(this.pool, 'reading the commit log', SELECT_HEAD);
     return rows[0]?.seq ?? 0;
   }
 

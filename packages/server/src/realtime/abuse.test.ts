@@ -35,7 +35,7 @@ describe('a wide multi-path update at the frame limit', () => {
       rules: corvelaRules,
       limits: { maxUpdatePaths: DEFAULT_LIMITS.maxFrameBytes, maxValueBytes: DEFAULT_LIMITS.maxFrameBytes },
     });
-    for (const each of [server, unbounded]) each.service.write('', seed);
+    for (const each of [server, unbounded]) await each.service.write('', seed);
   });
   afterAll(() => Promise.all([server.close(), unbounded.close()]));
 

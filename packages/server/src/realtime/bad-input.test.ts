@@ -35,7 +35,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     server = await startTestRealtimeServer({ limits });
     adminToken = server.tokenFor('a1', 'admin');
-    server.service.write('', seed);
+    await server.service.write('', seed);
   });
   afterAll(() => server.close());
 
@@ -175,7 +175,7 @@ describe('availability entries a hostile driver publishes', () => {
     server = await startTestRealtimeServer();
     server.devices.assign(OWN_DEVICE, 'd1');
     server.devices.assign(OTHER_DRIVERS_DEVICE, 'd2');
-    server.service.write('', driversSeed);
+    await server.service.write('', driversSeed);
   });
   afterAll(() => server.close());
 

@@ -17,6 +17,16 @@
 // answer is read and sent from it over later turns. What the connection is
 // sent after it waits behind it (connection.ts), so a listen's value still
 // comes before its later changes.
+//
+// In cluster mode the SQLite file is this node's copy of a store of record
+// shared by every node (store-of-record.ts). A batch that writes runs between
+// opening a transaction there and committing it, with the copy's own
+// transaction open meanwhile; batches that only read never wait for it.
+// Batches other nodes committed arrive in commit order and are applied to
+// the copy and fanned out like local writes; those that arrive while a batch
+// of ours holds the copy's transaction are applied right after it. Their
+// paths are disjoint from the running batch's (its locks), so the copy
+// reaches the same state either way.
 
 import {
   CorvelaError,
@@ -53,6 +63,8 @@ import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
 import { TreeStore } from './store.js';
 import { SnapshotReaders, type SnapshotRead } from './snapshot-readers.js';
+import type { CommittedChanges, RecordTransaction, StoreOfRecord } from './store-of-record.js';
+import type { StoredPart } from './store.js';
 import { StoredJson } from './stored-json.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { jsonBytes, planWrite, type WriteRequest, type WriteTarget } from './writes.js';
@@ -95,6 +107,28 @@ interface Queued {
   request: ClientRequest;
   /** Size of the frame the request came in, an upper bound of its value's size. */
   frameBytes: number;
+  /** Its place in the order requests arrived in. */
+  arrival: number;
+}
+
+/** A write of the server's own, or an on-disconnect write, waiting for a batch (cluster mode). */
+interface ServerWrite {
+  request: WriteRequest;
+  writer: { identity: AuthIdentity | null } | null;
+  done(error?: unknown): void;
+}
+
+/** The state of one batch as it is filled and finished. */
+interface Batch {
+  outbox: Outbox;
+  undo: UndoLog;
+  handled: Queued[];
+  /** Requests of connections that had their share of this batch; they lead the next one. */
+  deferred: Queued[];
+  /** Queue entries looked at, from its head. */
+  taken: number;
+  /** How many of the queue's entries the batch may look at. */
+  limit: number;
 }
 
 /** A node a write puts in place, with server values resolved. */
@@ -218,6 +252,11 @@ export interface EngineOptions {
   now: () => number;
   /** How long a session's connection may be gone before its on-disconnect operations are carried out. */
   disconnectGraceMs: number;
+  /**
+   * Cluster mode: the store of record `db` is a copy of, as of batch
+   * `appliedSeq`; later batches come through `applyCommitted`.
+   */
+  record?: { store: StoreOfRecord; appliedSeq: number };
 }
 
 export class RealtimeEngine {
@@ -235,6 +274,11 @@ export class RealtimeEngine {
   private readonly atomically: (fn: () => void) => void;
   private readonly onDisconnect: OnDisconnectRegistry;
   private readonly readers: SnapshotReaders;
+  private arrivals = 0;
+  /** Steps to run once every request that arrived before each was asked for has been handled. */
+  private readonly afterArrivals: { upTo: number; step: () => void }[] = [];
+  /** Cluster mode's state; null on a node that is the store of record itself. */
+  private readonly cluster: ClusterState | null;
 
   constructor(private readonly options: EngineOptions) {
     this.store = new TreeStore(options.db, options.owned);
@@ -248,6 +292,7 @@ export class RealtimeEngine {
       run: (operation) => this.write(operation.request, { identity: operation.owner }),
       log: (message, error) => console.error(message, error),
     });
+    this.cluster = options.record ? new ClusterState(options.record.store, options.record.appliedSeq) : null;
   }
 
   /** Gives a handshaken connection the session its hello named; returns whether its on-disconnect operations carried on. */
@@ -259,7 +304,7 @@ export class RealtimeEngine {
     // A request that arrives while the server shuts down goes unanswered, like one lost with its socket.
     if (this.stopped) return;
     connection.pending++;
-    this.queue.push({ connection, request, frameBytes });
+    this.queue.push({ connection, request, frameBytes, arrival: ++this.arrivals });
     this.schedule();
   }
 
@@ -288,8 +333,7 @@ export class RealtimeEngine {
    * has its write done, not refused as nobody's.
    */
   revokeSessions(sids: readonly string[]): void {
-    while (this.queue.length > 0) this.flush(true);
-    this.sessions.revoke(sids);
+    this.afterQueued(() => this.sessions.revoke(sids));
   }
 
   /**
@@ -297,13 +341,81 @@ export class RealtimeEngine {
    * (shutting down). No on-disconnect operation runs: the clients reconnect
    * to the next start and register theirs again.
    */
-  stop(): void {
+  async stop(): Promise<void> {
     for (const connection of [...this.waiting.keys()]) this.release(connection);
-    while (this.queue.length > 0) this.flush(true);
+    await new Promise<void>((resolve) => this.afterQueued(resolve));
     this.stopped = true;
     this.readers.close();
     this.sessions.stop();
     this.onDisconnect.stop();
+  }
+
+  /**
+   * Runs `step` once every request queued now has been handled: at once on a
+   * node that commits in place (the queue is drained first, synchronously),
+   * after the batches on the store of record that hold them in cluster mode.
+   */
+  private afterQueued(step: () => void): void {
+    if (this.cluster === null) {
+      while (this.queue.length > 0) this.flush(true);
+      step();
+      return;
+    }
+    this.afterArrivals.push({ upTo: this.arrivals, step });
+    this.runAfterArrivals();
+  }
+
+  private runAfterArrivals(): void {
+    if (this.afterArrivals.length === 0) return;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const item of this.queue) oldest = Math.min(oldest, item.arrival);
+    if (this.cluster?.busy) oldest = 0;
+    const due = this.afterArrivals.filter((entry) => entry.upTo < oldest);
+    if (due.length === 0) return;
+    this.afterArrivals.splice(0, this.afterArrivals.length, ...this.afterArrivals.filter((entry) => entry.upTo >= oldest));
+    for (const { step } of due) step();
+  }
+
+  /**
+   * Applies a batch another node committed (cluster mode), in commit order:
+   * stores it in the copy and fans it out. One of this node's own batches
+   * is already in the copy and only counted.
+   */
+  applyCommitted(batch: CommittedChanges): void {
+    const cluster = this.cluster;
+    if (cluster === null) throw new Error('applyCommitted: this node is its own store of record');
+    if (this.stopped) return;
+    cluster.arrived.push(batch);
+    if (!cluster.copyOpen) this.applyArrived(cluster);
+  }
+
+  private applyArrived(cluster: ClusterState): void {
+    const batches = cluster.arrived.splice(0);
+    if (batches.length === 0) return;
+    const outbox = new Outbox();
+    const undo = new UndoLog();
+    try {
+      this.atomically(() => {
+        for (const batch of batches) {
+          if (cluster.own.delete(batch.seq)) continue;
+          const resolved: Resolved[] = batch.changes.map((change) => ({
+            path: change.path,
+            keys: change.path === '' ? [] : change.path.split('/'),
+            node: change.value,
+          }));
+          this.store.write(resolved);
+          this.fanOut(resolved, outbox, undo);
+        }
+      });
+    } catch (error) {
+      // The copy missed a committed batch: what it would serve from now on is wrong.
+      undo.rollBack();
+      cluster.store.lost(error);
+      return;
+    }
+    cluster.caughtUp((batches.at(-1) as CommittedChanges).seq);
+    outbox.send();
+    this.options.pressure.relieve();
   }
 
   private schedule(): void {
@@ -315,6 +427,11 @@ export class RealtimeEngine {
 
   /** Puts a connection's waiting requests back at the head of the queue: they came before any of its queued ones. */
   private release(connection: Connection): void {
+    // The running batch owns the head of the queue until it is finished; it releases the connection then.
+    if (this.cluster?.busy) {
+      this.cluster.released.add(connection);
+      return;
+    }
     const waiting = this.waiting.get(connection);
     if (!waiting) return;
     this.waiting.delete(connection);
@@ -352,24 +469,39 @@ export class RealtimeEngine {
     return this.store.read(parsePath(path));
   }
 
-  /** A write that bypasses the rules; it commits at once and fans out like any other. */
-  writeAsServer(request: WriteRequest): void {
-    this.write(request, null);
+  /**
+   * A write that bypasses the rules; it fans out like any other. Committed
+   * before this returns on a node that is its own store of record; the
+   * promise settles once it is committed in cluster mode.
+   */
+  writeAsServer(request: WriteRequest): Promise<void> {
+    return this.write(request, null);
   }
 
-  /** A write outside the queue, checked as `writer` (none for the server's own); it commits at once and fans out. */
-  private write(request: WriteRequest, writer: { identity: AuthIdentity | null } | null): void {
-    if (this.stopped) return;
-    const targets = planWrite(request, this.options.limits.maxValueBytes);
+  /** A write outside the queue, checked as `writer` (none for the server's own). */
+  private write(request: WriteRequest, writer: { identity: AuthIdentity | null } | null): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.cluster) {
+      return new Promise((resolve, reject) => {
+        this.cluster?.serverWrites.push({ request, writer, done: (error) => (error === undefined ? resolve() : reject(error)) });
+        this.schedule();
+      });
+    }
     const outbox = new Outbox();
     let resolved: Resolved[] = [];
-    this.atomically(() => {
-      resolved = this.apply(targets, writer);
-    });
+    try {
+      const targets = planWrite(request, this.options.limits.maxValueBytes);
+      this.atomically(() => {
+        resolved = this.apply(targets, writer);
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // Committed already: the listens its fan-out ends stay ended.
     this.fanOut(resolved, outbox, new UndoLog());
     outbox.send();
     this.options.pressure.relieve();
+    return Promise.resolve();
   }
 
   /**
@@ -380,64 +512,186 @@ export class RealtimeEngine {
    */
   private flush(draining = false): void {
     this.scheduled = false;
+    if (this.cluster) {
+      this.flushToRecord(this.cluster);
+      return;
+    }
+    if (this.queue.length === 0) return;
+    const batch = this.newBatch(this.queue.length);
+    try {
+      this.atomically(() => this.fill(batch, draining));
+    } catch (error) {
+      this.refuse(batch, error);
+    }
+    this.finish(batch);
+  }
+
+  private newBatch(limit: number): Batch {
+    return { outbox: new Outbox(), undo: new UndoLog(), handled: [], deferred: [], taken: 0, limit };
+  }
+
+  /** Handles queued requests in order, inside the batch's transaction, until the batch is full. */
+  private fill(batch: Batch, draining: boolean): void {
     const queue = this.queue;
-    if (queue.length === 0) return;
     const pressure = this.options.pressure.measure();
     const sendLimit = this.options.limits.maxSendBufferBytes;
-    let outbox = new Outbox();
-    const undo = new UndoLog();
-    const handled: Queued[] = [];
-    /** Requests of connections that had their share of this batch; they lead the next one. */
-    const deferred: Queued[] = [];
     const hadShare = new Set<Connection>();
-    let taken = 0;
-    try {
-      this.atomically(() => {
-        while (taken < queue.length && handled.length < MAX_BATCH && outbox.bytes < sendLimit && outbox.snapshotRead === null) {
-          const item = queue[taken++] as Queued;
-          // Once one of a connection's requests waits for the next turn, all its later ones do, so they keep their order.
-          if (!draining && (hadShare.has(item.connection) || outbox.bytesFor(item.connection) >= FAIR_SHARE_BYTES)) {
-            hadShare.add(item.connection);
-            deferred.push(item);
-            continue;
-          }
-          if (!draining && this.mustWait(item.connection, outbox, pressure)) {
-            this.wait(item);
-            continue;
-          }
-          try {
-            this.process(item, outbox, undo);
-          } catch (error) {
-            if (!(error instanceof WaitForReader)) throw error;
-            hadShare.add(item.connection);
-            deferred.push(item);
-            continue;
-          }
-          handled.push(item);
-          // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
-          // only the failed write's savepoint; the writes after it would then each commit on their own.
-          if (!this.options.db.inTransaction) throw new Error('SQLite rolled the batch back');
-        }
-      });
-    } catch (error) {
-      // The COMMIT, or SQLite's transaction under the batch, failed: nothing of the batch is stored.
-      console.error('realtime: a batch could not be committed:', error);
-      undo.rollBack();
-      // The rest of the turn's requests are refused with it, as one batch, rather than committed without it.
-      handled.push(...deferred.splice(0));
-      while (taken < queue.length && handled.length < MAX_BATCH) handled.push(queue[taken++] as Queued);
-      outbox = new Outbox();
-      const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
-      for (const { connection, request } of handled) outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
+    const { outbox, undo, handled, deferred } = batch;
+    while (batch.taken < batch.limit && handled.length < MAX_BATCH && outbox.bytes < sendLimit && outbox.snapshotRead === null) {
+      const item = queue[batch.taken++] as Queued;
+      // Once one of a connection's requests waits for the next turn, all its later ones do, so they keep their order.
+      if (!draining && (hadShare.has(item.connection) || outbox.bytesFor(item.connection) >= FAIR_SHARE_BYTES)) {
+        hadShare.add(item.connection);
+        deferred.push(item);
+        continue;
+      }
+      if (!draining && this.mustWait(item.connection, outbox, pressure)) {
+        this.wait(item);
+        continue;
+      }
+      try {
+        this.process(item, outbox, undo);
+      } catch (error) {
+        if (!(error instanceof WaitForReader)) throw error;
+        hadShare.add(item.connection);
+        deferred.push(item);
+        continue;
+      }
+      handled.push(item);
+      // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction, not
+      // only the failed write's savepoint; the writes after it would then each commit on their own.
+      if (!this.options.db.inTransaction) throw new Error('SQLite rolled the batch back');
     }
-    // Right after the COMMIT, before anything else is written: the snapshot is the state the read was asked in.
-    const large = outbox.snapshotRead;
-    if (large) outbox.answer(large.connection, large.requestId, this.readers.read(large.keys, READ_AT_ONCE.chars));
-    queue.splice(0, taken, ...deferred);
-    if (queue.length > 0) this.schedule();
-    for (const { connection } of handled) connection.pending--;
-    outbox.send();
+  }
+
+  /** The batch could not be committed: nothing of it is stored, and every request it looked at is refused. */
+  private refuse(batch: Batch, error: unknown): void {
+    console.error('realtime: a batch could not be committed:', error);
+    batch.undo.rollBack();
+    // The rest of the turn's requests are refused with it, as one batch, rather than committed without it.
+    batch.handled.push(...batch.deferred.splice(0));
+    while (batch.taken < batch.limit && batch.handled.length < MAX_BATCH) batch.handled.push(this.queue[batch.taken++] as Queued);
+    batch.outbox = new Outbox();
+    const refusal = new CorvelaError('internal', 'the server could not store the batch this request came in; nothing of it was applied');
+    for (const { connection, request } of batch.handled) batch.outbox.message(connection, failure(request.requestId, describeFailure(request, refusal)));
+  }
+
+  /** Right after the batch's COMMIT (or its refusal): takes it off the queue and sends what it made. */
+  private finish(batch: Batch): void {
+    const large = batch.outbox.snapshotRead;
+    // Before anything else is written: the snapshot is the state the read was asked in.
+    if (large) batch.outbox.answer(large.connection, large.requestId, this.readers.read(large.keys, READ_AT_ONCE.chars));
+    this.queue.splice(0, batch.taken, ...batch.deferred);
+    if (this.queue.length > 0) this.schedule();
+    for (const { connection } of batch.handled) connection.pending--;
+    batch.outbox.send();
     this.options.pressure.relieve();
+  }
+
+  /** Cluster mode: starts the next batch unless one is running (it starts the next when it ends). */
+  private flushToRecord(cluster: ClusterState): void {
+    if (cluster.busy || (this.queue.length === 0 && cluster.serverWrites.length === 0)) return;
+    cluster.busy = true;
+    void this.runOnRecord(cluster).finally(() => {
+      cluster.busy = false;
+      this.applyArrived(cluster);
+      const released = [...cluster.released];
+      cluster.released.clear();
+      for (const connection of released) this.release(connection);
+      this.runAfterArrivals();
+      if (this.queue.length > 0 || cluster.serverWrites.length > 0) this.schedule();
+    });
+  }
+
+  /**
+   * One batch in cluster mode. One that writes nothing runs on the copy
+   * alone. One that writes opens its transaction on the store of record,
+   * waits until the copy holds every batch committed before its locks,
+   * runs as on a node of its own, and commits there before the copy does.
+   */
+  private async runOnRecord(cluster: ClusterState): Promise<void> {
+    const batch = this.newBatch(Math.min(this.queue.length, MAX_BATCH));
+    const serverWrites = cluster.serverWrites.splice(0);
+    const paths = this.writePaths(batch.limit, serverWrites);
+    if (paths.length === 0) {
+      try {
+        this.atomically(() => this.fill(batch, false));
+      } catch (error) {
+        this.refuse(batch, error);
+      }
+      this.finish(batch);
+      return;
+    }
+    let tx: RecordTransaction | null = null;
+    const failedServerWrites = new Map<ServerWrite, unknown>();
+    try {
+      tx = await cluster.store.begin(paths);
+      await cluster.applied(tx.head);
+      this.options.db.exec('BEGIN');
+      cluster.copyOpen = true;
+      cluster.recorded = [];
+      for (const write of serverWrites) {
+        try {
+          this.applyServerWrite(write, batch);
+        } catch (error) {
+          failedServerWrites.set(write, error);
+        }
+      }
+      this.fill(batch, false);
+      const recorded = cluster.recorded;
+      cluster.recorded = null;
+      const committing = tx;
+      tx = null;
+      const seq = await committing.commit(recorded);
+      this.options.db.exec('COMMIT');
+      cluster.copyOpen = false;
+      if (seq !== null) cluster.own.add(seq);
+    } catch (error) {
+      cluster.recorded = null;
+      if (cluster.copyOpen && this.options.db.inTransaction) this.options.db.exec('ROLLBACK');
+      cluster.copyOpen = false;
+      await tx?.rollback().catch(() => undefined);
+      this.refuse(batch, error);
+      for (const write of serverWrites) write.done(error);
+      this.finish(batch);
+      return;
+    }
+    for (const write of serverWrites) write.done(failedServerWrites.get(write));
+    this.finish(batch);
+  }
+
+  /** The paths the batch's writes may touch, for their locks: the server's writes and those of the queue's first `limit` requests. */
+  private writePaths(limit: number, serverWrites: readonly ServerWrite[]): string[][] {
+    const paths: string[][] = [];
+    const add = (request: WriteRequest, frameBytes?: number): void => {
+      try {
+        for (const target of planWrite(request, this.options.limits.maxValueBytes, frameBytes)) paths.push(target.keys);
+      } catch {
+        // A write that cannot be planned is refused when the batch gets to it, and writes nothing.
+      }
+    };
+    for (const write of serverWrites) add(write.request);
+    for (let i = 0; i < limit; i++) {
+      const { request, frameBytes } = this.queue[i] as Queued;
+      if (request.type === 'set' || request.type === 'update') add(request, frameBytes);
+    }
+    return paths;
+  }
+
+  /** Applies a server write inside the running batch; throws, with nothing applied, when it is refused. */
+  private applyServerWrite(write: ServerWrite, batch: Batch): void {
+    const targets = planWrite(write.request, this.options.limits.maxValueBytes);
+    let resolved: Resolved[] = [];
+    this.atomically(() => {
+      resolved = this.apply(targets, write.writer);
+    });
+    this.record(resolved);
+    this.fanOut(resolved, batch.outbox, batch.undo);
+  }
+
+  /** Notes a write the running batch stored in the copy, to be committed to the store of record (cluster mode). */
+  private record(resolved: readonly Resolved[]): void {
+    this.cluster?.recorded?.push(resolved.map(({ keys, node }): StoredPart => ({ keys, node })));
   }
 
   private input(identity: AuthIdentity | null): RuleInput {
@@ -472,6 +726,7 @@ export class RealtimeEngine {
           this.atomically(() => {
             resolved = this.apply(targets, connection);
           });
+          this.record(resolved);
           this.fanOut(resolved, outbox, undo);
           return outbox.message(connection, { type: 'result', requestId: request.requestId, ok: true });
         }
@@ -790,6 +1045,46 @@ export class RealtimeEngine {
       grants.set(key, granted);
     }
     return granted;
+  }
+}
+
+/** What the engine keeps in cluster mode. */
+class ClusterState {
+  /** A batch is running; the head of the queue is its own until it ends. */
+  busy = false;
+  /** The running batch holds the copy's transaction open; batches of other nodes wait. */
+  copyOpen = false;
+  /** The writes the running batch stored in the copy, each one's parts, for the store of record. */
+  recorded: StoredPart[][] | null = null;
+  readonly serverWrites: ServerWrite[] = [];
+  /** Batches of every node, in commit order, not yet applied. */
+  readonly arrived: CommittedChanges[] = [];
+  /** Sequence numbers of this node's own batches, already in the copy, until they come round. */
+  readonly own = new Set<number>();
+  /** Connections whose held requests go back to the queue once the running batch ends. */
+  readonly released = new Set<Connection>();
+  private readonly waiters: { seq: number; resolve: () => void }[] = [];
+
+  constructor(
+    readonly store: StoreOfRecord,
+    /** Every batch up to this one is in the copy. */
+    private appliedSeq: number,
+  ) {}
+
+  /** Resolves once every batch up to `seq` is in the copy. */
+  applied(seq: number): Promise<void> {
+    if (seq <= this.appliedSeq) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  caughtUp(seq: number): void {
+    this.appliedSeq = Math.max(this.appliedSeq, seq);
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const waiter = this.waiters[i] as { seq: number; resolve: () => void };
+      if (waiter.seq > this.appliedSeq) continue;
+      this.waiters.splice(i, 1);
+      waiter.resolve();
+    }
   }
 }
 

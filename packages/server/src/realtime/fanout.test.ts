@@ -165,7 +165,7 @@ describe('listens that lose their grant', () => {
   afterAll(() => server.close());
 
   it('ends the listens a new identity may not read, and keeps the others', async () => {
-    server.service.write('', { driverProfile: { d1: { name: 'Dee' } }, Drivers: { d1: { driver_details: [1, 2, PUSH_ID, 'sedan'] } } });
+    await server.service.write('', { driverProfile: { d1: { name: 'Dee' } }, Drivers: { d1: { driver_details: [1, 2, PUSH_ID, 'sedan'] } } });
     const client = await server.client({ role: 'driver', uid: 'd1' });
     for (const path of ['/driverProfile/d1/', 'Drivers']) expect(await client.request({ type: 'listen', path })).toMatchObject({ ok: true });
 
@@ -174,8 +174,8 @@ describe('listens that lose their grant', () => {
       { type: 'listen_cancelled', path: '/driverProfile/d1/', error: { code: 'permission_denied', message: expect.stringContaining('driverProfile/d1') } },
     ]);
     client.inbox.length = 0;
-    server.service.write('driverProfile/d1/name', 'changed');
-    server.service.write('Drivers/d1/driver_details/0', 5);
+    await server.service.write('driverProfile/d1/name', 'changed');
+    await server.service.write('Drivers/d1/driver_details/0', 5);
     expect(await client.waitFor(isData, 'the Drivers change')).toEqual({ type: 'data', changes: [{ path: 'Drivers/d1/driver_details/0', value: 5 }] });
 
     // A refused token signs the connection out, which may read nothing.
@@ -184,7 +184,7 @@ describe('listens that lose their grant', () => {
   });
 
   it('ends a passenger\'s listen on a job once the job belongs to another passenger', async () => {
-    server.service.update('', { [`Customer/${PUSH_ID}/client/Client_username`]: 'Ada', [`jobOwners/${PUSH_ID}`]: 'p1' });
+    await server.service.update('', { [`Customer/${PUSH_ID}/client/Client_username`]: 'Ada', [`jobOwners/${PUSH_ID}`]: 'p1' });
     const before = await server.client({ role: 'passenger', uid: 'p1' });
     expect(await before.request({ type: 'listen', path: `Customer/${PUSH_ID}/client` })).toMatchObject({ ok: true, value: { Client_username: 'Ada' } });
 

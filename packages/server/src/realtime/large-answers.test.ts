@@ -31,7 +31,7 @@ describe('a large answer', () => {
 
   beforeAll(async () => {
     server = await startTestRealtimeServer({ rules: openRules });
-    for (let i = 0; i < CHUNKS; i++) server.service.write(`big/${i}`, `${i}${chunk}`);
+    for (let i = 0; i < CHUNKS; i++) await server.service.write(`big/${i}`, `${i}${chunk}`);
     big = toPlain(server.service.read('big'));
   });
   afterAll(() => server.close());
@@ -59,7 +59,7 @@ describe('a large answer', () => {
   it('of many small rows, asked by more clients at once than reads run together, is whole for each and as of each request', async () => {
     // A fleet's availability: thousands of rows of a few bytes, the shape the map listens to.
     const fleet = Object.fromEntries(Array.from({ length: 3_000 }, (_, i) => [`d${i}`, { driver_details: [48 + i / 1e4, 2.3, `push-${i}`, 'sedan'] }]));
-    server.service.write('fleet', fleet);
+    await server.service.write('fleet', fleet);
     const readers = await Promise.all(Array.from({ length: 7 }, (_, i) => server.client({ uid: `map-${i}`, role: 'driver' })));
     const answers = readers.map((reader, i) =>
       reader.request({ type: i % 2 === 0 ? 'get' : 'listen', path: 'fleet' }),

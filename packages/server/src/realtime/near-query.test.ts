@@ -34,10 +34,10 @@ describe('queries of the drivers near a point', () => {
   let mark = 0;
 
   /** The window frames `client` gets for the writes of `step`, up to a mark written after them. */
-  async function framesOf(client: RawClient, step: () => void): Promise<Pick<WindowMessage, 'children' | 'left'>[]> {
-    step();
+  async function framesOf(client: RawClient, step: () => unknown): Promise<Pick<WindowMessage, 'children' | 'left'>[]> {
+    await step();
     const sentinel = ++mark;
-    server.service.write(`Cabs/mark`, { name: `mark ${sentinel}` });
+    await server.service.write(`Cabs/mark`, { name: `mark ${sentinel}` });
     const frames: Pick<WindowMessage, 'children' | 'left'>[] = [];
     for (;;) {
       const message = await client.waitFor((m) => m.type === 'window' || m.type === 'data', `mark ${sentinel}`);

@@ -35,7 +35,7 @@ afterEach(() => server.close());
 
 async function started(options: Parameters<typeof startTestRealtimeServer>[0] = {}): Promise<TestRealtimeServer> {
   server = await startTestRealtimeServer({ disconnectGraceMs: GRACE_MS, ...options });
-  server.service.write('', seed);
+  await server.service.write('', seed);
   return server;
 }
 

@@ -43,8 +43,8 @@ export interface OnDisconnectOptions {
   maxOperations: number;
   /** Bytes of value all operations of one session may hold together. */
   maxBytes: number;
-  /** Carries out one operation as its owner; throws when the write is refused or fails. */
-  run(operation: OnDisconnectOperation): void;
+  /** Carries out one operation as its owner; rejects when the write is refused or fails. */
+  run(operation: OnDisconnectOperation): Promise<void>;
   log(message: string, error: unknown): void;
 }
 
@@ -174,11 +174,9 @@ export class OnDisconnectRegistry {
     session.operations = [];
     for (const operation of operations) {
       if (this.registeredLater(operation)) continue;
-      try {
-        this.options.run(operation);
-      } catch (error) {
+      this.options.run(operation).catch((error: unknown) => {
         this.options.log(`realtime: the on-disconnect ${operation.request.type} "${operation.path || '/'}" was not carried out:`, error);
-      }
+      });
     }
   }
 

@@ -28,7 +28,7 @@ describe('a client that asks for more than it reads', () => {
 
   beforeAll(async () => {
     server = await startTestRealtimeServer({ limits });
-    for (let i = 0; i < CHUNKS; i++) server.service.write(`driverProfile/d1/notes/c${i}`, `${i}${chunk}`);
+    for (let i = 0; i < CHUNKS; i++) await server.service.write(`driverProfile/d1/notes/c${i}`, `${i}${chunk}`);
     profile = toPlain(server.service.read('driverProfile/d1'));
   });
   afterAll(() => server.close());
@@ -67,7 +67,7 @@ describe('sockets beyond the bounds', () => {
 
   beforeAll(async () => {
     server = await startTestRealtimeServer({ limits: { maxConnections: 4, maxConnectionsPerAccount: 2 } });
-    server.service.write('Cabs/sedan', { cabType: 'Sedan' });
+    await server.service.write('Cabs/sedan', { cabType: 'Sedan' });
   });
   afterAll(() => server.close());
 

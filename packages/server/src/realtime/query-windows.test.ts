@@ -60,7 +60,7 @@ function generator(seed: number): () => number {
 }
 
 /** One random write under `items` or `Drivers`, touching one child, two, or the whole node. */
-function randomWrite(server: TestRealtimeServer, next: () => number, children = CHILDREN): void {
+async function randomWrite(server: TestRealtimeServer, next: () => number, children = CHILDREN): Promise<void> {
   const pick = (n: number): number => Math.floor(next() * n);
   const north = (): number => CENTRE.lat + (pick(9) - 4) * (next() < 0.4 ? JUMP : 1) * STEP;
   const child = (): string => `c${pick(children)}`;
@@ -68,14 +68,14 @@ function randomWrite(server: TestRealtimeServer, next: () => number, children = 
   const driver = (): JsonValue =>
     next() < 0.1 ? { driver_details: ['not', 'a position'] } : { driver_details: [north(), CENTRE.lng + (pick(5) - 2) * STEP, 'push id', 'standard'] };
   const roll = next();
-  if (roll < 0.4) server.service.write(`items/${child()}/n`, next() < 0.1 ? null : pick(9));
-  else if (roll < 0.45) server.service.write(`items/${child()}`, next() < 0.5 ? null : item());
-  else if (roll < 0.5) server.service.update('items', { [child()]: item(), [`${child()}x`]: item() });
-  else if (roll < 0.85) server.service.write(`Drivers/${child()}/driver_details/0`, north());
-  else if (roll < 0.9) server.service.write(`Drivers/${child()}`, next() < 0.3 ? null : driver());
-  else if (roll < 0.95) server.service.update('Drivers', { [child()]: driver(), [child() + 'x']: driver() });
-  else if (roll < 0.97) server.service.write(`Drivers/${child()}/status`, pick(3));
-  else server.service.update('', { items: { c0: item(), c1: item() } });
+  if (roll < 0.4) await server.service.write(`items/${child()}/n`, next() < 0.1 ? null : pick(9));
+  else if (roll < 0.45) await server.service.write(`items/${child()}`, next() < 0.5 ? null : item());
+  else if (roll < 0.5) await server.service.update('items', { [child()]: item(), [`${child()}x`]: item() });
+  else if (roll < 0.85) await server.service.write(`Drivers/${child()}/driver_details/0`, north());
+  else if (roll < 0.9) await server.service.write(`Drivers/${child()}`, next() < 0.3 ? null : driver());
+  else if (roll < 0.95) await server.service.update('Drivers', { [child()]: driver(), [child() + 'x']: driver() });
+  else if (roll < 0.97) await server.service.write(`Drivers/${child()}/status`, pick(3));
+  else await server.service.update('', { items: { c0: item(), c1: item() } });
 }
 
 /** The window chosen afresh from what the store holds now. */
@@ -98,7 +98,7 @@ describe('windows kept by writes', () => {
   /** Applies the window frames `client` gets up to a mark written now to `windows`, keyed by query identity. */
   async function drain(windows: Map<string, Record<string, JsonValue>>): Promise<void> {
     const sentinel = ++mark;
-    server.service.write('mark', sentinel);
+    await server.service.write('mark', sentinel);
     for (;;) {
       const message = await client.waitFor((m) => m.type === 'window' || m.type === 'data', `mark ${sentinel}`);
       if (message.type === 'data') {
@@ -143,11 +143,11 @@ describe('windows kept by writes', () => {
     [MANY_CHILDREN, 5],
   ])('equal the windows chosen afresh after every write of a random run over %i children', async (children, seed) => {
     const next = generator(seed);
-    for (let i = 0; i < children * 3; i++) randomWrite(server, next, children);
+    for (let i = 0; i < children * 3; i++) await randomWrite(server, next, children);
     const windows = await listenAll();
     expectFresh(windows, 0);
     for (let step = 1; step <= WRITES; step++) {
-      randomWrite(server, next, children);
+      await randomWrite(server, next, children);
       await drain(windows);
       expectFresh(windows, step);
     }
@@ -158,7 +158,7 @@ describe('windows kept by writes', () => {
     const next = generator(11);
     await listenAll();
     for (const [path, query] of QUERIES) expect(await client.request({ type: 'unlisten', path, query })).toMatchObject({ ok: true });
-    for (let i = 0; i < 60; i++) randomWrite(server, next);
+    for (let i = 0; i < 60; i++) await randomWrite(server, next);
     const windows = await listenAll();
     expectFresh(windows, 0);
     for (const [path, query] of QUERIES) expect(await client.request({ type: 'unlisten', path, query })).toMatchObject({ ok: true });

@@ -74,7 +74,7 @@ describe('query windows', () => {
   });
 
   it('orders by value', async () => {
-    server.service.write('scores', { x: 30, y: 10, z: 20, w: 'top' });
+    await server.service.write('scores', { x: 30, y: 10, z: 20, w: 'top' });
     const answer = await client.request({ type: 'listen', path: 'scores', query: { orderBy: { by: 'value' }, limit: { count: 2, from: 'last' } } });
     expect(answer).toMatchObject({ ok: true, value: { x: 30, w: 'top' } });
   });
@@ -101,7 +101,7 @@ describe('query windows', () => {
     ];
     for (const [index, [write, children, left]] of steps.entries()) {
       write();
-      server.service.write('sentinel', index);
+      await server.service.write('sentinel', index);
       expect(await windowsBefore(watcher, index)).toEqual(children.length + left.length === 0 ? [] : [{ children, left }]);
     }
     await watcher.close();
@@ -112,7 +112,7 @@ describe('query windows', () => {
     const two = await server.client({ uid: 'two', role: 'driver' });
     expect(await one.request({ type: 'listen', path: 'items', query: { orderBy: { by: 'child', path: 'deep/k' }, limit: { count: 1, from: 'last' } } })).toMatchObject({ ok: true });
     expect(await two.request({ type: 'listen', path: '/items/', query: { limit: { from: 'last', count: 1 }, orderBy: { path: '/deep/k', by: 'child' } } })).toMatchObject({ ok: true });
-    server.service.write('items/x', { deep: { k: 'zz' } });
+    await server.service.write('items/x', { deep: { k: 'zz' } });
     const frames = await Promise.all([one, two].map((client) => client.waitFor(isWindow, 'the window frame')));
     expect(frames[0]).toEqual(frames[1]);
     expect(frames[0]).toMatchObject({ path: 'items', query: { orderBy: { by: 'child', path: 'deep/k' } }, children: [{ key: 'x' }], left: ['c'] });
@@ -161,7 +161,7 @@ describe('index declarations', () => {
   it('apply at the node they are declared at, also under a wildcard', async () => {
     const server = await startTestRealtimeServer({ rules });
     const client = await server.client({ uid: 'u', role: 'driver' });
-    server.service.write('groups', { g1: { x: { n: 2 }, y: { n: 1 } } });
+    await server.service.write('groups', { g1: { x: { n: 2 }, y: { n: 1 } } });
     const answer = (path: string) => client.request({ type: 'listen', path, query: byN({ limit: { count: 1, from: 'first' } }) });
     expect(await answer('groups/g1')).toMatchObject({ ok: true, value: { y: { n: 1 } } });
     expect(await answer('groups')).toMatchObject({ ok: false, error: { code: 'index_not_defined' } });
@@ -171,7 +171,7 @@ describe('index declarations', () => {
   it('let a passenger ask the Corvela tree for the drivers of one car class, and nothing unindexed', async () => {
     const server = await startTestRealtimeServer({ rules: corvelaRules });
     const passenger = await server.client({ uid: 'p1', role: 'passenger' });
-    server.service.write('Drivers', {
+    await server.service.write('Drivers', {
       d1: { driver_details: [48.85, 2.35, '7d1c3f0e-1111-4a8b-9c2d-000000000001', 'sedan'] },
       d2: { driver_details: [48.86, 2.36, '7d1c3f0e-2222-4a8b-9c2d-000000000002', 'van'] },
     });
@@ -198,7 +198,7 @@ describe('query windows in a batch that cannot be committed', () => {
   afterEach(() => server.close());
 
   it('keeps the windows, indexes and query listens it had, and the next write is told against them', async () => {
-    server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
+    await server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
     const watcher = await server.client({ uid: 'w', role: 'driver' });
     const query = byN({ limit: { count: 1, from: 'last' } });
     const byValue: Query = { orderBy: { by: 'value' } };
@@ -225,7 +225,7 @@ describe('query windows in a batch that cannot be committed', () => {
     ['a child enters, pushing the edge out, then moves inside', [['items/c', { n: 3 }], ['items/c/n', 4]]],
     ['the only child leaves, and another takes its place', [['items/b/n', 0], ['items/c', { n: 1.5 }]]],
   ])('takes back what its writes did to a window in place: %s', async (_name, writes) => {
-    server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
+    await server.service.write('items', { a: { n: 1 }, b: { n: 2 } });
     const watcher = await server.client({ uid: 'w', role: 'driver' });
     const query = byN({ limit: { count: 1, from: 'last' } });
     expect(await watcher.request({ type: 'listen', path: 'items', query })).toMatchObject({ ok: true, value: { b: { n: 2 } } });

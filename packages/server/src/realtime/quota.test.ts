@@ -76,7 +76,7 @@ describe('the tree quota of an account', () => {
     for (let i = 0; i < QUOTA / chunk.length + 2; i++) {
       expect(await admin.request({ type: 'set', path: `driverProfile/d5/c${i}`, value: chunk })).toMatchObject({ ok: true });
     }
-    server.service.write('driverProfile/d5/more', chunk);
+    await server.service.write('driverProfile/d5/more', chunk);
     const driver = await server.client({ uid: 'd5', role: 'driver' });
     expect(await driver.request({ type: 'set', path: 'driverProfile/d5/x', value: 'y' })).toMatchObject({ ok: false, error: { code: 'quota_exceeded' } });
     // Shrinking an account over its quota is never refused.

@@ -246,7 +246,7 @@ describe('the Corvela rules', () => {
   }
 
   it.each(rows)('%s', async (_name, who, operation, expected) => {
-    server.service.write('', seed);
+    await server.service.write('', seed);
     const before = toPlain(server.service.read(''));
     const client = await clientFor(who);
     const result = await perform(client, operation);
@@ -271,7 +271,7 @@ describe('the Corvela rules', () => {
   const writeRows = rows.filter((row): row is [string, Who, Extract<Operation, { op: 'set' | 'update' }>, 'allowed' | 'denied'] =>
     row[2].op === 'set' || row[2].op === 'update');
   it.each(writeRows)('on disconnect: %s', async (_name, who, operation, expected) => {
-    server.service.write('', seed);
+    await server.service.write('', seed);
     const before = toPlain(server.service.read(''));
     const client = await clientFor(who);
     const result = await client.request(
@@ -320,7 +320,7 @@ describe('rule semantics', () => {
     ['an ancestor\'s validate passes once both children are there', update('shaped', { a: 'a', b: 'b' }), 'allowed'],
     ['no rule, no access', set('nowhere', 1), 'denied'],
   ])('%s', async (_name, operation, expected) => {
-    server.service.write('', null);
+    await server.service.write('', null);
     const result = await perform(client, operation);
     expect(result.ok ? 'allowed' : `denied (${result.error.code})`).toBe(expected === 'allowed' ? 'allowed' : 'denied (permission_denied)');
   });

@@ -61,10 +61,10 @@ export interface RealtimeService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Server-side reads and writes that bypass rules (seeding, admin commands); writes fan out like client writes. */
   read(path: string): TreeNode | null;
-  /** Replaces the node at `path` (null removes). Throws a CorvelaError for a bad path or value. */
-  write(path: string, value: unknown): void;
+  /** Replaces the node at `path` (null removes); rejects with a CorvelaError for a bad path or value. Settles once committed. */
+  write(path: string, value: unknown): Promise<void>;
   /** Replaces each node named by a relative path below `path`, all or none. */
-  update(path: string, values: Record<string, unknown>): void;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
   /** Signs out at once every connection of the given sessions, telling each (`auth_revoked`). */
   revokeSessions(sids: readonly string[]): void;
   readonly connectionCount: number;
@@ -312,10 +312,10 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       return engine.read(path);
     },
     write(path, value) {
-      engine.writeAsServer({ type: 'set', path, value });
+      return engine.writeAsServer({ type: 'set', path, value });
     },
     update(path, values) {
-      engine.writeAsServer({ type: 'update', path, values });
+      return engine.writeAsServer({ type: 'update', path, values });
     },
     revokeSessions(sids) {
       engine.revokeSessions(sids);
@@ -327,7 +327,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       if (closing) return;
       closing = true;
       heartbeat.stop();
-      engine.stop();
+      await engine.stop();
       const closed = [...connections].map(
         (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),
       );

@@ -1,0 +1,34 @@
+// What the engine asks of a store of record outside this process (cluster
+// mode: PostgreSQL, with the other nodes' changes arriving over a bus). The
+// engine keeps serving from its own SQLite file, which is then a copy of the
+// store of record: a batch that writes first opens a transaction there,
+// which locks its paths and names the newest committed batch; once the copy
+// holds every batch up to that one, the batch runs on the copy as it would
+// alone (rules, increments, quotas), and its writes are committed to the
+// store of record before the copy's own COMMIT. Batches of other nodes come
+// back through `RealtimeEngine.applyCommitted`, in commit order.
+
+import type { TreeNode } from '@corvela/protocol';
+import type { StoredPart } from './store.js';
+
+/** One committed batch: every node it put in place (null: removed), by canonical path, in order. */
+export interface CommittedChanges {
+  seq: number;
+  changes: { path: string; value: TreeNode | null }[];
+}
+
+export interface RecordTransaction {
+  /** The sequence number of the newest batch committed when the locks were taken. */
+  readonly head: number;
+  /** Stores the writes in their order and commits; the batch's sequence number, null when nothing was written. Rejects when the commit was not confirmed. */
+  commit(writes: readonly (readonly StoredPart[])[]): Promise<number | null>;
+  /** Ends the transaction with nothing stored. */
+  rollback(): Promise<void>;
+}
+
+export interface StoreOfRecord {
+  /** Opens a transaction that may write at `paths` (and below) once their locks are held. */
+  begin(paths: readonly (readonly string[])[]): Promise<RecordTransaction>;
+  /** The copy can no longer follow the store of record (its file failed mid-way): the node must stop serving. */
+  lost(error: unknown): void;
+}
