@@ -13,5 +13,13 @@ export { createPgAuthStorage, type PgAuthStorage, type RevocationLink } from './
 export { NatsRevocationLink, REVOCATION_SUBJECT, type NatsRevocationLinkOptions } from './revocation-link.js';
 export { createPgFileCatalog } from './pg-file-catalog.js';
 export { ClusterTree, type ClusterTreeOptions } from './cluster-tree.js';
-export { startClusterServices, startTestCluster, type ClusterServices, type TestCluster, type ClusterNodeOptions } from './test-cluster.js';
+export {
+  startClusterServices,
+  startTestCluster,
+  startTestRealtimeCluster,
+  type ClusterServices,
+  type TestCluster,
+  type TestDeployment,
+  type ClusterNodeOptions,
+} from './test-cluster.js';
 export { clusterTestsUnavailable } from './test-services.js';

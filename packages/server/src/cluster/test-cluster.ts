@@ -3,8 +3,13 @@
 // each on a fresh database and its own bus subject, so that the clusters of
 // one file never see each other's changes.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Role } from '@corvela/protocol';
+import { signToken, signedTokenVerifier } from '../auth/tokens.js';
+import { MapDeviceOwnership } from '../realtime/device-ownership.js';
+import { RawClient } from '../realtime/raw-client.js';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../realtime/server.js';
+import type { RealtimeService } from '../realtime/service.js';
 import { startLocalNats, startLocalPostgres, type LocalService } from './local-services.js';
 import { freshDatabase } from './test-services.js';
 
@@ -54,6 +59,51 @@ export async function startTestCluster(services: ClusterServices, count: number,
     },
     async close() {
       await Promise.all(nodes.map((node) => node.close()));
+    },
+  };
+}
+
+/** A test token outlives any test run. */
+const TEST_TOKEN_LIFETIME_S = 3600;
+
+/** What the tests that run on one node or on a cluster alike use (see realtime/test-server.ts for one node). */
+export interface TestDeployment {
+  /** The service of the node that seeds and reads the tree. */
+  service: RealtimeService;
+  devices: MapDeviceOwnership;
+  /** A connected raw client signed in as `identity` (when given): on the nodes in turn in a cluster. */
+  client(identity?: { uid: string; role: Role }): Promise<RawClient>;
+  /** Resolves once every node serves every change committed before the call. */
+  caughtUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `count` nodes whose clients are spread over them, with devices in one map all nodes read (standing in for the push service). */
+export async function startTestRealtimeCluster(
+  services: ClusterServices,
+  count: number,
+  options: Omit<ClusterNodeOptions, 'tokens' | 'devices'> = {},
+): Promise<TestDeployment> {
+  const secret = randomBytes(32).toString('base64url');
+  const devices = new MapDeviceOwnership();
+  const cluster = await startTestCluster(services, count, { ...options, tokens: signedTokenVerifier(secret), devices });
+  const clients: RawClient[] = [];
+  return {
+    service: (cluster.nodes[0] as RealtimeServer).service,
+    devices,
+    async client(identity) {
+      const token = identity
+        ? signToken(secret, { ...identity, sid: randomUUID(), exp: Math.floor(Date.now() / 1000) + TEST_TOKEN_LIFETIME_S })
+        : null;
+      const node = cluster.nodes[clients.length % count] as RealtimeServer;
+      const client = await RawClient.connect(node.url, { token });
+      clients.push(client);
+      return client;
+    },
+    caughtUp: () => cluster.caughtUp(),
+    async close() {
+      await cluster.close();
+      await Promise.all(clients.map((client) => client.closed));
     },
   };
 }
