@@ -60,11 +60,13 @@ const CHANNEL = 'corvela_bench_commits';
 function batchPayload(seq: number): string {
   return JSON.stringify({
     seq,
-    changes: [
-      {
-        path: `Drivers/driver${seq % 1000}`,
-        value: { driver_details: { 0: 48.85 + (seq % 97) / 1e4, 1: 2.35 + (seq % 89) / 1e4, 2: '0f8fad5b-d9cb-469f-a165-70867728950e', 3: 'cab1' } },
-      },
+    writes: [
+      [
+        {
+          path: `Drivers/driver${seq % 1000}`,
+          value: { driver_details: { 0: 48.85 + (seq % 97) / 1e4, 1: 2.35 + (seq % 89) / 1e4, 2: '0f8fad5b-d9cb-469f-a165-70867728950e', 3: 'cab1' } },
+        },
+      ],
     ],
   });
 }

@@ -47,7 +47,7 @@ async function listen(setup: ListenerSetup, port: NonNullable<typeof parentPort>
     after: setup.after,
     deliver: (batch) => {
       const at = sharedNowMs();
-      for (const change of batch.changes) {
+      for (const change of batch.writes.flat()) {
         const value = change.value;
         if (typeof value === 'object' && value !== null && 'i' in value && typeof value.i === 'number') arrived.set(value.i, at);
       }

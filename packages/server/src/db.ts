@@ -13,15 +13,17 @@ export interface OpenDatabaseOptions {
    * "normal" (the default) keeps acknowledged writes through a crash of the
    * process but not of the machine; "full" syncs the WAL on every commit, so
    * they survive a power cut too, at the price of one fsync per commit.
+   * "off" leaves syncing to the system: for a copy that is made anew at
+   * every start (a cluster node's copy of the tree).
    */
-  synchronous?: 'full' | 'normal';
+  synchronous?: 'full' | 'normal' | 'off';
 }
 
 export function openDatabase(file: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma(`synchronous = ${(options.synchronous ?? 'normal').toUpperCase()}`);
   db.pragma('foreign_keys = ON');
   // Another process (a command run beside the server) may hold the write lock briefly.
   db.pragma('busy_timeout = 5000');

@@ -1,17 +1,20 @@
 // The database client against the real realtime server: a server with its
 // SQLite store in a temporary directory on 127.0.0.1 port 0, clients over real
 // WebSockets. The event semantics are the scenarios of scenarios.json, run by
-// one loop; the tests after it check what a scenario cannot express.
+// one loop, on one node and again on a cluster of three nodes over PostgreSQL
+// and NATS with the two clients on different nodes; the tests after it check
+// what a scenario cannot express.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { CLOSE_CODES, compareKeys, toPlain, type Role } from '@corvela/protocol';
-import { signToken, signedTokenVerifier, startRealtimeServer } from '@corvela/server';
+import { signToken, signedTokenVerifier, startRealtimeServer, type RealtimeService } from '@corvela/server';
+import { clusterTestsUnavailable, startClusterServices, startTestCluster, type ClusterServices } from '@corvela/server/cluster';
 import type { AppContext } from '../app.js';
 import type { TokenSource } from '../token-source.js';
 import { Database, DatabaseError, increment, type DataSnapshot, type Query, type Reference } from './index.js';
@@ -181,8 +184,18 @@ function caughtUp(client: Client): Promise<unknown> {
 
 type Who = 'main' | 'other';
 
+/** Where a scenario runs: one node, or a cluster. */
+interface Deployment {
+  mainUrl: string;
+  otherUrl: string;
+  /** The node the server's own writes and reads go to (in a cluster, neither client's). */
+  service: RealtimeService;
+  /** Resolves once every node serves every change committed so far. */
+  caughtUp(): Promise<void>;
+}
+
 interface Run {
-  server: Server;
+  deployment: Deployment;
   clients: Record<Who, Client>;
   mainOnline: boolean;
   log: { who: Who; event: unknown[] }[];
@@ -282,8 +295,9 @@ async function awaitServer(run: Run): Promise<void> {
   await bothCaughtUp(run);
 }
 
-/** Every frame sent so far is applied by both clients (by main only when it is online). */
+/** Every change committed so far has reached both clients and been applied (by main only when it is online). */
 async function bothCaughtUp(run: Run): Promise<void> {
+  await within(run.deployment.caughtUp(), 'every node to serve every committed change');
   if (run.mainOnline) await caughtUp(run.clients.main);
   await caughtUp(run.clients.other);
 }
@@ -352,7 +366,7 @@ const STEPS = {
   ),
   serverRemove: kind(pathOnly, (run, step) => byOther(run, run.clients.other.db.ref(String(resolve(run, step.path))).remove())),
   seed: kind(write, async (run, step) => {
-    await run.server.service.write(String(resolve(run, step.path)), resolve(run, step.value));
+    await run.deployment.service.write(String(resolve(run, step.path)), resolve(run, step.value));
     await bothCaughtUp(run);
   }),
   offline: kind(z.literal(true), (run) => {
@@ -385,8 +399,9 @@ const STEPS = {
     const snapshot = await within(run.clients[step.client ?? 'main'].db.ref(String(resolve(run, step.path))).once('value'), `read ${step.path}`);
     expect(snapshot.val(), `read ${step.path}`).toEqual(resolve(run, step.value));
   }),
-  stored: kind(z.strictObject({ path: z.string(), value: z.unknown() }), (run, step) => {
-    expect(toPlain(run.server.service.read(String(resolve(run, step.path)))), `stored at ${step.path}`).toEqual(resolve(run, step.value));
+  stored: kind(z.strictObject({ path: z.string(), value: z.unknown() }), async (run, step) => {
+    await run.deployment.caughtUp();
+    expect(toPlain(run.deployment.service.read(String(resolve(run, step.path)))), `stored at ${step.path}`).toEqual(resolve(run, step.value));
   }),
 } satisfies Record<string, (run: Run, body: unknown) => void | Promise<void>>;
 
@@ -406,23 +421,46 @@ const scenarioFile = z.strictObject({
 
 const { scenarios } = scenarioFile.parse(JSON.parse(readFileSync(new URL('./scenarios.json', import.meta.url), 'utf8')));
 
-describe('event scenarios against the real server', () => {
-  it.each(scenarios.map((scenario) => [scenario.name, scenario] as const))('%s', async (_name, scenario) => {
-    const server = await startServer();
-    const clients = { main: connect(server.url, 'alice'), other: connect(server.url, 'bob') };
-    await Promise.all([clients.main.connected(1), clients.other.connected(1)]);
-    const run: Run = { server, clients, mainOnline: true, log: [], owners: new Map(), names: new Map(), writes: [] };
-    for (const [index, step] of scenario.steps.entries()) {
-      const [name, body] = Object.entries(step)[0] as [keyof typeof STEPS, unknown];
-      try {
-        await STEPS[name](run, body);
-      } catch (error) {
-        if (error instanceof Error) error.message = `step ${index + 1} (${name}): ${error.message}`;
-        throw error;
-      }
+async function runScenario(deployment: Deployment, scenario: (typeof scenarios)[number]): Promise<void> {
+  const clients = { main: connect(deployment.mainUrl, 'alice'), other: connect(deployment.otherUrl, 'bob') };
+  await Promise.all([clients.main.connected(1), clients.other.connected(1)]);
+  const run: Run = { deployment, clients, mainOnline: true, log: [], owners: new Map(), names: new Map(), writes: [] };
+  for (const [index, step] of scenario.steps.entries()) {
+    const [name, body] = Object.entries(step)[0] as [keyof typeof STEPS, unknown];
+    try {
+      await STEPS[name](run, body);
+    } catch (error) {
+      if (error instanceof Error) error.message = `step ${index + 1} (${name}): ${error.message}`;
+      throw error;
     }
-    await awaitServer(run);
-    expect(run.log, 'events after the last expect').toEqual([]);
+  }
+  await awaitServer(run);
+  expect(run.log, 'events after the last expect').toEqual([]);
+}
+
+const scenarioCases = scenarios.map((scenario) => [scenario.name, scenario] as const);
+
+describe('event scenarios against the real server', () => {
+  it.each(scenarioCases)('%s', async (_name, scenario) => {
+    const server = await startServer();
+    await runScenario({ mainUrl: server.url, otherUrl: server.url, service: server.service, caughtUp: () => Promise.resolve() }, scenario);
+  });
+});
+
+describe.skipIf(clusterTestsUnavailable())('event scenarios against three nodes', () => {
+  let services: ClusterServices;
+  beforeAll(async () => {
+    services = await startClusterServices();
+  });
+  afterAll(async () => {
+    await services?.close();
+  });
+
+  it.each(scenarioCases)('%s', async (_name, scenario) => {
+    const cluster = await startTestCluster(services, 3, { tokens: signedTokenVerifier(SECRET), devices: { ownerOf: () => null }, rules });
+    cleanups.push(() => cluster.close());
+    const [main, other, third] = cluster.nodes as [Server, Server, Server];
+    await runScenario({ mainUrl: main.url, otherUrl: other.url, service: third.service, caughtUp: () => cluster.caughtUp() }, scenario);
   });
 });
 

@@ -98,7 +98,7 @@ describe.skipIf(clusterTestsUnavailable())('the change bus between nodes', () =>
     const lost = await write(writer, 'b', 2, false);
     const raw = await connect({ servers: nats.url });
     raw.publish(reader.subject, '{"seq":"not a number"}');
-    raw.publish(reader.subject, JSON.stringify({ seq: 3, changes: [{ path: 'bad/key.with.dot', value: 1 }] }));
+    raw.publish(reader.subject, JSON.stringify({ seq: 3, writes: [[{ path: 'bad/key.with.dot', value: 1 }]] }));
     await raw.flush();
     await raw.close();
     const third = await write(writer, 'c', 3);
@@ -153,7 +153,7 @@ describe.skipIf(clusterTestsUnavailable())('the change bus between nodes', () =>
 
     await postgres.start();
     await attempt(121);
-    expect(reported.at(-1)?.changes).toEqual([{ path: 'jobs/j1', value: 121 }]);
+    expect(reported.at(-1)?.writes).toEqual([[{ path: 'jobs/j1', value: 121 }]]);
     const log = await writer.store.commitsAfter(0, 1000);
     // Every write reported committed is in the log as it was reported; the log may hold more
     // (a COMMIT whose answer was lost with the connection), never less.

@@ -63,14 +63,14 @@ const MAX_HELD = 10_000;
 /** nats-server's own default, for the moment before the server has told its limit. */
 const NATS_DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 
-/** A batch on the wire; `changes` is left out when the batch is too big for one message: read it from the log. */
+/** A batch on the wire; `writes` is left out when the batch is too big for one message: read it from the log. */
 const frameSchema = z.object({
   seq: z.number().int().positive(),
-  changes: z.array(z.object({ path: z.string(), value: z.unknown() })).optional(),
+  writes: z.array(z.array(z.object({ path: z.string(), value: z.unknown() }))).optional(),
 });
 
 /** Checks a received frame whole, as any network input: a bad one is refused, never half used. */
-export function decodeFrame(data: string): { seq: number; changes: Change[] | null } {
+export function decodeFrame(data: string): { seq: number; writes: Change[][] | null } {
   let json: unknown;
   try {
     json = JSON.parse(data);
@@ -79,15 +79,17 @@ export function decodeFrame(data: string): { seq: number; changes: Change[] | nu
   }
   const parsed = frameSchema.safeParse(json);
   if (!parsed.success) throw new CorvelaError('invalid_message', `change bus: a malformed frame (${parsed.error.issues[0]?.message ?? 'invalid'})`);
-  const { seq, changes } = parsed.data;
-  if (changes === undefined) return { seq, changes: null };
+  const { seq, writes } = parsed.data;
+  if (writes === undefined) return { seq, writes: null };
   return {
     seq,
-    changes: changes.map((change) => {
-      if (change.path !== '') parsePath(change.path);
-      const value: TreeNode | null = normalizeStored(change.value, `/${change.path}`);
-      return { path: change.path, value };
-    }),
+    writes: writes.map((changes) =>
+      changes.map((change) => {
+        if (change.path !== '') parsePath(change.path);
+        const value: TreeNode | null = normalizeStored(change.value, `/${change.path}`);
+        return { path: change.path, value };
+      }),
+    ),
   };
 }
 
@@ -159,7 +161,7 @@ export class ChangeBus {
    */
   publish(batch: CommittedBatch): void {
     try {
-      const frame = JSON.stringify({ seq: batch.seq, changes: batch.changes });
+      const frame = JSON.stringify({ seq: batch.seq, writes: batch.writes });
       const fits = Buffer.byteLength(frame) <= (this.nats.info?.max_payload ?? NATS_DEFAULT_MAX_PAYLOAD);
       this.nats.publish(this.subject, fits ? frame : JSON.stringify({ seq: batch.seq }));
     } catch (error) {
@@ -186,11 +188,11 @@ export class ChangeBus {
     }
     if (frame.seq <= this.delivered) return;
     this.known = Math.max(this.known, frame.seq);
-    if (frame.changes === null) {
+    if (frame.writes === null) {
       void this.catchUp();
       return;
     }
-    if (this.held.size < MAX_HELD) this.held.set(frame.seq, { seq: frame.seq, changes: frame.changes });
+    if (this.held.size < MAX_HELD) this.held.set(frame.seq, { seq: frame.seq, writes: frame.writes });
     this.deliverHeld();
   }
 

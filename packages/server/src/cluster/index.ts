@@ -12,3 +12,14 @@ export { ChangeBus, DEFAULT_SUBJECT, type ChangeBusOptions, type CommitLog } fro
 export { createPgAuthStorage, type PgAuthStorage, type RevocationLink } from './pg-auth-storage.js';
 export { NatsRevocationLink, REVOCATION_SUBJECT, type NatsRevocationLinkOptions } from './revocation-link.js';
 export { createPgFileCatalog } from './pg-file-catalog.js';
+export { ClusterTree, type ClusterTreeOptions } from './cluster-tree.js';
+export {
+  startClusterServices,
+  startTestCluster,
+  startTestRealtimeCluster,
+  type ClusterServices,
+  type TestCluster,
+  type TestDeployment,
+  type ClusterNodeOptions,
+} from './test-cluster.js';
+export { clusterTestsUnavailable } from './test-services.js';

@@ -103,7 +103,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     expect(pgSizes).toEqual(sqliteSizes);
     const { rows } = await pool.query<{ path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
     expect(rows).toEqual(sqlite.prepare('SELECT path, value FROM tree ORDER BY path').all());
-    expect(batch?.changes).toEqual(writes.flat().map((p) => ({ path: p.keys.join('/'), value: p.node })));
+    expect(batch?.writes).toEqual(writes.map((parts) => parts.map((p) => ({ path: p.keys.join('/'), value: p.node }))));
     sqlite.close();
   });
 
@@ -124,9 +124,9 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const readOnly = await store.commit([], (tx) => tx.read(['a']));
     const second = await store.commit([['a']], (tx) => tx.write([part('a', null)]));
     expect([first.batch, readOnly.batch, second.batch]).toEqual([
-      { seq: 1, changes: [{ path: 'a', value: 1 }, { path: 'b', value: { c: 2 } }] },
+      { seq: 1, writes: [[{ path: 'a', value: 1 }], [{ path: 'b', value: { c: 2 } }]] },
       null,
-      { seq: 2, changes: [{ path: 'a', value: null }] },
+      { seq: 2, writes: [[{ path: 'a', value: null }]] },
     ]);
     expect(await store.commitsAfter(0, 10)).toEqual([first.batch, second.batch]);
     expect(await store.commitsAfter(1, 10)).toEqual([second.batch]);
@@ -141,7 +141,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const parts = [part(`notes/o'k\\${'\''}`, { text: tricky, [tricky.slice(0, 8)]: 1 }), part('notes/plain', tricky)];
     const { batch } = await store.commit(parts.map((p) => p.keys), (tx) => tx.write(parts));
     expect(await store.commitsAfter(0, 10)).toEqual([batch]);
-    expect(batch?.changes).toEqual(parts.map((p) => ({ path: p.keys.join('/'), value: p.node })));
+    expect(batch?.writes).toEqual([parts.map((p) => ({ path: p.keys.join('/'), value: p.node }))]);
     expect(await store.read(['notes', 'plain'])).toBe(tricky);
     expect(await store.headSeq()).toBe(1);
   });
@@ -168,14 +168,14 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     expect(await reader.read(['count'])).toBe(INCREMENTS);
     const log = await reader.commitsAfter(0, 1000);
     expect(log.map((batch) => batch.seq)).toEqual(Array.from({ length: 2 * INCREMENTS }, (_, i) => i + 1));
-    const counts = log.flatMap((batch) => batch.changes.filter((change) => change.path === 'count').map((change) => change.value));
+    const counts = log.flatMap((batch) => batch.writes.flat().filter((change) => change.path === 'count').map((change) => change.value));
     expect(counts).toEqual(Array.from({ length: INCREMENTS }, (_, i) => i + 1));
     const { rows } = await database1.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM tree a JOIN tree b ON b.path >= a.path || '/' AND b.path < a.path || '0'`,
     );
     expect(rows[0]?.n).toBe(0);
     // The last change logged to x is what the tree holds.
-    const last = log.flatMap((batch) => batch.changes).filter((change) => change.path.startsWith('x')).at(-1);
+    const last = log.flatMap((batch) => batch.writes.flat()).filter((change) => change.path.startsWith('x')).at(-1);
     expect(await reader.read(last?.path.split('/') ?? [])).toEqual(last?.value);
   });
 });

@@ -42,10 +42,10 @@ export interface Change {
   value: TreeNode | null;
 }
 
-/** What one transaction committed, under its place in the commit order. */
+/** What one transaction committed, under its place in the commit order: each write's changes, in order. */
 export interface CommittedBatch {
   seq: number;
-  changes: Change[];
+  writes: Change[][];
 }
 
 export interface CommitResult<T> {
@@ -212,7 +212,8 @@ const SNAPSHOT_PAGE = 20_000;
 
 /** Reads and writes inside one transaction of the store; `commit` or `rollback` ends it. */
 export class TreeTransaction {
-  readonly changes: Change[] = [];
+  /** Each write's changes, in order. */
+  readonly writes: Change[][] = [];
   private ended = false;
 
   constructor(
@@ -268,7 +269,7 @@ export class TreeTransaction {
       const old = await each.store(this.client);
       for (const row of old) tallies[each.ownerOf(row.path)]?.add(row.path, -row.bytes);
     }
-    for (const parts of writes) for (const part of parts) this.changes.push({ path: pathOf(part.keys), value: part.node });
+    for (const parts of writes) this.writes.push(parts.map((part) => ({ path: pathOf(part.keys), value: part.node })));
     return this.applySizes(tallies);
   }
 
@@ -292,14 +293,14 @@ export class TreeTransaction {
   async commit(): Promise<CommittedBatch | null> {
     this.end();
     try {
-      if (this.changes.length === 0) {
+      if (this.writes.length === 0) {
         await query(this.client, COMMITTING, 'COMMIT');
         this.release(false);
         return null;
       }
-      const seq = await appendAndCommitOn(this.client, JSON.stringify(this.changes));
+      const seq = await appendAndCommitOn(this.client, JSON.stringify(this.writes));
       this.release(false);
-      return { seq, changes: this.changes };
+      return { seq, writes: this.writes };
     } catch (error) {
       await this.abandon();
       throw error;
@@ -543,10 +544,10 @@ export class PgTreeStore {
 
   /** The committed batches after `seq`, oldest first, at most `limit` of them. */
   async commitsAfter(seq: number, limit: number): Promise<CommittedBatch[]> {
-    const { rows } = await query<{ seq: number; changes: Change[] }>(
+    const { rows } = await query<CommittedBatch>(
       this.pool,
       'reading the commit log',
-      'SELECT seq::float8 AS seq, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      'SELECT seq::float8 AS seq, changes AS writes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
       [seq, limit],
     );
     return rows;

@@ -254,7 +254,7 @@ export interface EngineOptions {
   disconnectGraceMs: number;
   /**
    * Cluster mode: the store of record `db` is a copy of, as of batch
-   * `appliedSeq`; later batches come through `applyCommitted`.
+   * `appliedSeq`; it hands over the later ones.
    */
   record?: { store: StoreOfRecord; appliedSeq: number };
 }
@@ -293,6 +293,7 @@ export class RealtimeEngine {
       log: (message, error) => console.error(message, error),
     });
     this.cluster = options.record ? new ClusterState(options.record.store, options.record.appliedSeq) : null;
+    options.record?.store.follow((batch) => this.applyCommitted(batch));
   }
 
   /** Gives a handshaken connection the session its hello named; returns whether its on-disconnect operations carried on. */
@@ -350,6 +351,11 @@ export class RealtimeEngine {
     this.onDisconnect.stop();
   }
 
+  /** Resolves once this node serves every change committed anywhere before the call (at once when it is its own store of record). */
+  async caughtUp(): Promise<void> {
+    if (this.cluster) await this.cluster.applied(await this.cluster.store.head());
+  }
+
   /**
    * Runs `step` once every request queued now has been handled: at once on a
    * node that commits in place (the queue is drained first, synchronously),
@@ -381,10 +387,9 @@ export class RealtimeEngine {
    * stores it in the copy and fans it out. One of this node's own batches
    * is already in the copy and only counted.
    */
-  applyCommitted(batch: CommittedChanges): void {
+  private applyCommitted(batch: CommittedChanges): void {
     const cluster = this.cluster;
-    if (cluster === null) throw new Error('applyCommitted: this node is its own store of record');
-    if (this.stopped) return;
+    if (cluster === null || this.stopped) return;
     cluster.arrived.push(batch);
     if (!cluster.copyOpen) this.applyArrived(cluster);
   }
@@ -398,13 +403,16 @@ export class RealtimeEngine {
       this.atomically(() => {
         for (const batch of batches) {
           if (cluster.own.delete(batch.seq)) continue;
-          const resolved: Resolved[] = batch.changes.map((change) => ({
-            path: change.path,
-            keys: change.path === '' ? [] : change.path.split('/'),
-            node: change.value,
-          }));
-          this.store.write(resolved);
-          this.fanOut(resolved, outbox, undo);
+          // Write by write, as its node fanned them out: each is its own event for a listener.
+          for (const changes of batch.writes) {
+            const resolved: Resolved[] = changes.map((change) => ({
+              path: change.path,
+              keys: change.path === '' ? [] : change.path.split('/'),
+              node: change.value,
+            }));
+            this.store.write(resolved);
+            this.fanOut(resolved, outbox, undo);
+          }
         }
       });
     } catch (error) {

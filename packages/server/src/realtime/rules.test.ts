@@ -1,5 +1,6 @@
 // Access rules as a table: who does what where, and whether the real server
-// (real tokens, real SQLite, raw WebSocket clients) lets it through. Every
+// (real tokens, real SQLite, raw WebSocket clients; and again on three nodes
+// over PostgreSQL and NATS) lets it through. Every
 // row starts from the same seeded tree; a refused write must leave it as it
 // was, an allowed one must be stored.
 
@@ -7,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH, normalizeStored, toPlain, type JsonValue, type Role } from '@corvela/protocol';
 import type { RawClient } from './raw-client.js';
 import { RuleEngine, type RuleTree } from './rules.js';
+import { startClusterServices, startTestRealtimeCluster, type ClusterServices, type TestDeployment } from '../cluster/test-cluster.js';
+import { clusterTestsUnavailable } from '../cluster/test-services.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
 // d1: driver, not yet approved, device P1. d2: approved driver, device P2.
@@ -222,12 +225,24 @@ function expectedAfter(before: JsonValue, operation: Operation): JsonValue {
   return toPlain(normalizeStored(tree));
 }
 
-describe('the Corvela rules', () => {
-  let server: TestRealtimeServer;
+const deployments: [string, () => Promise<TestDeployment>][] = [
+  ['on one node', async () => ({ ...(await startTestRealtimeServer()), caughtUp: () => Promise.resolve() })],
+];
+if (!clusterTestsUnavailable()) {
+  let services: ClusterServices | undefined;
+  afterAll(() => services?.close());
+  deployments.push([
+    'on three nodes, each client on one of them',
+    async () => startTestRealtimeCluster((services ??= await startClusterServices()), 3),
+  ]);
+}
+
+describe.each(deployments)('the Corvela rules %s', (_where, start) => {
+  let server: TestDeployment;
   const clients = new Map<string, RawClient>();
 
   beforeAll(async () => {
-    server = await startTestRealtimeServer();
+    server = await start();
     server.devices.assign(P1, 'd1');
     server.devices.assign(P2, 'd2');
     server.devices.assign(P3, 'd3');
@@ -247,10 +262,12 @@ describe('the Corvela rules', () => {
 
   it.each(rows)('%s', async (_name, who, operation, expected) => {
     await server.service.write('', seed);
+    await server.caughtUp();
     const before = toPlain(server.service.read(''));
     const client = await clientFor(who);
     const result = await perform(client, operation);
     if (operation.op === 'listen' && result.ok) await client.request({ type: 'unlisten', path: operation.path });
+    await server.caughtUp();
 
     if (expected === 'allowed') {
       expect(result).toMatchObject({ ok: true });
@@ -272,6 +289,7 @@ describe('the Corvela rules', () => {
     row[2].op === 'set' || row[2].op === 'update');
   it.each(writeRows)('on disconnect: %s', async (_name, who, operation, expected) => {
     await server.service.write('', seed);
+    await server.caughtUp();
     const before = toPlain(server.service.read(''));
     const client = await clientFor(who);
     const result = await client.request(
@@ -279,6 +297,7 @@ describe('the Corvela rules', () => {
         ? { type: 'on_disconnect_set', path: operation.path, value: operation.value }
         : { type: 'on_disconnect_update', path: operation.path, values: operation.values },
     );
+    await server.caughtUp();
     expect(toPlain(server.service.read(''))).toEqual(before);
     if (expected === 'allowed') {
       expect(result).toMatchObject({ ok: true });

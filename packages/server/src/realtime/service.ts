@@ -24,7 +24,7 @@ import { startCheckpointer } from './checkpointer.js';
 import { corvelaRules } from './corvela-rules.js';
 import { Connection } from './connection.js';
 import type { DeviceOwnership } from './device-ownership.js';
-import { RealtimeEngine, type SendPressure } from './engine.js';
+import { RealtimeEngine, type EngineOptions, type SendPressure } from './engine.js';
 import { resolveLimits, type RealtimeLimits } from './limits.js';
 import { SendScheduler } from './send-scheduler.js';
 import { startHeartbeat } from './heartbeat.js';
@@ -51,6 +51,8 @@ export interface RealtimeServiceOptions {
    * operations are carried out; a reconnect within it keeps them.
    */
   disconnectGraceMs?: number;
+  /** Cluster mode: `db` is a copy of this store of record (see engine.ts). */
+  record?: EngineOptions['record'];
 }
 
 /** A phone that loses its network for a minute (a tunnel, a lift) is still there. */
@@ -65,6 +67,8 @@ export interface RealtimeService {
   write(path: string, value: unknown): Promise<void>;
   /** Replaces each node named by a relative path below `path`, all or none. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** Resolves once this node serves every change committed before the call, on any node. */
+  caughtUp(): Promise<void>;
   /** Signs out at once every connection of the given sessions, telling each (`auth_revoked`). */
   revokeSessions(sids: readonly string[]): void;
   readonly connectionCount: number;
@@ -158,6 +162,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     pressure,
     now,
     disconnectGraceMs: options.disconnectGraceMs ?? DEFAULT_DISCONNECT_GRACE_MS,
+    ...(options.record ? { record: options.record } : {}),
   });
   const checkpointer = startCheckpointer(options.db);
   // ws enforces the frame limit while reading, so an oversized frame is never buffered whole; it
@@ -316,6 +321,9 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     },
     update(path, values) {
       return engine.writeAsServer({ type: 'update', path, values });
+    },
+    caughtUp() {
+      return engine.caughtUp();
     },
     revokeSessions(sids) {
       engine.revokeSessions(sids);

@@ -5,16 +5,16 @@
 // which locks its paths and names the newest committed batch; once the copy
 // holds every batch up to that one, the batch runs on the copy as it would
 // alone (rules, increments, quotas), and its writes are committed to the
-// store of record before the copy's own COMMIT. Batches of other nodes come
-// back through `RealtimeEngine.applyCommitted`, in commit order.
+// store of record before the copy's own COMMIT. Every committed batch, of
+// every node, comes back through `follow`, in commit order.
 
 import type { TreeNode } from '@corvela/protocol';
 import type { StoredPart } from './store.js';
 
-/** One committed batch: every node it put in place (null: removed), by canonical path, in order. */
+/** One committed batch: each write's nodes put in place (null: removed), by canonical path, in order. */
 export interface CommittedChanges {
   seq: number;
-  changes: { path: string; value: TreeNode | null }[];
+  writes: { path: string; value: TreeNode | null }[][];
 }
 
 export interface RecordTransaction {
@@ -29,6 +29,10 @@ export interface RecordTransaction {
 export interface StoreOfRecord {
   /** Opens a transaction that may write at `paths` (and below) once their locks are held. */
   begin(paths: readonly (readonly string[])[]): Promise<RecordTransaction>;
+  /** The sequence number of the newest committed batch. */
+  head(): Promise<number>;
+  /** Hands each batch committed after the copy's, this node's too, to `apply`, once, in commit order. */
+  follow(apply: (batch: CommittedChanges) => void): void;
   /** The copy can no longer follow the store of record (its file failed mid-way): the node must stop serving. */
   lost(error: unknown): void;
 }

@@ -48,6 +48,21 @@ function pathOf(keys: readonly string[]): string {
   return keys.join('/');
 }
 
+const CREATE_TREE = 'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT, WITHOUT ROWID';
+
+/**
+ * Adds rows to the tree of a database no TreeStore has opened yet (a copy
+ * being filled from the store of record): the first TreeStore then measures
+ * the owned subtrees once, whole.
+ */
+export function insertRows(db: SqliteDatabase, rows: readonly StoredRow[]): void {
+  db.exec(CREATE_TREE);
+  const insert = db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const row of rows) insert.run(row.path, row.value);
+  })();
+}
+
 export class TreeStore {
   private readonly selectLeaf: Database.Statement<[string], string>;
   private readonly selectRange: Database.Statement<[string, string], StoredRow>;
@@ -68,7 +83,7 @@ export class TreeStore {
     readonly db: SqliteDatabase,
     owned: OwnedSubtrees = NO_OWNED_SUBTREES,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT, WITHOUT ROWID');
+    db.exec(CREATE_TREE);
     this.selectLeaf = db.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck();
     this.selectRange = db.prepare<[string, string], StoredRow>(
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
