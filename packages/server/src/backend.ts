@@ -23,7 +23,7 @@ import { createMapsService } from './maps/index.js';
 import { createPushService } from './push/index.js';
 import { DATABASE_FILE, REALTIME_PATH, createRealtimeService } from './realtime/index.js';
 import { openFileLimit, socketBudget } from './realtime/limits.js';
-import { seedTree } from './seed.js';
+import { seedTree, sqliteSeedLedger } from './seed.js';
 import { localUrl, phoneModeOf, webPushIdentityOf, type Settings, type WebPushIdentity } from './settings.js';
 import { createStaticSite } from './static.js';
 
@@ -180,7 +180,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     });
     const transportSecurity = Object.entries(transportSecurityHeader(publicUrl));
 
-    await seedTree(db, realtime);
+    await seedTree(sqliteSeedLedger(db), realtime);
     const setupLink = await auth.adminSetup.firstStartLink();
     await files.swept;
     // Once every service has made its files (the database and its journal, the outbox, the file store).

@@ -121,6 +121,11 @@ export const MIGRATIONS: readonly Migration[] = [
     // 4 ms at half. Applies to pages filled from now on.
     sql: `ALTER TABLE tree SET (fillfactor = 50);`,
   },
+  {
+    version: 3,
+    name: 'seeds a deployment has had',
+    sql: `CREATE TABLE seeds (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL);`,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions it applied. */
