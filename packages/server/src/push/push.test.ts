@@ -6,8 +6,8 @@ import { Push, memoryStorage, type AppContext, type KeyValueStorage, type TokenS
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
 import { startPushReceiver, type PushReceiver } from '../testing/push-receiver.js';
 import { until } from '../testing/until.js';
-import { DeviceRegistry } from './devices.js';
 import { createPushService, type PushService } from './index.js';
+import { createSqlitePushStorage } from './sqlite-push-storage.js';
 
 const DEVELOPMENT_PUSH_ID = '0f6e2c1a-9b3d-4e5f-8a7b-1c2d3e4f5a6b';
 /** Long enough for a stream to open or a notification to travel on a busy machine; a failure names what it waited for. */
@@ -167,7 +167,7 @@ describe('device registration', () => {
     expect((await client(tokens(driver.token)).getIds()).userId).not.toBe(first.userId);
     expect(push.devices.ownerOf(randomUUID())).toBeNull();
     // The owners the rules ask for are kept in memory; a restart reads them back from the table.
-    expect(new DeviceRegistry(server.db, DEVELOPMENT_PUSH_ID).ownerOf(first.userId)).toBe(driver.uid);
+    expect(createSqlitePushStorage(server.db).owners.ownerOf(first.userId)).toBe(driver.uid);
   });
 
   it('refuses another account that does not hold the device secret, and lets one that does take over', async () => {
