@@ -166,7 +166,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         'Push stream: this registration is not current (the device has another owner now); register the device again.',
       );
     }
-    streams.open(pushId.data, pushToken, { sid: identity.sid, expiresAt: identity.exp * 1000 }, res);
+    await streams.open(pushId.data, pushToken, { sid: identity.sid, expiresAt: identity.exp * 1000 }, res);
   }
 
   return {

@@ -8,12 +8,17 @@ import type { PushNotification } from '@corvela/protocol';
 /** Writes a notification to a node's own streams of registration `pushToken`; how many it wrote to. */
 export type LocalDelivery = (pushToken: string, notification: PushNotification) => number;
 
+/** A node's hold on the notifications of one device. */
+export interface RouteHold {
+  /** Resolves once notifications sent from anywhere from now on come to this node; never rejects. */
+  ready: Promise<void>;
+  /** Gives the hold up: the node's last stream of the device ended. */
+  release(): void;
+}
+
 export interface NotificationRoute {
-  /**
-   * This node holds open streams of `pushId`, written to by `deliver`, until
-   * the returned function is called (its last stream ended).
-   */
-  hold(pushId: string, deliver: LocalDelivery): () => void;
+  /** This node holds open streams of `pushId`, written to by `deliver`, until the hold is released. */
+  hold(pushId: string, deliver: LocalDelivery): RouteHold;
   /** Writes the notification to the streams of registration `pushToken` wherever they are held; how many received it. */
   deliver(pushId: string, pushToken: string, notification: PushNotification): Promise<number>;
 }
@@ -24,8 +29,11 @@ export function localNotificationRoute(): NotificationRoute {
   return {
     hold(pushId, deliver) {
       held.set(pushId, deliver);
-      return () => {
-        if (held.get(pushId) === deliver) held.delete(pushId);
+      return {
+        ready: Promise.resolve(),
+        release() {
+          if (held.get(pushId) === deliver) held.delete(pushId);
+        },
       };
     },
     deliver: (pushId, pushToken, notification) => Promise.resolve(held.get(pushId)?.(pushToken, notification) ?? 0),
