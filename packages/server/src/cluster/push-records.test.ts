@@ -28,7 +28,7 @@ interface Subject {
   reopen(): Promise<PushStorage>;
 }
 
-const driver = (uid: string): AuthIdentity => ({ uid, role: 'driver', sid: `s-${uid}`, exp: 0 });
+const driver = (uid: string): AuthIdentity => ({ uid, role: 'driver' });
 const secret = (): string => Buffer.from(randomUUID() + randomUUID()).toString('base64url').slice(0, 43);
 const subscription = (name: string): WebPushSubscription => ({
   endpoint: `https://push.example/${name}`,
