@@ -36,9 +36,9 @@ import { Throttle, type RateLimit } from './throttle.js';
 import { OriginList } from './origin-list.js';
 import { WebPushSender, type WebPushSenderOptions } from './web-push-sender.js';
 
-export { DeviceOwners, type DeviceOwnership, type Registration } from './device-owners.js';
-export type { DeviceDecision, DeviceRecord, DeviceStore, DeviceWrite, PushStorage, WebPushSubscriptionStore } from './push-storage.js';
-export type { LocalDelivery, NotificationRoute } from './notification-route.js';
+export type { DeviceOwnership } from './device-owners.js';
+export type { PushStorage } from './push-storage.js';
+export type { NotificationRoute } from './notification-route.js';
 
 /**
  * A passenger sends a job request and a few follow-ups to one driver; a burst
