@@ -123,7 +123,7 @@ export class NatsPushLink implements OwnershipLink, NotificationRoute {
     }
     return {
       // Once the server has the subscription, a request from any node finds it. While the link is down
-      // there is nothing to wait for: the server gets it on the reconnect, before anyone can ask again.
+      // there is nothing to wait for: the subscription reaches the server as the link comes back.
       ready: this.connected && subscription ? this.nats.flush().catch((error: unknown) => this.options.onProblem(error)) : Promise.resolve(),
       release: () => {
         subscription?.unsubscribe();
