@@ -1,6 +1,7 @@
 // Where a cluster node keeps its records: everything shared lives in
-// PostgreSQL (accounts, sessions, one-time tokens, the files' metadata, the
-// seeds, the tree), sign-outs travel to every node over NATS, and the tree
+// PostgreSQL (accounts, sessions, one-time tokens, devices, the files'
+// metadata, the seeds, the tree), sign-outs, device moves and notifications
+// travel between the nodes over NATS, and the tree
 // is served from the node's own copy (cluster-tree.ts). The database's
 // schema is brought up to date first, so a node of a newer version migrates
 // it at start.
@@ -8,11 +9,14 @@
 import type pg from 'pg';
 import type { SessionStoreOptions } from '../auth/sessions.js';
 import type { FileCatalog } from '../files/file-catalog.js';
+import type { PushRecords } from '../push/index.js';
 import type { SeedLedger } from '../seed.js';
 import { ClusterTree, type ClusterTreeOptions } from './cluster-tree.js';
 import { migrate } from './migrations.js';
 import { createPgAuthStorage, type PgAuthStorage } from './pg-auth-storage.js';
 import { createPgFileCatalog } from './pg-file-catalog.js';
+import { createPgPushStorage } from './pg-push-storage.js';
+import { NatsPushLink } from './push-link.js';
 import { openPool } from './pg-pool.js';
 import { rows } from './pg-queries.js';
 import { NatsRevocationLink } from './revocation-link.js';
@@ -24,6 +28,7 @@ export interface ClusterAddresses {
 
 export interface ClusterRecords {
   auth: PgAuthStorage;
+  push: PushRecords;
   files: FileCatalog;
   seeds: SeedLedger;
   /** Makes the node's copy of the tree and follows the bus from it (see ClusterTree.open). */
@@ -49,29 +54,34 @@ function pgSeedLedger(pool: pg.Pool): SeedLedger {
 
 export async function openClusterRecords(addresses: ClusterAddresses, sessions: SessionStoreOptions): Promise<ClusterRecords> {
   const pool = openPool(addresses.databaseUrl);
-  let link: NatsRevocationLink | null = null;
+  const links: { close(): Promise<void> }[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(links.map((link) => link.close()));
+    await pool.end();
+  };
+  const unreachable = (what: string) => (error: unknown) => {
+    throw new Error(`could not reach ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
   try {
-    await migrate(pool).catch((error: unknown) => {
-      throw new Error(`could not reach or migrate the cluster's PostgreSQL database: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    link = await NatsRevocationLink.open({ natsUrl: addresses.natsUrl, onProblem: problem('the sign-out link') }).catch((error: unknown) => {
-      throw new Error(`could not reach the cluster's NATS server: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    const revocations = link;
-    const auth = await createPgAuthStorage(pool, sessions, revocations);
+    await migrate(pool).catch(unreachable("or migrate the cluster's PostgreSQL database"));
+    const revocations = await NatsRevocationLink.open({ natsUrl: addresses.natsUrl, onProblem: problem('the sign-out link') }).catch(
+      unreachable("the cluster's NATS server"),
+    );
+    links.push(revocations);
+    const pushLink = await NatsPushLink.open({ natsUrl: addresses.natsUrl, onProblem: problem('the push link') }).catch(
+      unreachable("the cluster's NATS server"),
+    );
+    links.push(pushLink);
     return {
-      auth,
+      auth: await createPgAuthStorage(pool, sessions, revocations),
+      push: { storage: await createPgPushStorage(pool, pushLink), route: pushLink },
       files: createPgFileCatalog(pool),
       seeds: pgSeedLedger(pool),
       openTree: (options) => ClusterTree.open({ ...options, pool, natsUrl: addresses.natsUrl, onProblem: problem('the change bus') }),
-      async close() {
-        await revocations.close();
-        await pool.end();
-      },
+      close,
     };
   } catch (error) {
-    await link?.close();
-    await pool.end();
+    await close();
     throw error;
   }
 }
