@@ -3,7 +3,9 @@
 // app's runtime settings at /config.json, the server's own account pages,
 // the consoles at /operator/ and the driver app at /. It composes the
 // services over one SQLite database in the data directory and shuts them
-// down in order.
+// down in order; in cluster mode the shared records are in PostgreSQL, the
+// nodes talk over NATS, and the SQLite files hold what is the node's own
+// (its copy of the tree, its mail outbox).
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +13,8 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CorvelaError, HTTP_API, HTTP_RESOURCES, runtimeConfigSchema, type RuntimeConfig } from '@corvela/protocol';
-import { createAuthService } from './auth/index.js';
+import { createAuthService, sessionStoreOptions } from './auth/index.js';
+import { openClusterRecords, type ClusterRecords } from './cluster/cluster-records.js';
 import { makeDataDirPrivate } from './data-dir.js';
 import { openDatabase } from './db.js';
 import { createFileStore, embeddedObjects } from './files/index.js';
@@ -21,9 +24,10 @@ import { Router } from './http/router.js';
 import { createMailService } from './mail/index.js';
 import { createMapsService } from './maps/index.js';
 import { createPushService } from './push/index.js';
-import { DATABASE_FILE, REALTIME_PATH, createRealtimeService } from './realtime/index.js';
+import { DATABASE_FILE, REALTIME_PATH, TREE_COPY_FILE, createRealtimeService } from './realtime/index.js';
 import { openFileLimit, socketBudget } from './realtime/limits.js';
-import { seedTree } from './seed.js';
+import { corvelaOwnedSubtrees } from './realtime/owned-subtrees.js';
+import { seedTree, sqliteSeedLedger } from './seed.js';
 import { localUrl, phoneModeOf, webPushIdentityOf, type Settings, type WebPushIdentity } from './settings.js';
 import { createStaticSite } from './static.js';
 
@@ -121,25 +125,41 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   const publicUrl = settings.publicUrl ?? url;
 
   const db = openDatabase(join(settings.dataDir, DATABASE_FILE), { synchronous: settings.database.synchronous });
+  let cluster: ClusterRecords | null = null;
+  let tree: Awaited<ReturnType<ClusterRecords['openTree']>> | null = null;
+  /** Set once the backend can be closed; a node whose copy of the tree fails closes itself. */
+  let closeBackend: (() => Promise<void>) | null = null;
   try {
+    cluster = settings.cluster ? await openClusterRecords(settings.cluster, sessionStoreOptions(settings)) : null;
     const webPush = webPushIdentityOf(settings, publicUrl);
     const runtimeConfig = runtimeConfigOf(settings, publicUrl, webPush);
     const mail = createMailService(settings, `${settings.appName} <no-reply@${new URL(publicUrl).hostname}>`);
-    const auth = createAuthService({ db, settings, publicUrl, mailer: mail.mailer });
+    const auth = createAuthService({ ...(cluster ? { storage: cluster.auth } : { db }), settings, publicUrl, mailer: mail.mailer });
     const push = createPushService({
-      db,
+      ...(cluster ? cluster.push : { db }),
       tokens: auth.tokens,
       developmentPushId: settings.push.developmentPushId,
       // A push held longer for a phone that is offline would announce an offer already withdrawn.
       webPush: { vapid: webPush, origins: settings.push.webPushOrigins, ttlSeconds: settings.jobs.offerTimeoutSeconds },
     });
+    tree = cluster
+      ? await cluster.openTree({
+          copyFile: join(settings.dataDir, TREE_COPY_FILE),
+          owned: corvelaOwnedSubtrees(push.devices),
+          onLost: (error) => {
+            console.error('cluster: this node\'s copy of the tree lost track of the store of record; the node stops:', error);
+            void closeBackend?.();
+          },
+        })
+      : null;
     const { disconnectGraceSeconds, ...limits } = settings.realtime;
     const realtime = createRealtimeService({
-      db,
+      db: tree?.copy ?? db,
       tokens: auth.tokens,
       devices: push.devices,
       limits,
       ...(disconnectGraceSeconds === undefined ? {} : { disconnectGraceMs: disconnectGraceSeconds * 1000 }),
+      ...(tree ? { record: { store: tree.tree, appliedSeq: tree.appliedSeq } } : {}),
     });
     // A token is checked when it is given; what is already open under a session must hear when it ends.
     auth.onSessionsRevoked((sids) => {
@@ -147,7 +167,9 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       push.revokeSessions(sids);
     });
     const files = createFileStore({
-      ...embeddedObjects(db, settings.dataDir),
+      ...(cluster && settings.cluster
+        ? { catalog: cluster.files, folder: settings.cluster.sharedFilesDir, shared: true }
+        : embeddedObjects(db, settings.dataDir)),
       tokens: auth.tokens,
       publicUrl,
       limits: settings.uploads,
@@ -180,7 +202,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     });
     const transportSecurity = Object.entries(transportSecurityHeader(publicUrl));
 
-    await seedTree(db, realtime);
+    await seedTree(cluster?.seeds ?? sqliteSeedLedger(db), realtime);
     const setupLink = await auth.adminSetup.firstStartLink();
     await files.swept;
     // Once every service has made its files (the database and its journal, the outbox, the file store).
@@ -216,25 +238,28 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     };
 
     let closing: Promise<void> | null = null;
-    return {
-      url,
-      port,
-      setupLink,
-      close() {
-        closing ??= (async () => {
-          const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-          await realtime.close();
-          push.close();
-          server.closeAllConnections();
-          await stopped;
-          mail.close();
-          db.close();
-        })();
-        return closing;
-      },
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await realtime.close();
+        push.close();
+        server.closeAllConnections();
+        await stopped;
+        mail.close();
+        await tree?.tree.close();
+        await cluster?.close();
+        tree?.copy.close();
+        db.close();
+      })();
+      return closing;
     };
+    closeBackend = close;
+    return { url, port, setupLink, close };
   } catch (error) {
     server.close();
+    await tree?.tree.close();
+    await cluster?.close();
+    tree?.copy.close();
     db.close();
     throw error;
   }

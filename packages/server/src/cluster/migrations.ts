@@ -121,6 +121,29 @@ export const MIGRATIONS: readonly Migration[] = [
     // 4 ms at half. Applies to pages filled from now on.
     sql: `ALTER TABLE tree SET (fillfactor = 50);`,
   },
+  {
+    version: 3,
+    name: 'Web Push subscriptions, and generations of device registrations',
+    // Nodes hear of one device's moves from different nodes, in no set order;
+    // the generation (one more per move) lets each keep the newest.
+    sql: `
+      ALTER TABLE push_devices ADD COLUMN generation BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE push_web_subscriptions (
+        push_id TEXT PRIMARY KEY,
+        push_token TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        expiration_time BIGINT,
+        attached_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'seeds a deployment has had',
+    sql: `CREATE TABLE seeds (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL);`,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions it applied. */

@@ -66,7 +66,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     );
     expect(rows.map((row) => row.table_name)).toEqual([
       'account_identities', 'accounts', 'commit_counter', 'commit_log', 'file_objects', 'one_time_tokens',
-      'owned_bytes', 'push_devices', 'schema_migrations', 'sessions', 'tree',
+      'owned_bytes', 'push_devices', 'push_web_subscriptions', 'schema_migrations', 'seeds', 'sessions', 'tree',
     ]);
   });
 

@@ -11,82 +11,32 @@
 // can prove it made it. Any signed-in driver may claim it and ownership moves
 // to the latest claim. That is acceptable only because it serves development
 // runs; phones always use their own ids.
+//
+// These rules are the same whichever store keeps the records
+// (push-storage.ts); the store makes each decision one transaction.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { CorvelaError, INSTALLATION_PUSH_ID, type AuthIdentity, type PushIds } from '@corvela/protocol';
-import type { SqliteDatabase } from '../db.js';
+import type { Registration } from './device-owners.js';
+import type { DeviceDecision, DeviceRecord, DeviceStore } from './push-storage.js';
 
-/** What the realtime rules ask: the uid of the account whose device has this push id. */
-export interface DeviceOwnership {
-  ownerOf(pushId: string): string | null;
-}
-
-/** The registration of a push id now: its owner and the token naming this ownership. */
-export interface Registration {
-  owner: string;
-  pushToken: string;
-}
-
-export interface RegistrationOutcome {
-  ids: PushIds;
-  /** The registration this one replaced, when ownership moved; its streams should end. */
-  replaced: Registration | null;
-}
+/** The question the realtime rules ask, answered by the push service's DeviceOwners. */
+export type { DeviceOwnership } from './device-owners.js';
 
 /** Registration tokens name an ownership; 18 random bytes make them unique without coordination. */
 const PUSH_TOKEN_BYTES = 18;
 
-interface DeviceRow {
-  push_id: string;
-  secret_hash: Buffer | null;
-  owner: string;
-  push_token: string;
-}
-
-export class DeviceRegistry implements DeviceOwnership {
-  /**
-   * Every push id's owner, kept beside the table: the rules ask for owners on
-   * every read and write of a job, so they must not cost a query each. Set
-   * only after a registration's transaction has committed, so the rules see
-   * an ownership exactly from the first batch after it is stored.
-   */
-  private readonly owners = new Map<string, string>();
-  private readonly select: Database.Statement<[string], DeviceRow>;
-  private readonly insert: Database.Statement<[string, Buffer | null, string, string, number]>;
-  private readonly move: Database.Statement<[string, string, number, string]>;
-  private readonly registerAtomically: (identity: AuthIdentity, pushId: string, secret: string) => RegistrationOutcome;
-
+export class DeviceRegistry {
   constructor(
-    db: SqliteDatabase,
+    private readonly store: DeviceStore,
     private readonly developmentPushId: string | null,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-      push_id TEXT PRIMARY KEY,
-      secret_hash BLOB,
-      owner TEXT NOT NULL,
-      push_token TEXT NOT NULL,
-      registered_at INTEGER NOT NULL
-    ) STRICT`);
-    this.select = db.prepare('SELECT push_id, secret_hash, owner, push_token FROM push_devices WHERE push_id = ?');
-    this.insert = db.prepare(
-      'INSERT INTO push_devices (push_id, secret_hash, owner, push_token, registered_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.move = db.prepare('UPDATE push_devices SET owner = ?, push_token = ?, registered_at = ? WHERE push_id = ?');
-    // One transaction: two registrations of one id cannot both see it free.
-    this.registerAtomically = db.transaction((identity: AuthIdentity, pushId: string, secret: string) =>
-      this.decide(identity, pushId, secret),
-    );
-    for (const row of db.prepare<[], { push_id: string; owner: string }>('SELECT push_id, owner FROM push_devices').iterate()) {
-      this.owners.set(row.push_id, row.owner);
-    }
-  }
+  ) {}
 
   /**
    * Registers `pushId` for the signed-in driver, or fails with
    * `permission_denied` when the secret does not prove the id.
    */
-  register(identity: AuthIdentity, pushId: string, secret: string): RegistrationOutcome {
+  async register(identity: AuthIdentity, pushId: string, secret: string): Promise<PushIds> {
     if (identity.role !== 'driver') {
       // A push id gives its owner the driver's side of the jobs addressed to it.
       throw new CorvelaError('permission_denied', 'Device registration: only driver accounts register devices.');
@@ -98,10 +48,8 @@ export class DeviceRegistry implements DeviceOwnership {
         'Device registration: an installation\'s push id must be a lowercase UUID version 4.',
       );
     }
-    const outcome = this.registerAtomically(identity, pushId, secret);
-    // Every registration that succeeds leaves the id with the registering account.
-    this.owners.set(pushId, identity.uid);
-    return outcome;
+    const proof = development ? null : hashSecret(secret);
+    return this.store.register(pushId, (record) => decide(identity.uid, pushId, proof, record));
   }
 
   /**
@@ -109,53 +57,51 @@ export class DeviceRegistry implements DeviceOwnership {
    * it is the device's owner and holds its secret; otherwise fails naming
    * `operation`. The development push id proves nothing, so it never passes.
    */
-  proven(identity: AuthIdentity, pushId: string, secret: string, operation: string): Registration {
+  async proven(identity: AuthIdentity, pushId: string, secret: string, operation: string): Promise<Registration> {
     if (pushId === this.developmentPushId) {
       throw new CorvelaError('invalid_value', `${operation}: the development push id is shared by every browser and cannot be proved.`);
     }
-    const row = this.select.get(pushId);
-    if (!row || row.owner !== identity.uid) {
+    const record = await this.store.record(pushId);
+    if (!record || record.owner !== identity.uid) {
       throw new CorvelaError('permission_denied', `${operation}: this push id is not registered to you; register the device first.`);
     }
-    if (!provedBy(row, hashSecret(secret))) {
+    if (!provedBy(record, hashSecret(secret))) {
       throw new CorvelaError('permission_denied', `${operation}: the device secret does not match this push id.`);
     }
-    return { owner: row.owner, pushToken: row.push_token };
+    return { owner: record.owner, pushToken: record.pushToken };
   }
 
-  ownerOf(pushId: string): string | null {
-    return this.owners.get(pushId) ?? null;
-  }
-
-  current(pushId: string): Registration | null {
-    const row = this.select.get(pushId);
-    return row ? { owner: row.owner, pushToken: row.push_token } : null;
-  }
-
-  private decide(identity: AuthIdentity, pushId: string, secret: string): RegistrationOutcome {
-    const development = pushId === this.developmentPushId;
-    const proof = development ? null : hashSecret(secret);
-    const row = this.select.get(pushId);
-    if (!row) {
-      const pushToken = newPushToken();
-      this.insert.run(pushId, proof, identity.uid, pushToken, Date.now());
-      return { ids: { pushId, pushToken }, replaced: null };
-    }
-    if (proof && !provedBy(row, proof)) {
-      throw new CorvelaError(
-        'permission_denied',
-        'Device registration: this push id belongs to another installation (its device secret does not match).',
-      );
-    }
-    if (row.owner === identity.uid) return { ids: { pushId, pushToken: row.push_token }, replaced: null };
-    const pushToken = newPushToken();
-    this.move.run(identity.uid, pushToken, Date.now(), pushId);
-    return { ids: { pushId, pushToken }, replaced: { owner: row.owner, pushToken: row.push_token } };
+  /** The registration of `pushId` in the store of record. */
+  async current(pushId: string): Promise<Registration | null> {
+    const record = await this.store.record(pushId);
+    return record ? { owner: record.owner, pushToken: record.pushToken } : null;
   }
 }
 
-function provedBy(row: DeviceRow, proof: Buffer): boolean {
-  return row.secret_hash !== null && row.secret_hash.length === proof.length && timingSafeEqual(row.secret_hash, proof);
+/**
+ * What a registration of `pushId` by `uid` with `proof` (null: the
+ * development id) does with the record it found: a free id is taken, a proven
+ * one stays or moves to the caller, any other is refused.
+ */
+function decide(uid: string, pushId: string, proof: Buffer | null, record: DeviceRecord | null): DeviceDecision<PushIds> {
+  if (!record) {
+    const pushToken = newPushToken();
+    return { write: { owner: uid, pushToken, secretHash: proof }, answer: { pushId, pushToken } };
+  }
+  if (proof && !provedBy(record, proof)) {
+    throw new CorvelaError(
+      'permission_denied',
+      'Device registration: this push id belongs to another installation (its device secret does not match).',
+    );
+  }
+  if (record.owner === uid) return { write: null, answer: { pushId, pushToken: record.pushToken } };
+  const pushToken = newPushToken();
+  return { write: { owner: uid, pushToken, secretHash: record.secretHash }, answer: { pushId, pushToken } };
+}
+
+function provedBy(record: DeviceRecord, proof: Buffer): boolean {
+  const stored = record.secretHash;
+  return stored !== null && stored.length === proof.length && timingSafeEqual(stored, proof);
 }
 
 /** The secret is 32 random bytes, so a plain SHA-256 hides it; a slow hash guards only weak secrets. */

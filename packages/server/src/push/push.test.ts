@@ -1,17 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
-import { CorvelaError, type ErrorBody, type NotifyResponse, type PushNotification, type WebPushSubscription } from '@corvela/protocol';
-import { Push, memoryStorage, type AppContext, type KeyValueStorage, type TokenSource } from '@corvela/client';
+import { CorvelaError, type ErrorBody, type NotifyResponse, type WebPushSubscription } from '@corvela/protocol';
+import { memoryStorage, type KeyValueStorage, type Push, type TokenSource } from '@corvela/client';
 import { startRouteServer, type RouteServer } from '../testing/route-server.js';
 import { startPushReceiver, type PushReceiver } from '../testing/push-receiver.js';
 import { until } from '../testing/until.js';
-import { DeviceRegistry } from './devices.js';
+import { PushDevices, connected, switchableTokens } from '../testing/push-devices.js';
 import { createPushService, type PushService } from './index.js';
+import { createSqlitePushStorage } from './sqlite-push-storage.js';
 
 const DEVELOPMENT_PUSH_ID = '0f6e2c1a-9b3d-4e5f-8a7b-1c2d3e4f5a6b';
-/** Long enough for a stream to open or a notification to travel on a busy machine; a failure names what it waited for. */
-const WAIT_MS = 5000;
 
 const VAPID = { ...generateVAPIDKeys(), subject: 'mailto:ops@corvela.example' };
 const TTL_SECONDS = 30;
@@ -23,7 +22,7 @@ let server: RouteServer;
 let push: PushService;
 let receiver: PushReceiver;
 let clock = 1_000_000;
-const clients: Push[] = [];
+const devices = new PushDevices();
 /** What the push service logged. */
 const logged: string[] = [];
 
@@ -48,86 +47,15 @@ beforeAll(async () => {
   });
 });
 afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
+  devices.closeAll();
 });
 afterAll(async () => {
   await server.close();
   await receiver.close();
 });
 
-interface SwitchableTokens extends TokenSource {
-  set(token: string | null): void;
-}
-
-function tokens(initial: string | null): SwitchableTokens {
-  let token = initial;
-  const listeners = new Set<(token: string | null) => void>();
-  return {
-    getToken: () => Promise.resolve(token),
-    onTokenChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      token = next;
-      for (const listener of listeners) listener(next);
-    },
-  };
-}
-
-function client(token: TokenSource, storage: KeyValueStorage = memoryStorage(), backend: RouteServer = server): Push {
-  const context: AppContext = {
-    config: backend.config,
-    httpBase: backend.url,
-    webSocket: () => {
-      throw new Error('push needs no WebSocket');
-    },
-    storage,
-    fetch: globalThis.fetch,
-  };
-  const made = new Push(context, token);
-  clients.push(made);
-  return made;
-}
-
-/** Values as a listener sees them, and a bounded wait for one that fits. */
-function recorder<T>() {
-  const seen: T[] = [];
-  const waiters = new Set<() => void>();
-  return {
-    seen,
-    record: (value: T) => {
-      seen.push(value);
-      for (const wake of [...waiters]) wake();
-    },
-    until(predicate: (seen: T[]) => boolean, what: string): Promise<void> {
-      if (predicate(seen)) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`timed out after ${WAIT_MS} ms waiting for ${what}; saw ${JSON.stringify(seen)}`));
-        }, WAIT_MS);
-        function check(): void {
-          if (!predicate(seen)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        }
-        waiters.add(check);
-      });
-    },
-  };
-}
-
-/** Listens to `device` for notifications and waits until its stream is open. */
-async function connected(device: Push) {
-  const notifications = recorder<PushNotification>();
-  const connection = recorder<boolean>();
-  device.onConnectionChange(connection.record);
-  device.onNotification(notifications.record);
-  await connection.until((seen) => seen.at(-1) === true, 'the stream to open');
-  return { notifications, connection };
-}
+const client = (token: TokenSource, storage: KeyValueStorage = memoryStorage(), backend: RouteServer = server): Push =>
+  devices.open(token, backend, storage);
 
 interface Answer {
   status: number;
@@ -159,21 +87,21 @@ describe('device registration', () => {
   it('registers an installation once for its driver and answers the same ids after a restart', async () => {
     const driver = server.account('driver');
     const storage = memoryStorage();
-    const first = await client(tokens(driver.token), storage).getIds();
+    const first = await client(switchableTokens(driver.token), storage).getIds();
     expect(first.userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(push.devices.ownerOf(first.userId)).toBe(driver.uid);
-    expect(await client(tokens(driver.token), storage).getIds()).toEqual(first);
+    expect(await client(switchableTokens(driver.token), storage).getIds()).toEqual(first);
     // Another installation makes another id.
-    expect((await client(tokens(driver.token)).getIds()).userId).not.toBe(first.userId);
+    expect((await client(switchableTokens(driver.token)).getIds()).userId).not.toBe(first.userId);
     expect(push.devices.ownerOf(randomUUID())).toBeNull();
     // The owners the rules ask for are kept in memory; a restart reads them back from the table.
-    expect(new DeviceRegistry(server.db, DEVELOPMENT_PUSH_ID).ownerOf(first.userId)).toBe(driver.uid);
+    expect(createSqlitePushStorage(server.db).owners.ownerOf(first.userId)).toBe(driver.uid);
   });
 
   it('refuses another account that does not hold the device secret, and lets one that does take over', async () => {
     const [a, b, c] = [server.account('driver'), server.account('driver'), server.account('driver')];
     const phone = memoryStorage();
-    const ids = await client(tokens(a.token), phone).getIds();
+    const ids = await client(switchableTokens(a.token), phone).getIds();
 
     const impostor = await post('/api/push/devices', { pushId: ids.userId, secret: secret() }, c.token);
     expect(impostor.status).toBe(403);
@@ -181,7 +109,7 @@ describe('device registration', () => {
     expect(push.devices.ownerOf(ids.userId)).toBe(a.uid);
 
     // One phone, a new driver signing in on it: same storage, so same secret.
-    const taken = await client(tokens(b.token), phone).getIds();
+    const taken = await client(switchableTokens(b.token), phone).getIds();
     expect(taken.userId).toBe(ids.userId);
     expect(taken.pushToken).not.toBe(ids.pushToken);
     expect(push.devices.ownerOf(ids.userId)).toBe(b.uid);
@@ -189,11 +117,11 @@ describe('device registration', () => {
 
   it('moves the development push id to the latest driver that claims it, whatever its secret', async () => {
     const [a, b] = [server.account('driver'), server.account('driver')];
-    const first = client(tokens(a.token));
+    const first = client(switchableTokens(a.token));
     first.useDevelopmentId(DEVELOPMENT_PUSH_ID);
     expect((await first.getIds()).userId).toBe(DEVELOPMENT_PUSH_ID);
     expect(push.devices.ownerOf(DEVELOPMENT_PUSH_ID)).toBe(a.uid);
-    const second = client(tokens(b.token));
+    const second = client(switchableTokens(b.token));
     second.useDevelopmentId(DEVELOPMENT_PUSH_ID);
     await second.getIds();
     expect(push.devices.ownerOf(DEVELOPMENT_PUSH_ID)).toBe(b.uid);
@@ -219,7 +147,7 @@ describe('device registration', () => {
   });
 
   it('rejects getIds while signed out, with a message the app can show', async () => {
-    const error = await rejection(client(tokens(null)).getIds());
+    const error = await rejection(client(switchableTokens(null)).getIds());
     expect(error.code).toBe('invalid_token');
     expect(error.message).toMatch(/sign in/);
   });
@@ -228,7 +156,7 @@ describe('device registration', () => {
 describe('notifications', () => {
   it.each(['passenger', 'admin'] as const)('reach the connected device when a %s sends them', async (role) => {
     const driver = server.account('driver');
-    const device = client(tokens(driver.token));
+    const device = client(switchableTokens(driver.token));
     const { userId } = await device.getIds();
     const { notifications } = await connected(device);
     const sent = { pushId: userId, title: 'New job', body: 'Pick-up at the station', data: { job: 'abc', seats: 2 } };
@@ -238,7 +166,7 @@ describe('notifications', () => {
   });
 
   it('keep reaching a device after its connection drops and the stream reconnects', async () => {
-    const device = client(tokens(server.account('driver').token));
+    const device = client(switchableTokens(server.account('driver').token));
     const { userId } = await device.getIds();
     const { notifications, connection } = await connected(device);
     server.dropConnections();
@@ -250,11 +178,11 @@ describe('notifications', () => {
   it('go to the new owner only, once another driver took the device over', async () => {
     const phone = memoryStorage();
     const [a, b] = [server.account('driver'), server.account('driver')];
-    const before = client(tokens(a.token), phone);
+    const before = client(switchableTokens(a.token), phone);
     const { userId } = await before.getIds();
     const old = await connected(before);
 
-    const after = client(tokens(b.token), phone);
+    const after = client(switchableTokens(b.token), phone);
     await after.getIds();
     await old.connection.until((seen) => seen.at(-1) === false, "the old owner's stream to end");
     const current = await connected(after);
@@ -266,7 +194,7 @@ describe('notifications', () => {
 
   it('follow the account: signing out closes the stream, signing in as another driver reopens it', async () => {
     const [a, b] = [server.account('driver'), server.account('driver')];
-    const token = tokens(a.token);
+    const token = switchableTokens(a.token);
     const device = client(token);
     const { userId } = await device.getIds();
     const { connection } = await connected(device);
@@ -287,7 +215,7 @@ describe('notifications', () => {
     ['too much data', 'passenger', { data: { blob: 'x'.repeat(5000) } }, 400, 'invalid_message'],
     ['an unknown field', 'passenger', { sound: 'ping' }, 400, 'invalid_message'],
   ] as const)('are refused for %s', async (_case, role, change, status, code) => {
-    const device = client(tokens(server.account('driver').token));
+    const device = client(switchableTokens(server.account('driver').token));
     const { userId } = await device.getIds();
     const { notifications } = await connected(device);
     const answer = await notify(role && server.account(role).token, { pushId: userId, title: 'Hello', body: 'there', ...change });
@@ -300,7 +228,7 @@ describe('notifications', () => {
   });
 
   it('are throttled per sender', async () => {
-    const { userId } = await client(tokens(server.account('driver').token)).getIds();
+    const { userId } = await client(switchableTokens(server.account('driver').token)).getIds();
     const [busy, other] = [server.account('passenger').token, server.account('passenger').token];
     const message = { pushId: userId, title: 'Hi', body: '' };
     const statuses = [];
@@ -317,7 +245,7 @@ describe('Web Push', () => {
   /** A driver's installation, registered, with a fresh subscription of the receiver attached. */
   async function subscribedDevice(storage: KeyValueStorage = memoryStorage()) {
     const driver = server.account('driver');
-    const device = client(tokens(driver.token), storage);
+    const device = client(switchableTokens(driver.token), storage);
     const { userId } = await device.getIds();
     const subscription = receiver.subscribe();
     await device.attachWebPush(subscription);
@@ -394,7 +322,7 @@ describe('Web Push', () => {
       createPushService({ ...context, webPush: { vapid: VAPID, origins: [receiver.origin], ttlSeconds: TTL_SECONDS, timeoutMs: 600_000 } }),
     ]);
     const driver = own.account('driver');
-    const device = client(tokens(driver.token), memoryStorage(), own);
+    const device = client(switchableTokens(driver.token), memoryStorage(), own);
     const { userId } = await device.getIds();
     const subscription = receiver.subscribe();
     await device.attachWebPush(subscription);
@@ -413,7 +341,7 @@ describe('Web Push', () => {
 
   it("drops the old owner's subscription when another driver takes the device over", async () => {
     const { pushId, subscription, storage } = await subscribedDevice();
-    const newOwner = client(tokens(server.account('driver').token), storage);
+    const newOwner = client(switchableTokens(server.account('driver').token), storage);
     await newOwner.getIds();
     expect(storedEndpoints(pushId)).toEqual([]);
     expect((await notify(server.account('passenger').token, { pushId, title: 'For the new owner', body: '' })).body.webPush).toBe('none');
@@ -483,7 +411,7 @@ describe('Web Push', () => {
 
   it('refuses a subscription for the shared development push id, on the client and on the server', async () => {
     const driver = server.account('driver');
-    const device = client(tokens(driver.token));
+    const device = client(switchableTokens(driver.token));
     device.useDevelopmentId(DEVELOPMENT_PUSH_ID);
     await device.getIds();
     expect((await rejection(device.attachWebPush(receiver.subscribe()))).message).toMatch(/development push id/);
@@ -493,7 +421,7 @@ describe('Web Push', () => {
   });
 
   it("checks the browser's subscription before sending it", async () => {
-    const device = client(tokens(server.account('driver').token));
+    const device = client(switchableTokens(server.account('driver').token));
     const error = await rejection(device.attachWebPush({ endpoint: receiver.subscribe().endpoint, keys: {} }));
     expect([error.code, error.message]).toEqual(['invalid_value', expect.stringMatching(/^Web Push subscription: .* at keys\.p256dh/) as unknown]);
   });

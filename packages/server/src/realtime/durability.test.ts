@@ -3,53 +3,24 @@
 // of it. Restarted on the same directory it must hold every write it
 // acknowledged, and each multi-path update entirely or not at all.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '@corvela/protocol';
 import { signToken } from '../auth/tokens.js';
+import { startStandaloneProcess, type StandaloneProcess } from '../testing/standalone-process.js';
 import { RawClient } from './raw-client.js';
 
-const STANDALONE = fileURLToPath(new URL('./standalone.ts', import.meta.url));
 /** Writes in flight at once: enough that the kill lands while many are between arrival and commit. */
 const IN_FLIGHT = 64;
 /** Acknowledgements to wait for before the kill. */
 const ACKS_BEFORE_KILL = 400;
-const STARTUP_TIMEOUT_MS = 15_000;
 
-interface Started {
-  child: ChildProcess;
-  port: number;
-}
-
-/** Runs the standalone entry from its TypeScript source and waits for its `listening <port>` line. */
-function startStandalone(dataDir: string, secret: string): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', STANDALONE, '--data', dataDir, '--port', '0', '--secret', secret],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start within ${STARTUP_TIMEOUT_MS} ms: ${output}`)), STARTUP_TIMEOUT_MS);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^listening (\d+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]) });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code} before listening: ${output}`));
-    });
-  });
+function startStandalone(dataDir: string, secret: string): Promise<StandaloneProcess> {
+  return startStandaloneProcess(['--data', dataDir, '--secret', secret]);
 }
 
 type Write =

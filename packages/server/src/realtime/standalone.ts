@@ -1,8 +1,10 @@
 // A realtime database server as its own process, for the crash test and the
 // benchmarks: `node dist/realtime/standalone.js --data DIR --port N --secret S`
-// [--host H] [--synchronous full|normal]. It accepts tokens signed with the
-// secret, knows no devices (so jobs can be written by admins only), and prints
-// one line `listening <port>` on stdout once it accepts connections.
+// [--host H] [--synchronous full|normal] [--database-url URL --nats-url URL
+// [--subject S]]. It accepts tokens signed with the secret, knows no devices
+// (so jobs can be written by admins only), and prints one line
+// `listening <port>` on stdout once it accepts connections. With the two
+// addresses it is one node of a cluster over that PostgreSQL and NATS.
 
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
@@ -17,6 +19,12 @@ const argsSchema = z.strictObject({
   host: z.string().min(1).default('127.0.0.1'),
   /** Absent: the backend's default (see db.ts). */
   synchronous: z.enum(['full', 'normal']).optional(),
+  'database-url': z.string().regex(/^postgres(ql)?:\/\//, { error: 'expected a postgresql:// address' }).optional(),
+  'nats-url': z.string().regex(/^nats:\/\//, { error: 'expected a nats:// address' }).optional(),
+  subject: z.string().min(1).optional(),
+}).refine((args) => (args['database-url'] === undefined) === (args['nats-url'] === undefined), {
+  error: '--database-url and --nats-url go together',
+  path: ['nats-url'],
 });
 
 async function main(): Promise<void> {
@@ -27,6 +35,9 @@ async function main(): Promise<void> {
       secret: { type: 'string' },
       host: { type: 'string' },
       synchronous: { type: 'string' },
+      'database-url': { type: 'string' },
+      'nats-url': { type: 'string' },
+      subject: { type: 'string' },
     },
     strict: true,
   });
@@ -41,6 +52,9 @@ async function main(): Promise<void> {
     port: args.port,
     host: args.host,
     ...(args.synchronous ? { synchronous: args.synchronous } : {}),
+    ...(args['database-url'] && args['nats-url']
+      ? { cluster: { databaseUrl: args['database-url'], natsUrl: args['nats-url'], ...(args.subject ? { subject: args.subject } : {}) } }
+      : {}),
     tokens: signedTokenVerifier(args.secret),
     devices: new MapDeviceOwnership(),
   });
