@@ -97,9 +97,11 @@ async function startCluster(count: number, options: ScenarioOptions, run: string
       CORVELA_SHARED_FILES_DIR: sharedFilesDir,
     };
     const startNode = (i: number) => startBackendProcess(dataDirOf(i), options, `cluster-${run}-node${i + 1}.cpuprofile`, env);
-    // The first node alone, so that it prepares the database before the others come.
-    nodes.push(await startNode(0));
-    nodes.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(i + 1)))));
+    // Together, as nodes may start: one runs the migrations and the others find them run.
+    const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => startNode(i)));
+    for (const result of started) if (result.status === 'fulfilled') nodes.push(result.value);
+    const refused = started.find((result) => result.status === 'rejected');
+    if (refused) throw refused.reason;
     const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
     const token = (uid: string, role: Role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
     return { nodes, dataDir: dataDirOf(0), token, stop };

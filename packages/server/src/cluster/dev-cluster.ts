@@ -138,7 +138,9 @@ async function main(): Promise<void> {
       CORVELA_SHARED_FILES_DIR: sharedFilesDir,
     });
 
-    // The first node alone, so that it prepares the database before the others come.
+    // The first node alone: it makes the one-time link for the first admin
+    // account, which the others then find made (started beside it, each
+    // would make its own, replacing the one before).
     nodes.push(startNode('node1', NODE_PORTS[0], envOf(0)));
     await (nodes[0] as Node).started;
     nodes.push(...NODE_PORTS.slice(1).map((port, i) => startNode(`node${i + 2}`, port, envOf(i + 1))));
