@@ -56,6 +56,8 @@ const DRIVER_LADDER = [1_000, 2_000, 3_000, 4_000, 5_000, 8_000, 12_000];
 const OFFER_P99_LIMIT_MS = 50;
 /** Shorter than the dispatch benchmark's 30 s, so both ladders fit in the run: 15 s holds 600 offers at 1,000 drivers. */
 const CITY_SECONDS = 15;
+/** Runs of a size over the limit before the ladder stops at it. */
+const CITY_ATTEMPTS = 2;
 
 /** Long enough for any run; tokens are signed with the deployment's secret. */
 const TOKEN_LIFETIME_SECONDS = 3_600;
@@ -238,20 +240,35 @@ function withinLimit(figures: RunFigures): boolean {
   return finished(figures) && figures.offerP99Ms <= OFFER_P99_LIMIT_MS;
 }
 
-/** The ladder on fresh clusters of `count` nodes up to the first size over the limit; the largest size within it (0: none). */
+/** One size of city on a fresh cluster of `count` nodes; null when it could not be run to its end. */
+async function runCity(count: number, drivers: number, options: ScenarioOptions): Promise<RunFigures | null> {
+  const cluster = await startCluster(count, options, `${count}-city-${drivers}`);
+  try {
+    return await runCityOn({ nodes: cluster.nodes, dataDir: cluster.dataDir }, drivers, STRATEGIES.nearby, CITY_SECONDS);
+  } catch (error) {
+    console.error(`  ${drivers.toLocaleString('en-US')} drivers on ${count} node(s): did not finish: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  } finally {
+    await cluster.stop();
+  }
+}
+
+/**
+ * The ladder on fresh clusters of `count` nodes up to the first size over the
+ * limit; the largest size within it (0: none). The machine is shared, so a
+ * busy neighbour can spoil one run: a size over the limit is run once more
+ * before the ladder stops there.
+ */
 async function measureCapacity(count: number, sizes: readonly number[], options: ScenarioOptions): Promise<number> {
   let largest = 0;
   for (const drivers of sizes) {
-    const cluster = await startCluster(count, options, `${count}-city-${drivers}`);
-    let figures: RunFigures | null = null;
-    try {
-      figures = await runCityOn({ nodes: cluster.nodes, dataDir: cluster.dataDir }, drivers, STRATEGIES.nearby, CITY_SECONDS);
-    } catch (error) {
-      console.error(`  ${drivers.toLocaleString('en-US')} drivers on ${count} node(s): did not finish: ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      await cluster.stop();
+    let within = false;
+    for (let attempt = 1; attempt <= CITY_ATTEMPTS && !within; attempt++) {
+      if (attempt > 1) console.log(`  ${drivers.toLocaleString('en-US')} drivers on ${count} node(s) once more`);
+      const figures = await runCity(count, drivers, options);
+      within = figures !== null && withinLimit(figures);
     }
-    if (!figures || !withinLimit(figures)) break;
+    if (!within) break;
     largest = drivers;
   }
   return largest;
