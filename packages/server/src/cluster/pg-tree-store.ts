@@ -217,7 +217,8 @@ export class TreeTransaction {
   private ended = false;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    /** The transaction's connection, for statements of other stores that commit with it. */
+    readonly client: pg.PoolClient,
     private readonly owned: OwnedSubtrees,
     /** The paths this transaction locked for writing. */
     private readonly locked: ReadonlySet<string>,
@@ -249,6 +250,7 @@ export class TreeTransaction {
    * cannot matter. Returns each write's byte change per account.
    */
   async writeAll(writes: readonly (readonly StoredPart[])[]): Promise<Map<string, number>[]> {
+    if (writes.length === 0) return [];
     for (const parts of writes) {
       for (const part of parts) {
         const path = pathOf(part.keys);
