@@ -16,6 +16,8 @@ import type { CommittedChanges, RecordTransaction, StoreOfRecord } from '../real
 import { insertRows, type StoredPart } from '../realtime/store.js';
 import { ChangeBus } from './change-bus.js';
 import { PgTreeStore, type CommittedBatch } from './pg-tree-store.js';
+import type { SessionRecord } from '../realtime/on-disconnect.js';
+import { SessionLedger } from './session-ledger.js';
 
 export interface ClusterTreeOptions {
   pool: pg.Pool;
@@ -38,6 +40,7 @@ export class ClusterTree implements StoreOfRecord {
 
   private constructor(
     private readonly store: PgTreeStore,
+    readonly sessions: SessionLedger,
     private readonly onLost: (error: unknown) => void,
   ) {}
 
@@ -50,9 +53,11 @@ export class ClusterTree implements StoreOfRecord {
     const store = await PgTreeStore.open(options.pool, options.owned);
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${options.copyFile}${suffix}`, { force: true });
     const copy = openDatabase(options.copyFile, { synchronous: 'off' });
+    let sessions: SessionLedger | null = null;
     try {
       const appliedSeq = await store.snapshot((rows) => insertRows(copy, rows));
-      const tree = new ClusterTree(store, options.onLost);
+      sessions = await SessionLedger.open(options.pool, options.onProblem);
+      const tree = new ClusterTree(store, sessions, options.onLost);
       tree.bus = await ChangeBus.open({
         natsUrl: options.natsUrl,
         log: store,
@@ -63,6 +68,7 @@ export class ClusterTree implements StoreOfRecord {
       });
       return { tree, copy, appliedSeq };
     } catch (error) {
+      await sessions?.close();
       copy.close();
       throw error;
     }
@@ -72,9 +78,10 @@ export class ClusterTree implements StoreOfRecord {
     const tx = await this.store.begin(paths);
     return {
       head: tx.head,
-      commit: async (writes: readonly (readonly StoredPart[])[]) => {
+      commit: async (writes: readonly (readonly StoredPart[])[], sessions: readonly SessionRecord[]) => {
         try {
           await tx.writeAll(writes);
+          await this.sessions.save(sessions, tx.client);
         } catch (error) {
           await tx.rollback().catch(() => undefined);
           throw error;
@@ -102,6 +109,7 @@ export class ClusterTree implements StoreOfRecord {
   }
 
   async close(): Promise<void> {
+    await this.sessions.close();
     await this.bus?.close();
     this.bus = null;
   }

@@ -1,7 +1,7 @@
 // A cluster under faults, on real PostgreSQL and NATS servers: a node killed
-// outright during a burst of writes from clients on every node, the bus's
-// server restarted during a burst, and the store of record stopped and
-// started again. Writers do what the client library does when its socket
+// outright during a burst of writes from clients on every node, a killed
+// node's on-disconnect operations, the bus's server restarted during a
+// burst, and the store of record stopped and started again. Writers do what the client library does when its socket
 // drops: reconnect (to another node, as a load balancer would send them) and
 // send again every write that had no answer; listeners listen again.
 
@@ -135,7 +135,8 @@ describe.skipIf(clusterTestsUnavailable())('a cluster under faults', () => {
     await services?.close();
   });
 
-  it('loses no acknowledged write, half-applies no update and leaves no listener behind when a node is killed', async () => {
+  /** Three nodes as processes of their own, to be killed outright. */
+  async function startNodes(extra: string[] = []): Promise<{ nodes: StandaloneProcess[]; databaseUrl: string }> {
     const databaseUrl = await freshDatabase(services.postgres.url);
     const subject = `corvela.test.${randomUUID()}`;
     const nodes: StandaloneProcess[] = [];
@@ -143,9 +144,15 @@ describe.skipIf(clusterTestsUnavailable())('a cluster under faults', () => {
       const dir = mkdtempSync(join(tmpdir(), 'corvela-node-'));
       dirs.push(dir);
       const args = ['--data', dir, '--secret', secret, '--database-url', databaseUrl, '--nats-url', services.nats.url, '--subject', subject];
-      nodes.push(await startStandaloneProcess(args));
-      children.push((nodes[n] as StandaloneProcess).child);
+      const node = await startStandaloneProcess([...args, ...extra]);
+      nodes.push(node);
+      children.push(node.child);
     }
+    return { nodes, databaseUrl };
+  }
+
+  it('loses no acknowledged write, half-applies no update and leaves no listener behind when a node is killed', async () => {
+    const { nodes, databaseUrl } = await startNodes();
     const victim = nodes[1] as StandaloneProcess;
     const survivor = (n: number): StandaloneProcess => nodes[n === 1 ? 2 : n] as StandaloneProcess;
     const listeners: RawClient[][] = [];
@@ -178,6 +185,30 @@ describe.skipIf(clusterTestsUnavailable())('a cluster under faults', () => {
     const everything = (l: number): ServerMessage[] => [...(heard[l] ?? []), ...(listeners[l] ?? []).flatMap((client) => client.inbox)];
     await until('every listener saw every write', () => listeners.every((_, l) => everyKey.every((key) => seenBy(everything(l)).keys.has(key))));
     for (const client of [...writers, ...listeners.flat()]) await client.close();
+  });
+
+  it("carries out a killed node's on-disconnect operations on another node, except those registered again since", async () => {
+    const { nodes } = await startNodes(['--disconnect-grace-ms', '200']);
+    const [first, victim, third] = nodes as [StandaloneProcess, StandaloneProcess, StandaloneProcess];
+    const admin = await RawClient.connect(first.url, { token });
+    expect(await admin.request({ type: 'update', path: 'Cabs', values: { gone: { cabType: 'x' }, back: { cabType: 'y' } } })).toMatchObject({ ok: true });
+    expect(await admin.request({ type: 'listen', path: 'Cabs/gone' })).toMatchObject({ ok: true });
+    const phones = await Promise.all([RawClient.connect(victim.url, { token }), RawClient.connect(victim.url, { token })]);
+    for (const [phone, key] of [[phones[0], 'gone'], [phones[1], 'back']] as const) {
+      expect(await phone.request({ type: 'on_disconnect_set', path: `Cabs/${key}`, value: null })).toMatchObject({ ok: true });
+    }
+    victim.child.kill('SIGKILL');
+    // The second phone finds another node and registers the same operation there again.
+    const moved = await RawClient.connect(third.url, { token });
+    expect(await moved.request({ type: 'on_disconnect_set', path: 'Cabs/back', value: null })).toMatchObject({ ok: true });
+    // A node is taken for gone after ten seconds without a heartbeat.
+    await until('the killed node\'s operation was carried out', () => admin.inbox.some((message) => message.type === 'data'), 30_000);
+    expect(admin.inbox.find((message) => message.type === 'data')).toMatchObject({ changes: [{ path: 'Cabs/gone', value: null }] });
+    // Both sessions were adopted together and their grace periods are over: an operation wrongly carried out would be in by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const tree = await admin.request({ type: 'get', path: 'Cabs' });
+    expect(tree).toMatchObject({ ok: true, value: { back: { cabType: 'y' } } });
+    for (const client of [admin, moved]) await client.close();
   });
 
   it('delivers every change in commit order through a restart of the bus', async () => {

@@ -144,6 +144,31 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'seeds a deployment has had',
     sql: `CREATE TABLE seeds (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL);`,
   },
+  {
+    version: 5,
+    name: 'live nodes, and the on-disconnect operations of their sessions',
+    // A node's heartbeat is PostgreSQL's clock, so the nodes' own clocks need
+    // not agree on who is gone. An operation belongs to the node holding its
+    // session; the operations of a node that stopped beating are adopted by
+    // another, which carries them out.
+    sql: `
+      CREATE TABLE cluster_nodes (node TEXT PRIMARY KEY, seen_at TIMESTAMPTZ NOT NULL);
+      CREATE TABLE on_disconnect_ops (
+        session TEXT NOT NULL,
+        session_key TEXT,
+        node TEXT NOT NULL,
+        path TEXT COLLATE "C" NOT NULL,
+        request JSON NOT NULL,
+        owner_uid TEXT,
+        owner_role TEXT,
+        bytes INTEGER NOT NULL,
+        registered_at BIGINT NOT NULL,
+        PRIMARY KEY (session, path)
+      );
+      CREATE INDEX on_disconnect_ops_by_node ON on_disconnect_ops (node);
+      CREATE INDEX on_disconnect_ops_by_path ON on_disconnect_ops (path, owner_uid);
+    `,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions it applied. */

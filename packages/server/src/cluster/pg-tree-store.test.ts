@@ -65,7 +65,7 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
     );
     expect(rows.map((row) => row.table_name)).toEqual([
-      'account_identities', 'accounts', 'commit_counter', 'commit_log', 'file_objects', 'one_time_tokens',
+      'account_identities', 'accounts', 'cluster_nodes', 'commit_counter', 'commit_log', 'file_objects', 'on_disconnect_ops', 'one_time_tokens',
       'owned_bytes', 'push_devices', 'push_web_subscriptions', 'schema_migrations', 'seeds', 'sessions', 'tree',
     ]);
   });

@@ -108,9 +108,17 @@ const WRITE_ROOT = `WITH
     ON CONFLICT (path) DO UPDATE SET value = excluded.value)
   SELECT path, bytes FROM cleared UNION ALL SELECT path, bytes FROM overwritten`;
 
-const APPLY_SIZES = `INSERT INTO owned_bytes (subtree, account, bytes)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-  ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes`;
+/**
+ * The account sizes a batch changed, stored in the message that commits it
+ * (a round trip fewer); `sizesJson` is a JSON array of {subtree, account,
+ * bytes}. An empty subtree keeps no row, as in the embedded store.
+ */
+function applySizes(sizesJson: string, anyShrank: boolean): string {
+  const sizes = `json_to_recordset(${escapeLiteral(sizesJson)}::json) AS t(subtree text, account text, bytes bigint)`;
+  return `INSERT INTO owned_bytes (subtree, account, bytes) SELECT subtree, account, bytes FROM ${sizes}
+  ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes;
+  ${anyShrank ? `DELETE FROM owned_bytes WHERE subtree IN (SELECT subtree FROM ${sizes}) AND bytes = 0;` : ''}`;
+}
 
 /**
  * Takes the next sequence number, logs the batch under it and commits, in one
@@ -190,16 +198,16 @@ function locksOf(writes: readonly (readonly string[])[]): string {
   return JSON.stringify(locks);
 }
 
-/** Runs `appendAndCommit` on `client`; the sequence number the batch was committed under. */
-async function appendAndCommitOn(client: pg.PoolClient, changesJson: string): Promise<number> {
+/** Runs `appendAndCommit` on `client`, after `before` (more statements of the batch); the sequence number the batch was committed under. */
+async function appendAndCommitOn(client: pg.PoolClient, before: string, changesJson: string): Promise<number> {
   let results: unknown;
   try {
-    results = await client.query(appendAndCommit(changesJson));
+    results = await client.query(`${before}${appendAndCommit(changesJson)}`);
   } catch (error) {
     throw recordStoreFailure(COMMITTING, error);
   }
-  // Two statements answer with one result each: the logged row's, then COMMIT's.
-  const logged = (results as pg.QueryResult<{ seq: number }>[])[0]?.rows[0];
+  // Each statement answers with one result: the logged row's comes just before COMMIT's.
+  const logged = (results as pg.QueryResult<{ seq: number }>[]).at(-2)?.rows[0];
   if (logged === undefined) throw recordStoreFailure(COMMITTING, new Error('the commit log returned no sequence number'));
   return logged.seq;
 }
@@ -214,10 +222,13 @@ const SNAPSHOT_PAGE = 20_000;
 export class TreeTransaction {
   /** Each write's changes, in order. */
   readonly writes: Change[][] = [];
+  /** Byte changes of the owned subtrees, stored as the batch commits. */
+  private readonly sizes = new Map<string, { account: string | null; bytes: number }>();
   private ended = false;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    /** The transaction's connection, for statements of other stores that commit with it. */
+    readonly client: pg.PoolClient,
     private readonly owned: OwnedSubtrees,
     /** The paths this transaction locked for writing. */
     private readonly locked: ReadonlySet<string>,
@@ -249,6 +260,7 @@ export class TreeTransaction {
    * cannot matter. Returns each write's byte change per account.
    */
   async writeAll(writes: readonly (readonly StoredPart[])[]): Promise<Map<string, number>[]> {
+    if (writes.length === 0) return [];
     for (const parts of writes) {
       for (const part of parts) {
         const path = pathOf(part.keys);
@@ -270,7 +282,7 @@ export class TreeTransaction {
       for (const row of old) tallies[each.ownerOf(row.path)]?.add(row.path, -row.bytes);
     }
     for (const parts of writes) this.writes.push(parts.map((part) => ({ path: pathOf(part.keys), value: part.node })));
-    return this.applySizes(tallies);
+    return this.tallySizes(tallies);
   }
 
   /** Bytes the subtrees of `account` take, as of this transaction. */
@@ -281,7 +293,9 @@ export class TreeTransaction {
       'SELECT coalesce(sum(bytes), 0)::float8 AS bytes FROM owned_bytes WHERE account = $1',
       [account],
     );
-    return rows[0]?.bytes ?? 0;
+    let pending = 0;
+    for (const sum of this.sizes.values()) if (sum.account === account) pending += sum.bytes;
+    return (rows[0]?.bytes ?? 0) + pending;
   }
 
   /**
@@ -298,7 +312,9 @@ export class TreeTransaction {
         this.release(false);
         return null;
       }
-      const seq = await appendAndCommitOn(this.client, JSON.stringify(this.writes));
+      const sizes = [...this.sizes].filter(([, sum]) => sum.bytes !== 0).map(([subtree, sum]) => ({ subtree, ...sum }));
+      const before = sizes.length === 0 ? '' : applySizes(JSON.stringify(sizes), sizes.some((size) => size.bytes < 0));
+      const seq = await appendAndCommitOn(this.client, before, JSON.stringify(this.writes));
       this.release(false);
       return { seq, writes: this.writes };
     } catch (error) {
@@ -332,30 +348,20 @@ export class TreeTransaction {
     return this.locked.has(path) || ancestorsOf(path).some((ancestor) => this.locked.has(ancestor));
   }
 
-  /** Stores the tallies' changes in one statement; returns each tally's byte change per account. */
-  private async applySizes(tallies: readonly SizeTally[]): Promise<Map<string, number>[]> {
-    const bySubtree = new Map<string, { account: string | null; bytes: number }>();
-    const byWrite = tallies.map((tally) => {
+  /** Adds the tallies' changes to those the commit stores; returns each tally's byte change per account. */
+  private tallySizes(tallies: readonly SizeTally[]): Map<string, number>[] {
+    return tallies.map((tally) => {
       const byAccount = new Map<string, number>();
       for (const [subtree, change] of tally.changes) {
         if (change === 0) continue;
         const cut = subtree.indexOf('/');
         const account = this.owned.ownerOf(subtree.slice(0, cut), subtree.slice(cut + 1));
-        const sum = bySubtree.get(subtree);
-        bySubtree.set(subtree, { account, bytes: (sum?.bytes ?? 0) + change });
+        const sum = this.sizes.get(subtree);
+        this.sizes.set(subtree, { account, bytes: (sum?.bytes ?? 0) + change });
         if (account !== null) byAccount.set(account, (byAccount.get(account) ?? 0) + change);
       }
       return byAccount;
     });
-    const changed = [...bySubtree].filter(([, sum]) => sum.bytes !== 0);
-    if (changed.length === 0) return byWrite;
-    const subtrees = changed.map(([subtree]) => subtree);
-    await query(this.client, COMMITTING, APPLY_SIZES, [subtrees, changed.map(([, sum]) => sum.account), changed.map(([, sum]) => sum.bytes)]);
-    // An empty subtree keeps no row, as in the embedded store.
-    if (changed.some(([, sum]) => sum.bytes < 0)) {
-      await query(this.client, COMMITTING, 'DELETE FROM owned_bytes WHERE subtree = ANY($1::text[]) AND bytes = 0', [subtrees]);
-    }
-    return byWrite;
   }
 }
 

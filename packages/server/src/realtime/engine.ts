@@ -57,7 +57,7 @@ import { DataFrame } from './data-frame.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
 import type { OwnedSubtrees } from './owned-subtrees.js';
-import { OnDisconnectRegistry } from './on-disconnect.js';
+import { OnDisconnectRegistry, type SessionRecord } from './on-disconnect.js';
 import { QueryWindows } from './query-windows.js';
 import { PendingView, StoreView, type PendingNode } from './rule-snapshot.js';
 import type { RuleEngine, RuleInput } from './rules.js';
@@ -285,15 +285,29 @@ export class RealtimeEngine {
     this.queries = new QueryWindows(this.store, options.rules);
     this.readers = new SnapshotReaders(options.db);
     this.atomically = options.db.transaction((fn: () => void) => fn());
+    const cluster = options.record ? new ClusterState(options.record.store, options.record.appliedSeq) : null;
+    this.cluster = cluster;
     this.onDisconnect = new OnDisconnectRegistry({
       graceMs: options.disconnectGraceMs,
       maxOperations: options.limits.maxOnDisconnectOperations,
       maxBytes: options.limits.maxOnDisconnectBytes,
       run: (operation) => this.write(operation.request, { identity: operation.owner }),
       log: (message, error) => console.error(message, error),
+      now: options.now,
+      ...(cluster
+        ? {
+            onChange: (id, current) => {
+              cluster.changedSessions.set(id, current);
+              this.scheduleSessionSave(cluster);
+            },
+            supersededElsewhere: (operation, sessionId) => cluster.store.sessions.supersededElsewhere(operation, sessionId),
+          }
+        : {}),
     });
-    this.cluster = options.record ? new ClusterState(options.record.store, options.record.appliedSeq) : null;
-    options.record?.store.follow((batch) => this.applyCommitted(batch));
+    if (cluster) {
+      cluster.store.follow((batch) => this.applyCommitted(batch));
+      cluster.store.sessions.onOrphans((records) => this.onDisconnect.adopt(records));
+    }
   }
 
   /** Gives a handshaken connection the session its hello named; returns whether its on-disconnect operations carried on. */
@@ -602,6 +616,7 @@ export class RealtimeEngine {
     cluster.busy = true;
     void this.runOnRecord(cluster).finally(() => {
       cluster.busy = false;
+      this.saveSessions(cluster);
       this.applyArrived(cluster);
       const released = [...cluster.released];
       cluster.released.clear();
@@ -621,7 +636,7 @@ export class RealtimeEngine {
     const batch = this.newBatch(Math.min(this.queue.length, MAX_BATCH));
     const serverWrites = cluster.serverWrites.splice(0);
     const paths = this.writePaths(batch.limit, serverWrites);
-    if (paths.length === 0) {
+    if (paths.length === 0 && !this.registersOnDisconnect(batch.limit)) {
       try {
         this.atomically(() => this.fill(batch, false));
       } catch (error) {
@@ -650,7 +665,8 @@ export class RealtimeEngine {
       cluster.recorded = null;
       const committing = tx;
       tx = null;
-      const seq = await committing.commit(recorded);
+      // The batch's registrations are kept with it: one acknowledged is one the other nodes will find.
+      const seq = await committing.commit(recorded, cluster.takeChangedSessions());
       this.options.db.exec('COMMIT');
       cluster.copyOpen = false;
       if (seq !== null) cluster.own.add(seq);
@@ -684,6 +700,34 @@ export class RealtimeEngine {
       if (request.type === 'set' || request.type === 'update') add(request, frameBytes);
     }
     return paths;
+  }
+
+  /** Whether one of the queue's first `limit` requests registers or cancels an on-disconnect operation. */
+  private registersOnDisconnect(limit: number): boolean {
+    for (let i = 0; i < limit; i++) if ((this.queue[i] as Queued).request.type.startsWith('on_disconnect_')) return true;
+    return false;
+  }
+
+  /**
+   * Keeps the sessions changed outside a batch that commits them (a
+   * connection gone, a grace period over) once the turn is done, unless a
+   * batch is running: it takes them, or saves them when it ends.
+   */
+  private scheduleSessionSave(cluster: ClusterState): void {
+    if (cluster.savingSessions) return;
+    cluster.savingSessions = true;
+    setImmediate(() => {
+      cluster.savingSessions = false;
+      if (!cluster.busy) this.saveSessions(cluster);
+    });
+  }
+
+  private saveSessions(cluster: ClusterState): void {
+    const records = cluster.takeChangedSessions();
+    if (records.length === 0) return;
+    cluster.store.sessions.save(records).catch((error: unknown) => {
+      console.error('realtime: on-disconnect operations could not be kept for the other nodes:', error);
+    });
   }
 
   /** Applies a server write inside the running batch; throws, with nothing applied, when it is refused. */
@@ -1071,6 +1115,9 @@ class ClusterState {
   readonly own = new Set<number>();
   /** Connections whose held requests go back to the queue once the running batch ends. */
   readonly released = new Set<Connection>();
+  /** Sessions whose on-disconnect operations changed since they were last kept, each read as it is when kept. */
+  readonly changedSessions = new Map<string, () => SessionRecord>();
+  savingSessions = false;
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
 
   constructor(
@@ -1083,6 +1130,12 @@ class ClusterState {
   applied(seq: number): Promise<void> {
     if (seq <= this.appliedSeq) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  takeChangedSessions(): SessionRecord[] {
+    const records = [...this.changedSessions.values()].map((current) => current());
+    this.changedSessions.clear();
+    return records;
   }
 
   caughtUp(seq: number): void {

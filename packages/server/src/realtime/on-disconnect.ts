@@ -13,10 +13,16 @@
 // old session's removal does not take away what the new one published.
 // The engine checks the rules at registration and again when it
 // carries them out; this module only holds, times and hands them over.
-// Nothing here survives a restart of the server: at a graceful shutdown the
-// operations of live connections are not run, since their clients reconnect to
-// the next start and register them again.
+// On a node of its own nothing here survives a restart of the server: at a
+// graceful shutdown the operations of live connections are not run, since
+// their clients reconnect to the next start and register them again. In a
+// cluster every change of a session is also reported (`onChange`) to be kept
+// where the other nodes find it: a node that outlives one that died adopts
+// that node's sessions, waits out their grace period and carries them out,
+// unless the same identity registered at the same path again since, on any
+// node (`supersededElsewhere`).
 
+import { randomUUID } from 'node:crypto';
 import { CorvelaError, isAncestorOrSelf, type AuthIdentity } from '@corvela/protocol';
 import type { Connection } from './connection.js';
 import type { WriteRequest } from './writes.js';
@@ -31,9 +37,22 @@ export interface OnDisconnectOperation {
   bytes: number;
 }
 
-interface Registered extends OnDisconnectOperation {
-  /** Registration order across all sessions: a later registration at the same path by the same identity wins. */
+/** An operation as registered, with when: what another node needs to carry it out or to see it overtaken. */
+export interface RegisteredOperation extends OnDisconnectOperation {
+  /** Milliseconds since the epoch; a later registration at the same path by the same identity wins, across nodes too. */
+  registeredAt: number;
+}
+
+interface Registered extends RegisteredOperation {
+  /** Registration order across this node's sessions, where the clock may not tell two apart. */
   sequence: number;
+}
+
+/** A session as the other nodes of a cluster keep it: its operations now (none: it is gone). */
+export interface SessionRecord {
+  id: string;
+  key: string | null;
+  operations: RegisteredOperation[];
 }
 
 export interface OnDisconnectOptions {
@@ -46,9 +65,16 @@ export interface OnDisconnectOptions {
   /** Carries out one operation as its owner; rejects when the write is refused or fails. */
   run(operation: OnDisconnectOperation): Promise<void>;
   log(message: string, error: unknown): void;
+  /** Cluster mode: told of every change of a session's operations, with the way to read them as they are when it is kept. */
+  onChange?(id: string, current: () => SessionRecord): void;
+  /** Cluster mode: whether the operation's identity registered at its path again since, in another session than `sessionId`, on any node. */
+  supersededElsewhere?(operation: RegisteredOperation, sessionId: string): Promise<boolean>;
+  now?: () => number;
 }
 
 interface Session {
+  /** Names the session where other nodes keep it. */
+  readonly id: string;
   /** The session key the client named in its hello; null when it named none (nothing can take it over). */
   key: string | null;
   operations: Registered[];
@@ -103,7 +129,8 @@ export class OnDisconnectRegistry {
     const session = this.sessionOf(connection);
     const before = session.operations;
     const overwritten = (earlier: Registered): boolean => replaces.some((path) => isAncestorOrSelf(path, earlier.path));
-    const after = before.filter((earlier) => !overwritten(earlier)).concat({ ...operation, sequence: ++this.sequence });
+    const registeredAt = (this.options.now ?? Date.now)();
+    const after = before.filter((earlier) => !overwritten(earlier)).concat({ ...operation, registeredAt, sequence: ++this.sequence });
     if (after.length > this.options.maxOperations) {
       throw new CorvelaError('limit_exceeded', `a session may hold at most ${this.options.maxOperations} on-disconnect operations`);
     }
@@ -111,30 +138,61 @@ export class OnDisconnectRegistry {
     if (bytes > this.options.maxBytes) {
       throw new CorvelaError('limit_exceeded', `the session's on-disconnect operations would hold ${bytes} bytes, more than the ${this.options.maxBytes} allowed`);
     }
-    session.operations = after;
-    return () => {
-      session.operations = before;
-    };
+    return this.replaceOperations(session, after);
   }
 
   /** Forgets the connection's operations at or below `path`; returns the step that takes it back. */
   cancel(connection: Connection, path: string): () => void {
     const session = this.sessionOf(connection);
-    const before = session.operations;
-    session.operations = before.filter((operation) => !isAncestorOrSelf(path, operation.path));
-    return () => {
-      session.operations = before;
-    };
+    return this.replaceOperations(session, session.operations.filter((operation) => !isAncestorOrSelf(path, operation.path)));
   }
 
   /** Drops the operations the connection's current identity did not register; returns the step that takes it back. */
   identityChanged(connection: Connection): () => void {
     const session = this.sessionOf(connection);
+    return this.replaceOperations(session, session.operations.filter((operation) => sameIdentity(operation.owner, connection.identity)));
+  }
+
+  /**
+   * Takes over sessions a node that died held (cluster mode): each waits out
+   * a grace period here, as if its connection had just gone, and can be
+   * taken over by a client naming its key.
+   */
+  adopt(records: readonly SessionRecord[]): void {
+    if (this.stopped) return;
+    for (const record of records) {
+      if (record.operations.length === 0) continue;
+      const session: Session = {
+        id: record.id,
+        key: null,
+        operations: record.operations.map((operation) => ({ ...operation, sequence: ++this.sequence })),
+        timer: null,
+      };
+      if (record.key !== null && !this.byKey.has(record.key)) {
+        session.key = record.key;
+        this.byKey.set(record.key, session);
+      }
+      this.startWaiting(session);
+    }
+  }
+
+  private replaceOperations(session: Session, after: Registered[]): () => void {
     const before = session.operations;
-    session.operations = before.filter((operation) => sameIdentity(operation.owner, connection.identity));
+    if (after.length === before.length && after.every((operation, i) => operation === before[i])) return () => undefined;
+    session.operations = after;
+    this.changed(session);
     return () => {
       session.operations = before;
+      this.changed(session);
     };
+  }
+
+  private changed(session: Session): void {
+    this.options.onChange?.(session.id, () => ({
+      id: session.id,
+      key: session.key,
+      operations: session.operations.map(({ sequence: _sequence, ...operation }) => operation),
+    }));
   }
 
   /** The connection is gone: its session's operations run when the grace period ends, unless a reconnect takes them. */
@@ -143,12 +201,16 @@ export class OnDisconnectRegistry {
     this.sessions.delete(connection);
     if (!session || this.stopped) return;
     // An identity dropped by other means than an `auth` (a revoked session) takes its operations with it.
-    session.operations = session.operations.filter((operation) => sameIdentity(operation.owner, connection.identity));
+    this.replaceOperations(session, session.operations.filter((operation) => sameIdentity(operation.owner, connection.identity)));
     if (session.operations.length === 0) {
       if (session.key !== null && this.byKey.get(session.key) === session) this.byKey.delete(session.key);
       return;
     }
-    session.timer = setTimeout(() => this.expire(session), this.options.graceMs);
+    this.startWaiting(session);
+  }
+
+  private startWaiting(session: Session): void {
+    session.timer = setTimeout(() => void this.expire(session), this.options.graceMs);
     session.timer.unref();
     this.waiting.add(session);
   }
@@ -167,16 +229,25 @@ export class OnDisconnectRegistry {
     this.waiting.delete(session);
   }
 
-  private expire(session: Session): void {
+  private async expire(session: Session): Promise<void> {
     this.stopWaiting(session);
     if (session.key !== null && this.byKey.get(session.key) === session) this.byKey.delete(session.key);
-    const operations = session.operations;
-    session.operations = [];
+    const operations = session.operations.filter((operation) => !this.registeredLater(operation));
+    this.replaceOperations(session, []);
     for (const operation of operations) {
-      if (this.registeredLater(operation)) continue;
-      this.options.run(operation).catch((error: unknown) => {
+      const failed = (error: unknown): void =>
         this.options.log(`realtime: the on-disconnect ${operation.request.type} "${operation.path || '/'}" was not carried out:`, error);
-      });
+      const elsewhere = this.options.supersededElsewhere;
+      if (elsewhere) {
+        try {
+          if (await elsewhere(operation, session.id)) continue;
+        } catch (error) {
+          // Not knowing whether it was overtaken, it is carried out: a stale entry is worse than a removal the client puts back.
+          failed(error);
+        }
+        if (this.stopped) return;
+      }
+      this.options.run(operation).catch(failed);
     }
   }
 
@@ -192,7 +263,7 @@ export class OnDisconnectRegistry {
   }
 
   private fresh(key: string | null): Session {
-    const session: Session = { key, operations: [], timer: null };
+    const session: Session = { id: randomUUID(), key, operations: [], timer: null };
     if (key !== null) {
       const older = this.byKey.get(key);
       // A key still waiting out another grace period is not this client's; that session runs as planned.

@@ -2,13 +2,16 @@
 // passenger would: write after write, each within the value limit, until the
 // quota refuses one. The refused write stores nothing, everything stored
 // before stays, the account can still make room, other accounts keep working,
-// and the count survives a restart.
+// the count survives a restart, and on a cluster one account writing
+// through several nodes is held to one quota.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toPlain, type ResultMessage } from '@corvela/protocol';
+import { startClusterServices, startTestRealtimeCluster } from '../cluster/test-cluster.js';
+import { clusterTestsUnavailable } from '../cluster/test-services.js';
 import type { RawClient } from './raw-client.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-server.js';
 
@@ -18,10 +21,11 @@ const DEVICE = '7d1c3f0e-1111-4a8b-9c2d-000000000002';
 /** Under the value limit once quoted, with room for the paths of an update that carries it. */
 const chunk = 'x'.repeat(limits.maxValueBytes - 128);
 
-/** Writes chunks below `below` until one is refused; returns the refusal and how many were stored. */
-async function fill(client: RawClient, below: string): Promise<{ refusal: ResultMessage; stored: number }> {
+/** Writes chunks below `below` until one is refused, through each of `clients` in turn; returns the refusal and how many were stored. */
+async function fill(clients: RawClient | RawClient[], below: string): Promise<{ refusal: ResultMessage; stored: number }> {
+  const through = Array.isArray(clients) ? clients : [clients];
   for (let i = 0; ; i++) {
-    const answer = await client.request({ type: 'set', path: `${below}/c${i}`, value: chunk });
+    const answer = await (through[i % through.length] as RawClient).request({ type: 'set', path: `${below}/c${i}`, value: chunk });
     if (!answer.ok) return { refusal: answer, stored: i };
     if (i * chunk.length > 4 * QUOTA) throw new Error(`no quota below ${below}`);
   }
@@ -102,5 +106,24 @@ describe('the quota after a restart', () => {
     });
     expect(Object.keys(toPlain(again.service.read('driverProfile/d1/notes')) as object)).toHaveLength(stored);
     await again.close();
+  });
+});
+
+describe.skipIf(clusterTestsUnavailable())('the quota on a cluster', () => {
+  it('holds an account writing through three nodes to one quota', async () => {
+    const services = await startClusterServices();
+    const cluster = await startTestRealtimeCluster(services, 3, { limits });
+    try {
+      const identity = { uid: 'd1', role: 'driver' } as const;
+      const clients = await Promise.all([cluster.client(identity), cluster.client(identity), cluster.client(identity)]);
+      const { refusal, stored } = await fill(clients, 'driverProfile/d1/notes');
+      expect(refusal).toMatchObject({ ok: false, error: { code: 'quota_exceeded' } });
+      expect(stored).toBeLessThanOrEqual(QUOTA / chunk.length);
+      await cluster.caughtUp();
+      expect(Object.keys(toPlain(cluster.service.read('driverProfile/d1/notes')) as object)).toHaveLength(stored);
+    } finally {
+      await cluster.close();
+      await services.close();
+    }
   });
 });

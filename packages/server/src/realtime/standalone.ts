@@ -1,7 +1,7 @@
 // A realtime database server as its own process, for the crash test and the
 // benchmarks: `node dist/realtime/standalone.js --data DIR --port N --secret S`
 // [--host H] [--synchronous full|normal] [--database-url URL --nats-url URL
-// [--subject S]]. It accepts tokens signed with the secret, knows no devices
+// [--subject S]] [--disconnect-grace-ms N]. It accepts tokens signed with the secret, knows no devices
 // (so jobs can be written by admins only), and prints one line
 // `listening <port>` on stdout once it accepts connections. With the two
 // addresses it is one node of a cluster over that PostgreSQL and NATS.
@@ -22,6 +22,7 @@ const argsSchema = z.strictObject({
   'database-url': z.string().regex(/^postgres(ql)?:\/\//, { error: 'expected a postgresql:// address' }).optional(),
   'nats-url': z.string().regex(/^nats:\/\//, { error: 'expected a nats:// address' }).optional(),
   subject: z.string().min(1).optional(),
+  'disconnect-grace-ms': z.coerce.number().int().min(1).optional(),
 }).refine((args) => (args['database-url'] === undefined) === (args['nats-url'] === undefined), {
   error: '--database-url and --nats-url go together',
   path: ['nats-url'],
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
       'database-url': { type: 'string' },
       'nats-url': { type: 'string' },
       subject: { type: 'string' },
+      'disconnect-grace-ms': { type: 'string' },
     },
     strict: true,
   });
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     ...(args['database-url'] && args['nats-url']
       ? { cluster: { databaseUrl: args['database-url'], natsUrl: args['nats-url'], ...(args.subject ? { subject: args.subject } : {}) } }
       : {}),
+    ...(args['disconnect-grace-ms'] ? { disconnectGraceMs: args['disconnect-grace-ms'] } : {}),
     tokens: signedTokenVerifier(args.secret),
     devices: new MapDeviceOwnership(),
   });
