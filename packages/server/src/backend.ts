@@ -46,6 +46,8 @@ export interface Backend {
   setupLink: string | null;
   /** Stops listening, closes every socket and the database. */
   close(): Promise<void>;
+  /** Settles once the backend has closed, asked to or on its own (a cluster node that can no longer serve). */
+  readonly closed: Promise<void>;
 }
 
 function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<void> {
@@ -238,6 +240,8 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     };
 
     let closing: Promise<void> | null = null;
+    let whenClosed = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (whenClosed = resolve));
     const close = (): Promise<void> => {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -250,11 +254,18 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         await cluster?.close();
         tree?.copy.close();
         db.close();
+        whenClosed();
       })();
       return closing;
     };
     closeBackend = close;
-    return { url, port, setupLink, close };
+    return {
+      url,
+      port,
+      setupLink,
+      close,
+      closed,
+    };
   } catch (error) {
     server.close();
     await tree?.tree.close();

@@ -66,6 +66,9 @@ async function main(): Promise<void> {
   // Before anything is printed: whoever waits for the address may signal at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  void backend.closed.then(() => {
+    if (!stopping) fail('The backend stopped on its own; the error above says why.', 1);
+  });
 
   process.stdout.write(`Corvela Driver backend listening on ${backend.url} (data in ${settings.dataDir})\n`);
   if (backend.setupLink) {
