@@ -71,12 +71,18 @@ const frameSchema = z.object({
 
 /** Checks a received frame whole, as any network input: a bad one is refused, never half used. */
 export function decodeFrame(data: string): { seq: number; writes: Change[][] | null } {
-  let json: unknown;
+  return checkFrame(parseFrame(data));
+}
+
+function parseFrame(data: string): unknown {
   try {
-    json = JSON.parse(data);
+    return JSON.parse(data);
   } catch {
     throw new CorvelaError('invalid_message', 'change bus: a frame that is not JSON');
   }
+}
+
+function checkFrame(json: unknown): { seq: number; writes: Change[][] | null } {
   const parsed = frameSchema.safeParse(json);
   if (!parsed.success) throw new CorvelaError('invalid_message', `change bus: a malformed frame (${parsed.error.issues[0]?.message ?? 'invalid'})`);
   const { seq, writes } = parsed.data;
@@ -108,6 +114,8 @@ export interface ChangeBusOptions {
 
 export class ChangeBus {
   private delivered: number;
+  /** This node's own batches as it published them, until they come round: they need no checking. */
+  private readonly published = new Map<number, CommittedBatch>();
   private readonly held = new Map<number, CommittedBatch>();
   /** The newest sequence number known to exist, from frames or the log's head. */
   private known: number;
@@ -160,6 +168,7 @@ export class ChangeBus {
    * it from the log.
    */
   publish(batch: CommittedBatch): void {
+    this.published.set(batch.seq, batch);
     try {
       const frame = JSON.stringify({ seq: batch.seq, writes: batch.writes });
       const fits = Buffer.byteLength(frame) <= (this.nats.info?.max_payload ?? NATS_DEFAULT_MAX_PAYLOAD);
@@ -180,7 +189,10 @@ export class ChangeBus {
   private receive(data: string): void {
     let frame: ReturnType<typeof decodeFrame>;
     try {
-      frame = decodeFrame(data);
+      const json = parseFrame(data);
+      const seq = (json as { seq?: unknown } | null)?.seq;
+      const own = typeof seq === 'number' ? this.published.get(seq) : undefined;
+      frame = own ?? checkFrame(json);
     } catch (error) {
       // A bad frame is dropped; if it stood for a real batch, the gap it leaves is filled from the log.
       this.options.onProblem(error);
@@ -212,6 +224,7 @@ export class ChangeBus {
 
   private hand(batch: CommittedBatch): void {
     this.delivered = batch.seq;
+    this.published.delete(batch.seq);
     try {
       this.options.deliver(batch);
     } catch (error) {

@@ -405,7 +405,13 @@ export class RealtimeEngine {
     const cluster = this.cluster;
     if (cluster === null || this.stopped) return;
     cluster.arrived.push(batch);
-    if (!cluster.copyOpen) this.applyArrived(cluster);
+    if (cluster.applyScheduled) return;
+    // What arrives in one turn (the bus reads many batches at a time) is applied in one transaction and sent in one go.
+    cluster.applyScheduled = true;
+    setImmediate(() => {
+      cluster.applyScheduled = false;
+      if (!cluster.copyOpen && !this.stopped) this.applyArrived(cluster);
+    });
   }
 
   private applyArrived(cluster: ClusterState): void {
@@ -1106,6 +1112,8 @@ class ClusterState {
   busy = false;
   /** The running batch holds the copy's transaction open; batches of other nodes wait. */
   copyOpen = false;
+  /** Arrived batches are to be applied at the end of this turn. */
+  applyScheduled = false;
   /** The writes the running batch stored in the copy, each one's parts, for the store of record. */
   recorded: StoredPart[][] | null = null;
   readonly serverWrites: ServerWrite[] = [];
