@@ -329,7 +329,7 @@ export const dispatch: Scenario = {
   async run(options: ScenarioOptions): Promise<Figures> {
     const counts = options.drivers ?? DEFAULT_DRIVER_COUNTS;
     const runs = await runSizes(counts, STRATEGIES.nearby, options);
-    const baselineRuns = await runSizes(counts, STRATEGIES.whole, options);
+    const baselineRuns = options.baseline ? await runSizes(counts, STRATEGIES.whole, options) : [];
     const baseline = baselineRuns.filter(finished).at(-1) ?? null;
     printTable(runs, baseline);
     return { runs: runs.map(jsonOf), baseline: baseline && jsonOf(baseline) };
