@@ -40,6 +40,7 @@ import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { WindowAreas } from './window-areas.js';
+import { WindowReserve, type Steps } from './window-reserve.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists' | 'childrenAt'>;
@@ -103,25 +104,9 @@ export interface QueryPoint<L> {
   order: SortedChild[];
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
-  /**
-   * For a full window by distance, the children that come next after its
-   * edge, in order, as the spatial index last gave them; null when not read.
-   * Every child between the edge and the last of them is among them, and the
-   * point's area reaches out to them, so every write that lands there finds
-   * the point: one that touches them drops them, to be read again at the next
-   * refill. A map's window of a thousand drivers loses a child at every job a
-   * driver takes, and reading the next one from the index means reading the
-   * circle out to the edge; one read serves many refills.
-   */
-  reserve: Reserve | null;
+  /** For a full window by distance, the children that come next after its edge (window-reserve.ts); null when not read. */
+  reserve: WindowReserve | null;
   readonly indexEntry: IndexEntry<L>;
-}
-
-interface Reserve {
-  /** The children after the edge, in order. */
-  next: SortedChild[];
-  /** Whether they are all the children after the edge within the radius, so nothing beyond the last of them is left to read. */
-  all: boolean;
 }
 
 /** How many children after a full window's edge one read of the spatial index keeps. */
@@ -280,14 +265,16 @@ export class QueryWindows<L> {
     const inside = child !== null && rule.place(child) === 0;
     const heldNode = window.get(key);
     /** The steps taken, to be taken back in reverse. */
-    const steps: (() => void)[] = [];
-    const reserve = point.reserve;
-    if (reserve !== null && (reserve.next.some((kept) => kept.key === key) || (child !== null && inside && withinReserve(rule, edge, reserve, child)))) {
-      steps.push(...this.dropReserve(point));
+    const steps: Steps = [];
+    // The child leaves the reserve, and enters it again where it lands after the edge.
+    point.reserve?.remove(key, steps);
+    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) {
+      if (inside && edge !== null) point.reserve?.enter(rule, edge, child, steps);
+      return this.logged(point, steps, undo, null);
     }
-    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return this.logged(point, steps, undo, null);
     // A full window that loses the child, or has it go beyond its edge, takes the next child after the edge, maybe this one.
     const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
+    if (refill && inside) point.reserve?.enter(rule, edge, child, steps);
     const entering = refill ? this.nextAfterEdge(point, edge, steps) : inside ? child : null;
     const node = entering === null ? null : this.readChild(point, entering.key, reads);
     if (entering !== null && node === null) {
@@ -329,11 +316,7 @@ export class QueryWindows<L> {
           window.set(out.key, outNode);
         });
         // What the limit pushed out is the first after the new edge.
-        const kept = point.reserve?.next;
-        if (kept !== undefined) {
-          kept.unshift(out);
-          steps.push(() => kept.shift());
-        }
+        point.reserve?.putFirst(out, steps);
       }
     }
     // Like a window chosen again, what left comes after what entered or changed.
@@ -372,23 +355,20 @@ export class QueryWindows<L> {
    * the point's reserve, read from the spatial index when there is none. It
    * leaves the reserve, since it enters the window.
    */
-  private nextAfterEdge(point: QueryPoint<L>, edge: SortedChild, steps: (() => void)[]): SortedChild | null {
+  private nextAfterEdge(point: QueryPoint<L>, edge: SortedChild, steps: Steps): SortedChild | null {
     const index = point.indexEntry.index;
     if (!(index instanceof GeoIndex)) return index.after(point.rule, edge);
     const had = point.reserve;
     let reserve = had;
-    if (reserve === null || (reserve.next.length === 0 && !reserve.all)) {
+    if (reserve === null || reserve.exhausted) {
       const next = index.nextAfter(point.rule, edge, RESERVE_SIZE);
-      reserve = { next, all: next.length < RESERVE_SIZE };
+      reserve = new WindowReserve(next, next.length < RESERVE_SIZE);
+      point.reserve = reserve;
+      steps.push(() => {
+        point.reserve = had;
+      });
     }
-    const taken = reserve.next;
-    const next = taken.shift() ?? null;
-    point.reserve = reserve;
-    steps.push(() => {
-      if (next !== null) taken.unshift(next);
-      point.reserve = had;
-    });
-    return next;
+    return reserve.takeFirst(steps);
   }
 
   /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
@@ -628,17 +608,10 @@ function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | 
 }
 
 /** How far out a full window and its reserve reach, in km: to the last child kept, or the whole radius when the reserve holds all there are. */
-function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild, reserve: Reserve | null): number {
+function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild, reserve: WindowReserve | null): number {
   if (reserve?.all) return rule.radiusKm;
-  const last = reserve?.next.at(-1) ?? edge;
+  const last = reserve?.last ?? edge;
   return last.value as number;
-}
-
-/** Whether `child` (within the bounds) falls among a full window's reserve: after the edge, and not after the reserve's last unless it holds all there are. */
-function withinReserve(rule: WindowRule, edge: SortedChild | null, reserve: Reserve, child: SortedChild): boolean {
-  if (edge === null || rule.compare(child, edge) <= 0) return false;
-  const last = reserve.next.at(-1);
-  return reserve.all || (last !== undefined && rule.compare(child, last) <= 0);
 }
 
 /** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */
