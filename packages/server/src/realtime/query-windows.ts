@@ -19,6 +19,7 @@
 import {
   CorvelaError,
   canonicalOrdering,
+  getAt,
   isDistanceRule,
   listenKey,
   nodesEqual,
@@ -34,6 +35,7 @@ import {
   type WindowMessage,
   type WindowRule,
 } from '@corvela/protocol';
+import { moveEntry } from './array-moves.js';
 import { GeoIndex } from './geo-index.js';
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
@@ -55,6 +57,8 @@ interface IndexEntry<L> {
   /** The node's path and the index's name. */
   readonly name: string;
   readonly keys: readonly string[];
+  /** The node's path. */
+  readonly path: string;
   readonly ordering: QueryOrdering;
   readonly rule: WindowRule;
   index: OrderedIndex;
@@ -66,6 +70,15 @@ interface IndexEntry<L> {
   idleSince: number | null;
   /** For a spatial index, its points by the area their windows reach; they are found there, not by path. */
   readonly areas: WindowAreas<QueryPoint<L>> | null;
+  /**
+   * For a spatial index, the children its windows took in, as the store
+   * holds them, until a write touches them: a full map window takes a child
+   * in from its reserve at every child it loses, a few thousand a second
+   * over a city's maps, and reading each from the store would cost more
+   * than the rest of the refill. At most one node per child of the index,
+   * the nodes the windows hold themselves.
+   */
+  readonly nodes: Map<string, TreeNode> | null;
 }
 
 /** What one committed write did to one index. */
@@ -97,6 +110,8 @@ export interface QueryPoint<L> {
   readonly keys: readonly string[];
   readonly query: Query;
   readonly rule: WindowRule;
+  /** The part of its window frames that is the same in all (frameOf). */
+  readonly frameHead: string;
   readonly listeners: Set<L>;
   /** The children last sent, by key. */
   window: Map<string, TreeNode>;
@@ -132,6 +147,8 @@ interface Moved {
 /** One written node, as the engine has resolved it. */
 interface Written {
   readonly keys: readonly string[];
+  /** The node the write put there (null: removed). */
+  readonly node: TreeNode | null;
 }
 
 export class QueryWindows<L> {
@@ -163,7 +180,7 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, reserve: null, indexEntry };
+      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(), order: [], edge: null, reserve: null, indexEntry };
       this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.link(point);
       const made = point;
@@ -196,13 +213,14 @@ export class QueryWindows<L> {
     if (this.idle.size > 0) this.dropIdleIndexes();
     if (this.indexes.size === 0) return [];
     const changes = new Map<IndexEntry<L>, IndexChange>();
+    const reads = new ChildReads(this.store);
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, changes, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target, changes, reads, undo);
       });
     }
     const frames: WindowFrame<L>[] = [];
-    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null, reads: Map<string, TreeNode | null>): void => {
+    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null): void => {
       const change = changes.get(point.indexEntry);
       const frame =
         touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change.moved, reads, undo);
@@ -222,11 +240,7 @@ export class QueryWindows<L> {
         }
       });
     }
-    for (const [at, keys] of touched) {
-      /** The written children's nodes, read once for all the points at this path. */
-      const reads = new Map<string, TreeNode | null>();
-      for (const point of at.listeners) take(point, keys, reads);
-    }
+    for (const [at, keys] of touched) for (const point of at.listeners) take(point, keys);
     for (const [entry, change] of changes) {
       if (entry.areas === null) continue;
       let found: Iterable<QueryPoint<L>>;
@@ -236,8 +250,7 @@ export class QueryWindows<L> {
         for (const place of change.places) entry.areas.near(place, near);
         found = near;
       }
-      const reads = new Map<string, TreeNode | null>();
-      for (const point of [...found]) take(point, change.touched, reads);
+      for (const point of [...found]) take(point, change.touched);
     }
     return frames;
   }
@@ -256,7 +269,7 @@ export class QueryWindows<L> {
    * drivers is too big to copy at every move. A write of several children
    * has the window chosen again.
    */
-  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
+  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: ChildReads, undo: Undo): Buffer | null {
     const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
     const now = key === undefined ? undefined : moved.get(key);
     if (key === undefined || now === undefined) return this.renew(point, keys, undo);
@@ -276,52 +289,51 @@ export class QueryWindows<L> {
     const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
     if (refill && inside) point.reserve?.enter(rule, edge, child, steps);
     const entering = refill ? this.nextAfterEdge(point, edge, steps) : inside ? child : null;
-    const node = entering === null ? null : this.readChild(point, entering.key, reads);
+    const node = entering === null ? null : this.childNode(point, entering.key, reads);
     if (entering !== null && node === null) {
       this.logged(point, steps, undo, null);
       return this.renew(point, keys, undo);
     }
     if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return this.logged(point, steps, undo, null);
 
-    const children: WindowMessage['children'] = [];
+    const children: string[] = [];
     const left: string[] = [];
+    const from = heldNode === undefined ? -1 : insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
     if (heldNode !== undefined) {
-      const at = insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
-      const [held] = order.splice(at, 1) as [SortedChild];
       window.delete(key);
-      steps.push(() => {
-        order.splice(at, 0, held);
-        window.set(key, heldNode);
-      });
+      steps.push(() => window.set(key, heldNode));
     }
     if (entering !== null && node !== null) {
-      const at = insertionPlace(rule, order, entering);
-      order.splice(at, 0, entering);
       window.set(entering.key, node);
-      children.push({ key: entering.key, value: toPlain(node) });
-      steps.push(() => {
-        order.splice(at, 1);
-        window.delete(entering.key);
-      });
+      children.push(reads.text(point.path, entering.key, node));
+      steps.push(() => window.delete(entering.key));
       const limit = rule.limit;
-      if (limit !== undefined && order.length > limit.count) {
-        const first = limit.from === 'first';
-        const out = (first ? order.pop() : order.shift()) as SortedChild;
-        const outNode = window.get(out.key) as TreeNode;
-        window.delete(out.key);
-        left.push(out.key);
-        steps.push(() => {
-          if (first) order.push(out);
-          else order.unshift(out);
-          window.set(out.key, outNode);
-        });
-        // What the limit pushed out is the first after the new edge.
-        point.reserve?.putFirst(out, steps);
+      const pushesOut = heldNode === undefined && limit !== undefined && order.length >= limit.count;
+      if (from >= 0 || pushesOut) {
+        // It takes the place of the child held, or of the one the limit pushes out, in one move of the entries between.
+        const outAt = from >= 0 ? from : limit?.from === 'last' ? 0 : order.length - 1;
+        const out = order[outAt] as SortedChild;
+        moveInOrder(order, outAt, insertionPlace(rule, order, entering), entering, steps);
+        if (from < 0) {
+          const outNode = window.get(out.key) as TreeNode;
+          window.delete(out.key);
+          left.push(out.key);
+          steps.push(() => window.set(out.key, outNode));
+          // What the limit pushed out is the first after the new edge.
+          point.reserve?.putFirst(out, steps);
+        }
+      } else {
+        const at = insertionPlace(rule, order, entering);
+        order.splice(at, 0, entering);
+        steps.push(() => order.splice(at, 1));
       }
+    } else if (from >= 0) {
+      const [held] = order.splice(from, 1) as [SortedChild];
+      steps.push(() => order.splice(from, 0, held));
     }
     // Like a window chosen again, what left comes after what entered or changed.
     if (heldNode !== undefined && entering?.key !== key) {
-      if (now === null) children.push({ key, value: null });
+      if (now === null) children.push(childText(key, null));
       else left.unshift(key);
     }
     return this.logged(point, steps, undo, frameOf(point, children, left));
@@ -371,13 +383,13 @@ export class QueryWindows<L> {
     return reserve.takeFirst(steps);
   }
 
-  /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
-  private readChild(point: QueryPoint<L>, key: string, reads: Map<string, TreeNode | null>): TreeNode | null {
-    let node = reads.get(key);
-    if (node === undefined) {
-      node = this.childAt(point, key);
-      reads.set(key, node);
-    }
+  /** Child `key` of `point`'s node as the store holds it now. */
+  private childNode(point: QueryPoint<L>, key: string, reads: ChildReads): TreeNode | null {
+    const kept = point.indexEntry.nodes;
+    const known = kept?.get(key);
+    if (known !== undefined) return known;
+    const node = reads.node(point.keys, point.path, key);
+    if (node !== null) kept?.set(key, node);
     return node;
   }
 
@@ -415,16 +427,16 @@ export class QueryWindows<L> {
    */
   private replaceWindow(point: QueryPoint<L>, state: WindowState, exists: (key: string) => boolean, undo: Undo): Buffer | null {
     const old = point.window;
-    const children: { key: string; value: unknown }[] = [];
+    const children: string[] = [];
     for (const [key, node] of state.window) {
       const kept = old.get(key);
-      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push({ key, value: toPlain(node) });
+      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push(childText(key, node));
     }
     const left: string[] = [];
     for (const key of old.keys()) {
       if (state.window.has(key)) continue;
       if (exists(key)) left.push(key);
-      else children.push({ key, value: null });
+      else children.push(childText(key, null));
     }
     if (children.length === 0 && left.length === 0) return null;
     const oldState: WindowState = { window: old, order: point.order };
@@ -465,7 +477,8 @@ export class QueryWindows<L> {
     if (!entry) {
       const rule = windowRuleOf(query);
       const areas = isDistanceRule(rule) ? new WindowAreas<QueryPoint<L>>() : null;
-      const made: IndexEntry<L> = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas };
+      const nodes = areas === null ? null : new Map<string, TreeNode>();
+      const made: IndexEntry<L> = { name, keys, path, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas, nodes };
       this.rebuild(made);
       this.indexes.set(name, made);
       this.indexesAt.add(keys, made);
@@ -486,13 +499,20 @@ export class QueryWindows<L> {
   /** Fills the index from what the store holds now. */
   private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
+    entry.nodes?.clear();
     const sortedBy = entry.rule.sortedBy;
     for (const [key, sortNode] of this.store.childrenAt(entry.keys, sortedBy)) entry.index.set(key, sortNode);
     entry.stale = false;
   }
 
-  /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry<L>, written: readonly string[], changes: Map<IndexEntry<L>, IndexChange>, undo: Undo): void {
+  /**
+   * Takes one written node into the index; a write at or above the index's
+   * node changes every child, so it is built again. A write of a whole child
+   * (a driver's entry) is taken as written, and the windows take it from
+   * `reads`; one below a child has the child read from the store.
+   */
+  private keepIndex(entry: IndexEntry<L>, target: Written, changes: Map<IndexEntry<L>, IndexChange>, reads: ChildReads, undo: Undo): void {
+    const written = target.keys;
     undo.push(() => {
       entry.stale = true;
     });
@@ -510,16 +530,20 @@ export class QueryWindows<L> {
     }
     const key = written[entry.keys.length] as string;
     change.touched?.add(key);
+    entry.nodes?.delete(key);
     const childKeys = [...entry.keys, key];
     const geo = entry.index instanceof GeoIndex ? entry.index : null;
     const before = geo?.placeOf(key);
     if (before) change.places.push(before);
-    if (!this.store.exists(childKeys)) {
+    const whole = written.length === childKeys.length;
+    if (whole) reads.written(entry.path, key, target.node);
+    if (whole ? target.node === null : !this.store.exists(childKeys)) {
       entry.index.delete(key);
       change.moved.set(key, null);
       return;
     }
-    const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
+    const sortedBy = entry.rule.sortedBy;
+    const sortNode = sortedBy === null ? null : whole ? getAt(target.node, sortedBy) : this.store.read([...childKeys, ...sortedBy]);
     entry.index.set(key, sortNode);
     change.moved.set(key, { sortNode });
     const after = geo?.placeOf(key);
@@ -594,10 +618,73 @@ export class QueryWindows<L> {
   }
 }
 
-/** The window frame of what entered, changed in or left `point`'s window, encoded once for all its listeners. */
-function frameOf(point: QueryPoint<unknown>, children: WindowMessage['children'], left: string[]): Buffer {
-  const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
-  return Buffer.from(JSON.stringify(message));
+/**
+ * The window frame of what entered, changed in or left `point`'s window
+ * (its children as `childText` encodes them), encoded once for all its
+ * listeners: the point's own part of the message is encoded once for all
+ * its frames, each child once for all the windows it enters by one write.
+ */
+function frameOf(point: QueryPoint<unknown>, children: readonly string[], left: readonly string[]): Buffer {
+  return Buffer.from(`${point.frameHead},"children":[${children.join(',')}],"left":${JSON.stringify(left)}}`);
+}
+
+/** The JSON of a window message's part that is the same in all its point's frames: all but its children and what left, and the closing brace. */
+function frameHeadOf(path: string, query: Query): string {
+  const head: Omit<WindowMessage, 'children' | 'left'> = { type: 'window', path, query };
+  return JSON.stringify(head).slice(0, -1);
+}
+
+/** One child of a window message, as its JSON: the node that entered or changed (null: gone). */
+function childText(key: string, node: TreeNode | null): string {
+  const child: WindowMessage['children'][number] = { key, value: toPlain(node) };
+  return JSON.stringify(child);
+}
+
+/**
+ * The children of the written nodes that windows take in after one write,
+ * each read from the store, and encoded, once for all the windows of its
+ * node: the nodes the write itself put in place are not read at all.
+ */
+class ChildReads {
+  private readonly nodes = new Map<string, TreeNode | null>();
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly store: TreeReader) {}
+
+  /** Child `key` of the node at `path` (its `keys`) is `node` now, as the write put it. */
+  written(path: string, key: string, node: TreeNode | null): void {
+    this.nodes.set(`${path}/${key}`, node);
+  }
+
+  /** Child `key` of the node at `keys` (at `path`) as the store holds it now. */
+  node(keys: readonly string[], path: string, key: string): TreeNode | null {
+    const id = `${path}/${key}`;
+    let node = this.nodes.get(id);
+    if (node === undefined) {
+      node = this.store.read([...keys, key]);
+      this.nodes.set(id, node);
+    }
+    return node;
+  }
+
+  /** `childText` of child `key` of the node at `path`, `node` as `node()` gave it. */
+  text(path: string, key: string, node: TreeNode): string {
+    const id = `${path}/${key}`;
+    let text = this.texts.get(id);
+    if (text === undefined) {
+      text = childText(key, node);
+      this.texts.set(id, text);
+    }
+    return text;
+  }
+}
+
+/** Moves `entry` into `order` at `to` (its place with the entry at `from` still in) in place of the one at `from`, logging the move back. */
+function moveInOrder(order: SortedChild[], from: number, to: number, entry: SortedChild, steps: Steps): void {
+  const old = order[from] as SortedChild;
+  moveEntry(order, from, to, entry);
+  const at = to > from ? to - 1 : to;
+  steps.push(() => moveEntry(order, at, from > at ? from + 1 : from, old));
 }
 
 /** In a window (in order) filled to its limit, the child at the limit's end; else null. */
