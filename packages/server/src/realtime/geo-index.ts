@@ -55,6 +55,10 @@ function before(a: Placed, cell: string, key: string): boolean {
   return a.cell < cell || (a.cell === cell && a.key < key);
 }
 
+function byPlace(a: Placed, b: Placed): number {
+  return before(a, b.cell, b.key) ? -1 : before(b, a.cell, a.key) ? 1 : 0;
+}
+
 export class GeoIndex implements OrderedIndex {
   private readonly placed: Placed[] = [];
   private readonly byKey = new Map<string, Placed>();
@@ -144,18 +148,30 @@ export class GeoIndex implements OrderedIndex {
     return nearestWithin(center, radiusKm, limit, (box) => this.inBox(box));
   }
 
-  /** Puts the children taken in since the last look in their places: one shift, or one sort of all. */
+  /**
+   * Puts the children taken in since the last look in their places: they are
+   * sorted, then merged in from the end, so that only the entries after the
+   * first of them move. A few drivers coming back on duty between two looks
+   * cost a shift of part of the array, not a sort of all of it.
+   */
   private settle(): void {
     const pending = this.pending;
     if (pending.length === 0) return;
     this.pending = [];
-    if (pending.length === 1) {
-      const entry = pending[0] as Placed;
-      this.shift(this.placed.push(entry) - 1, this.firstAtOrAfter(entry.cell, entry.key), entry);
-      return;
+    pending.sort(byPlace);
+    const placed = this.placed;
+    let from = placed.length - 1;
+    let next = pending.length - 1;
+    // Pushed first (then overwritten) rather than grown by length, which would leave the array with holes, slower to read.
+    for (const entry of pending) placed.push(entry);
+    for (let to = placed.length - 1; next >= 0; to--) {
+      const entry = pending[next] as Placed;
+      if (from >= 0 && before(entry, (placed[from] as Placed).cell, (placed[from] as Placed).key)) placed[to] = placed[from--] as Placed;
+      else {
+        placed[to] = entry;
+        next--;
+      }
     }
-    for (const entry of pending) this.placed.push(entry);
-    this.placed.sort((a, b) => (before(a, b.cell, b.key) ? -1 : before(b, a.cell, a.key) ? 1 : 0));
   }
 
   /** The children of every cell that the box touches, some of them outside it. */
