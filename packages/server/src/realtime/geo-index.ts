@@ -98,8 +98,7 @@ export class GeoIndex implements OrderedIndex {
     const old = this.byKey.get(key);
     if (!old) return;
     this.settle();
-    this.shift(this.indexOf(old.cell, key), this.placed.length, old);
-    this.placed.pop();
+    this.placed.splice(this.indexOf(old.cell, key), 1);
     this.byKey.delete(key);
   }
   window(rule: WindowRule): string[] {

@@ -19,6 +19,7 @@
 import {
   CorvelaError,
   canonicalOrdering,
+  distanceKm,
   getAt,
   isDistanceRule,
   listenKey,
@@ -91,6 +92,8 @@ interface IndexChange {
   rebuilt: boolean;
   /** For a spatial index, where its touched children were before the write and are now. */
   readonly places: GeoPoint[];
+  /** For a spatial index, where each touched child was before the write; none for one that was not in it. */
+  readonly before: Map<string, GeoPoint>;
 }
 
 /**
@@ -124,8 +127,13 @@ export interface QueryPoint<L> {
   readonly indexEntry: IndexEntry<L>;
 }
 
-/** How many children after a full window's edge one read of the spatial index keeps. */
-const RESERVE_SIZE = 16;
+/**
+ * How many children after a full window's edge one read of the spatial
+ * index keeps: the read costs about the same for a few or for many (it
+ * reads the circle out to just beyond them), and a map's window of a
+ * thousand drivers reaches only a few per cent farther for keeping this many.
+ */
+const RESERVE_SIZE = 64;
 
 /** A window and its order, as a write leaves them. */
 interface WindowState {
@@ -223,7 +231,7 @@ export class QueryWindows<L> {
     const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null): void => {
       const change = changes.get(point.indexEntry);
       const frame =
-        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change.moved, reads, undo);
+        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change, reads, undo);
       if (frame) frames.push({ point, frame });
     };
     /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
@@ -269,14 +277,14 @@ export class QueryWindows<L> {
    * drivers is too big to copy at every move. A write of several children
    * has the window chosen again.
    */
-  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: ChildReads, undo: Undo): Buffer | null {
+  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, change: IndexChange, reads: ChildReads, undo: Undo): Buffer | null {
     const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
-    const now = key === undefined ? undefined : moved.get(key);
+    const now = key === undefined ? undefined : change.moved.get(key);
     if (key === undefined || now === undefined) return this.renew(point, keys, undo);
     const { rule, window, order, edge } = point;
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
-    const heldNode = window.get(key);
+    const heldNode = mayHold(point, change.before, key) ? window.get(key) : undefined;
     /** The steps taken, to be taken back in reverse. */
     const steps: Steps = [];
     // The child leaves the reserve, and enters it again where it lands after the edge.
@@ -518,7 +526,7 @@ export class QueryWindows<L> {
     });
     let change = changes.get(entry);
     if (!change) {
-      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [] };
+      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [], before: new Map() };
       changes.set(entry, change);
     }
     const above = written.length <= entry.keys.length;
@@ -534,7 +542,10 @@ export class QueryWindows<L> {
     const childKeys = [...entry.keys, key];
     const geo = entry.index instanceof GeoIndex ? entry.index : null;
     const before = geo?.placeOf(key);
-    if (before) change.places.push(before);
+    if (before) {
+      change.places.push(before);
+      change.before.set(key, before);
+    }
     const whole = written.length === childKeys.length;
     if (whole) reads.written(entry.path, key, target.node);
     if (whole ? target.node === null : !this.store.exists(childKeys)) {
@@ -699,6 +710,22 @@ function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild
   if (reserve?.all) return rule.radiusKm;
   const last = reserve?.last ?? edge;
   return last.value as number;
+}
+
+/**
+ * Whether `point`'s window may hold child `key`, told without looking it up
+ * where that is sure: a window by distance holds only children of its
+ * spatial index, none farther than the edge of a full one. Most writes that
+ * find a map's window are of drivers outside it, and a lookup in a
+ * thousand-child map that is not in the processor's cache costs more than
+ * a distance.
+ */
+function mayHold(point: QueryPoint<unknown>, before: ReadonlyMap<string, GeoPoint>, key: string): boolean {
+  const rule = point.rule;
+  if (!isDistanceRule(rule)) return true;
+  const was = before.get(key);
+  if (was === undefined) return false;
+  return point.edge === null || distanceKm(rule.center, was) <= (point.edge.value as number);
 }
 
 /** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */

@@ -17,8 +17,8 @@ import type { SortedChild, WindowRule } from '@corvela/protocol';
 /** The steps that take a batch's changes back, in the order made. */
 export type Steps = (() => void)[];
 
-/** Children that move in among a reserve join it up to this many; beyond, its last are let go (they are read again when needed). */
-const RESERVE_MAX = 32;
+/** Children that move in among a reserve join it up to this many (twice what one read keeps); beyond, its last are let go (they are read again when needed). */
+const RESERVE_MAX = 128;
 
 export class WindowReserve {
   /** The children kept, in the window's order. */
@@ -65,8 +65,13 @@ export class WindowReserve {
     if (rule.compare(child, edge) <= 0) return;
     const last = this.last;
     if (!this.whole && (last === undefined || rule.compare(child, last) > 0)) return;
-    let at = this.next.length;
-    while (at > 0 && rule.compare(child, this.next[at - 1] as SortedChild) < 0) at--;
+    let at = 0;
+    let high = this.next.length;
+    while (at < high) {
+      const middle = (at + high) >>> 1;
+      if (rule.compare(this.next[middle] as SortedChild, child) < 0) at = middle + 1;
+      else high = middle;
+    }
     this.next.splice(at, 0, child);
     this.keys.add(child.key);
     steps.push(() => {
