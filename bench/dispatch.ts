@@ -236,7 +236,7 @@ function summarize(label: string, drivers: number, strategy: DispatchStrategy, s
   if (problems.length > 0) console.error(`warning: unexpected frames or failed writes, first: ${problems[0]}`);
   if (failed > 0) console.error(`warning: ${failed} job request(s) failed, first: ${shards.find((shard) => shard.firstFailure)?.firstFailure}`);
   const skipped = sum((shard) => shard.skipped);
-  if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no free driver in the passenger's view`);
+  if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no free driver of the shard in any of its passengers' views`);
   const viewers = MAP_VIEWERS;
   const figures: RunFigures = {
     drivers,
