@@ -18,7 +18,9 @@
 
 import {
   CorvelaError,
+  MAX_QUERY_LIMIT,
   canonicalOrdering,
+  compareKeys,
   distanceKm,
   getAt,
   isDistanceRule,
@@ -120,6 +122,13 @@ export interface QueryPoint<L> {
   window: Map<string, TreeNode>;
   /** The same children with their sort values, in the query's order. */
   order: SortedChild[];
+  /**
+   * For a window by distance, the sort values of `order` (its distances) in
+   * one block of memory, so that finding a place in a thousand-child window
+   * reads that block instead of a thousand objects scattered in the heap;
+   * null for other windows.
+   */
+  readonly distances: Float64Array | null;
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
   /** For a full window by distance, the children that come next after its edge (window-reserve.ts); null when not read. */
@@ -188,7 +197,8 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(), order: [], edge: null, reserve: null, indexEntry };
+      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(), order: [],
+        distances: isDistanceRule(rule) ? new Float64Array(rule.limit?.count ?? MAX_QUERY_LIMIT) : null, edge: null, reserve: null, indexEntry };
       this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.link(point);
       const made = point;
@@ -284,11 +294,13 @@ export class QueryWindows<L> {
     const { rule, window, order, edge } = point;
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
-    const heldNode = mayHold(point, change.before, key) ? window.get(key) : undefined;
+    const was = distanceBefore(point, change.before, key);
+    // A full window by distance holds no child farther than its edge, and its reserve none farther than its last.
+    const heldNode = was === undefined || edge === null || was <= (edge.value as number) ? window.get(key) : undefined;
     /** The steps taken, to be taken back in reverse. */
     const steps: Steps = [];
     // The child leaves the reserve, and enters it again where it lands after the edge.
-    point.reserve?.remove(key, steps);
+    if (was === undefined || point.reserve?.mayHold(was)) point.reserve?.remove(key, steps);
     if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) {
       if (inside && edge !== null) point.reserve?.enter(rule, edge, child, steps);
       return this.logged(point, steps, undo, null);
@@ -306,7 +318,7 @@ export class QueryWindows<L> {
 
     const children: string[] = [];
     const left: string[] = [];
-    const from = heldNode === undefined ? -1 : insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
+    const from = heldNode === undefined ? -1 : placeIn(point, { key, value: sortValueOf(rule, key, heldNode) });
     if (heldNode !== undefined) {
       window.delete(key);
       steps.push(() => window.set(key, heldNode));
@@ -321,7 +333,7 @@ export class QueryWindows<L> {
         // It takes the place of the child held, or of the one the limit pushes out, in one move of the entries between.
         const outAt = from >= 0 ? from : limit?.from === 'last' ? 0 : order.length - 1;
         const out = order[outAt] as SortedChild;
-        moveInOrder(order, outAt, insertionPlace(rule, order, entering), entering, steps);
+        moveInOrder(point, outAt, placeIn(point, entering), entering, steps);
         if (from < 0) {
           const outNode = window.get(out.key) as TreeNode;
           window.delete(out.key);
@@ -331,13 +343,10 @@ export class QueryWindows<L> {
           point.reserve?.putFirst(out, steps);
         }
       } else {
-        const at = insertionPlace(rule, order, entering);
-        order.splice(at, 0, entering);
-        steps.push(() => order.splice(at, 1));
+        insertInOrder(point, placeIn(point, entering), entering, steps);
       }
     } else if (from >= 0) {
-      const [held] = order.splice(from, 1) as [SortedChild];
-      steps.push(() => order.splice(from, 0, held));
+      removeFromOrder(point, from, steps);
     }
     // Like a window chosen again, what left comes after what entered or changed.
     if (heldNode !== undefined && entering?.key !== key) {
@@ -589,6 +598,8 @@ export class QueryWindows<L> {
   private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
     point.window = window;
     point.order = order;
+    const distances = point.distances;
+    if (distances !== null) order.forEach((child, i) => (distances[i] = child.value as number));
     point.reserve = null;
     this.settle(point);
   }
@@ -690,12 +701,54 @@ class ChildReads {
   }
 }
 
-/** Moves `entry` into `order` at `to` (its place with the entry at `from` still in) in place of the one at `from`, logging the move back. */
-function moveInOrder(order: SortedChild[], from: number, to: number, entry: SortedChild, steps: Steps): void {
+/** Moves `entry` into `point`'s order at `to` (its place with the entry at `from` still in) in place of the one at `from`, logging the move back. */
+function moveInOrder(point: QueryPoint<unknown>, from: number, to: number, entry: SortedChild, steps: Steps): void {
+  const { order, distances } = point;
   const old = order[from] as SortedChild;
-  moveEntry(order, from, to, entry);
+  const move = (at: number, place: number, child: SortedChild): void => {
+    moveEntry(order, at, place, child);
+    if (distances === null) return;
+    if (place > at) distances.copyWithin(at, at + 1, place);
+    else distances.copyWithin(place + 1, place, at);
+    distances[place > at ? place - 1 : place] = child.value as number;
+  };
+  move(from, to, entry);
   const at = to > from ? to - 1 : to;
-  steps.push(() => moveEntry(order, at, from > at ? from + 1 : from, old));
+  steps.push(() => move(at, from > at ? from + 1 : from, old));
+}
+
+/** Puts `entry` in `point`'s order at `at`, logging that back. */
+function insertInOrder(point: QueryPoint<unknown>, at: number, entry: SortedChild, steps: Steps): void {
+  const { order, distances } = point;
+  distances?.copyWithin(at + 1, at, order.length);
+  if (distances !== null) distances[at] = entry.value as number;
+  order.splice(at, 0, entry);
+  steps.push(() => removeFromOrder(point, at, []));
+}
+
+/** Takes the entry at `at` out of `point`'s order, logging that back. */
+function removeFromOrder(point: QueryPoint<unknown>, at: number, steps: Steps): void {
+  const { order, distances } = point;
+  const [gone] = order.splice(at, 1) as [SortedChild];
+  distances?.copyWithin(at, at + 1, order.length + 1);
+  steps.push(() => insertInOrder(point, at, gone, []));
+}
+
+/** Where `child` goes in `point`'s order: after every entry before it; by distance read from the window's block of distances. */
+function placeIn(point: QueryPoint<unknown>, child: SortedChild): number {
+  const { rule, order, distances } = point;
+  if (distances === null || typeof child.value !== 'number') return insertionPlace(rule, order, child);
+  const value = child.value;
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    // The order of distances, ties by key, as the rule's own compare has it.
+    const away = distances[middle] as number;
+    if (away < value || (away === value && compareKeys((order[middle] as SortedChild).key, child.key) < 0)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** In a window (in order) filled to its limit, the child at the limit's end; else null. */
@@ -713,19 +766,18 @@ function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild
 }
 
 /**
- * Whether `point`'s window may hold child `key`, told without looking it up
- * where that is sure: a window by distance holds only children of its
- * spatial index, none farther than the edge of a full one. Most writes that
- * find a map's window are of drivers outside it, and a lookup in a
- * thousand-child map that is not in the processor's cache costs more than
- * a distance.
+ * For a window by distance, how far child `key` was before the write
+ * (infinitely far when it was not in the spatial index, so in no window):
+ * most writes that find a map's window are of drivers it does not hold,
+ * told so with one distance instead of a lookup in its thousand-child map,
+ * which, with the maps of 200 windows, is rarely in the processor's cache.
+ * Undefined for other windows.
  */
-function mayHold(point: QueryPoint<unknown>, before: ReadonlyMap<string, GeoPoint>, key: string): boolean {
+function distanceBefore(point: QueryPoint<unknown>, before: ReadonlyMap<string, GeoPoint>, key: string): number | undefined {
   const rule = point.rule;
-  if (!isDistanceRule(rule)) return true;
+  if (!isDistanceRule(rule)) return undefined;
   const was = before.get(key);
-  if (was === undefined) return false;
-  return point.edge === null || distanceKm(rule.center, was) <= (point.edge.value as number);
+  return was === undefined ? Infinity : distanceKm(rule.center, was);
 }
 
 /** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */

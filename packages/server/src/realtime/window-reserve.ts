@@ -48,6 +48,12 @@ export class WindowReserve {
     return this.next.length === 0 && !this.whole;
   }
 
+  /** Whether a child `distance` away may be kept (the children of a window by distance are sorted by it). */
+  mayHold(distance: number): boolean {
+    const last = this.last;
+    return distance !== Infinity && (this.whole || (last !== undefined && distance <= (last.value as number)));
+  }
+
   /** Takes child `key` out, if it is kept. */
   remove(key: string, steps: Steps): void {
     if (!this.keys.has(key)) return;
