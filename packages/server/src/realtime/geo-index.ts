@@ -123,21 +123,19 @@ export class GeoIndex implements OrderedIndex {
     // The next children are mostly just beyond the edge: look within a thin ring first, and widen it.
     for (let width = Math.max(from * NEXT_RING, MIN_RING_KM); ; width *= WIDENING) {
       const reach = Math.min(from + width, rule.radiusKm);
-      const next: SortedChild[] = [];
-      for (const box of boundingBoxes(rule.center, reach)) {
-        for (const { key, lat, lng } of this.inBox(box)) {
-          const child: SortedChild = { key, value: distanceKm(rule.center, { lat, lng }) };
-          if ((child.value as number) > reach || rule.compare(child, edge) <= 0) continue;
-          if (next.length === count && rule.compare(child, next[count - 1] as SortedChild) >= 0) continue;
-          // Two boxes either side of the date line may share a coarse cell.
-          if (next.some((kept) => kept.key === key)) continue;
-          let at = next.length;
-          while (at > 0 && rule.compare(child, next[at - 1] as SortedChild) < 0) at--;
-          next.splice(at, 0, child);
-          if (next.length > count) next.pop();
-        }
+      let found: SortedChild[] = [];
+      const boxes = boundingBoxes(rule.center, reach);
+      for (const box of boxes) {
+        this.forEachInBox(box, (entry) => {
+          const away = distanceKm(rule.center, entry);
+          if (away > reach || away < from) return;
+          const child: SortedChild = { key: entry.key, value: away };
+          if (rule.compare(child, edge) > 0) found.push(child);
+        });
       }
-      if (next.length === count || reach >= rule.radiusKm) return next;
+      // Two boxes either side of the date line may share a coarse cell.
+      if (boxes.length > 1) found = [...new Map(found.map((child) => [child.key, child])).values()];
+      if (found.length >= count || reach >= rule.radiusKm) return found.sort((a, b) => rule.compare(a, b)).slice(0, count);
     }
   }
 
@@ -180,6 +178,18 @@ export class GeoIndex implements OrderedIndex {
         const entry = this.placed[i] as Placed;
         if (!entry.cell.startsWith(cell)) break;
         yield entry;
+      }
+    }
+  }
+
+  /** `inBox` without a generator's cost per child, for the reads that go through thousands. */
+  private forEachInBox(box: Box, visit: (entry: Placed) => void): void {
+    const placed = this.placed;
+    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) {
+      for (let i = this.firstAtOrAfter(cell, ''); i < placed.length; i++) {
+        const entry = placed[i] as Placed;
+        if (!entry.cell.startsWith(cell)) break;
+        visit(entry);
       }
     }
   }

@@ -18,9 +18,7 @@
 
 import {
   CorvelaError,
-  MAX_QUERY_LIMIT,
   canonicalOrdering,
-  compareKeys,
   distanceKm,
   getAt,
   isDistanceRule,
@@ -38,13 +36,13 @@ import {
   type WindowMessage,
   type WindowRule,
 } from '@corvela/protocol';
-import { moveEntry } from './array-moves.js';
 import { GeoIndex } from './geo-index.js';
 import { indexingOf, type OrderedIndex } from './query-index.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { WindowAreas } from './window-areas.js';
+import { WindowOrder } from './window-order.js';
 import { WindowReserve, type Steps } from './window-reserve.js';
 
 /** What the windows read of the store. */
@@ -121,14 +119,7 @@ export interface QueryPoint<L> {
   /** The children last sent, by key. */
   window: Map<string, TreeNode>;
   /** The same children with their sort values, in the query's order. */
-  order: SortedChild[];
-  /**
-   * For a window by distance, the sort values of `order` (its distances) in
-   * one block of memory, so that finding a place in a thousand-child window
-   * reads that block instead of a thousand objects scattered in the heap;
-   * null for other windows.
-   */
-  readonly distances: Float64Array | null;
+  order: WindowOrder;
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
   /** For a full window by distance, the children that come next after its edge (window-reserve.ts); null when not read. */
@@ -142,12 +133,12 @@ export interface QueryPoint<L> {
  * reads the circle out to just beyond them), and a map's window of a
  * thousand drivers reaches only a few per cent farther for keeping this many.
  */
-const RESERVE_SIZE = 64;
+const RESERVE_SIZE = 128;
 
 /** A window and its order, as a write leaves them. */
 interface WindowState {
   readonly window: Map<string, TreeNode>;
-  readonly order: SortedChild[];
+  readonly order: WindowOrder;
 }
 
 /** A window frame for every listener of `point`. */
@@ -197,8 +188,8 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(), order: [],
-        distances: isDistanceRule(rule) ? new Float64Array(rule.limit?.count ?? MAX_QUERY_LIMIT) : null, edge: null, reserve: null, indexEntry };
+      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(),
+        order: new WindowOrder(rule, []), edge: null, reserve: null, indexEntry };
       this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.link(point);
       const made = point;
@@ -300,7 +291,8 @@ export class QueryWindows<L> {
     /** The steps taken, to be taken back in reverse. */
     const steps: Steps = [];
     // The child leaves the reserve, and enters it again where it lands after the edge.
-    if (was === undefined || point.reserve?.mayHold(was)) point.reserve?.remove(key, steps);
+    // (A reserve is kept only for windows by distance, which tell where the child was.)
+    if (was !== undefined && point.reserve?.mayHold(was)) point.reserve.remove(rule, { key, value: was }, steps);
     if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) {
       if (inside && edge !== null) point.reserve?.enter(rule, edge, child, steps);
       return this.logged(point, steps, undo, null);
@@ -318,7 +310,7 @@ export class QueryWindows<L> {
 
     const children: string[] = [];
     const left: string[] = [];
-    const from = heldNode === undefined ? -1 : placeIn(point, { key, value: sortValueOf(rule, key, heldNode) });
+    const from = heldNode === undefined ? -1 : order.place({ key, value: sortValueOf(rule, key, heldNode) });
     if (heldNode !== undefined) {
       window.delete(key);
       steps.push(() => window.set(key, heldNode));
@@ -332,8 +324,8 @@ export class QueryWindows<L> {
       if (from >= 0 || pushesOut) {
         // It takes the place of the child held, or of the one the limit pushes out, in one move of the entries between.
         const outAt = from >= 0 ? from : limit?.from === 'last' ? 0 : order.length - 1;
-        const out = order[outAt] as SortedChild;
-        moveInOrder(point, outAt, placeIn(point, entering), entering, steps);
+        const out = order.at(outAt);
+        replaceInOrder(order, outAt, order.place(entering), entering, steps);
         if (from < 0) {
           const outNode = window.get(out.key) as TreeNode;
           window.delete(out.key);
@@ -343,10 +335,13 @@ export class QueryWindows<L> {
           point.reserve?.putFirst(out, steps);
         }
       } else {
-        insertInOrder(point, placeIn(point, entering), entering, steps);
+        const at = order.place(entering);
+        order.insert(at, entering);
+        steps.push(() => order.remove(at));
       }
     } else if (from >= 0) {
-      removeFromOrder(point, from, steps);
+      const held = order.remove(from);
+      steps.push(() => order.insert(from, held));
     }
     // Like a window chosen again, what left comes after what entered or changed.
     if (heldNode !== undefined && entering?.key !== key) {
@@ -426,15 +421,15 @@ export class QueryWindows<L> {
     this.logged(point, this.dropReserve(point), undo, null);
     const old = point.window;
     const window = new Map<string, TreeNode>();
-    const order: SortedChild[] = [];
+    const children: SortedChild[] = [];
     for (const key of entry.index.window(point.rule)) {
       const kept = old.get(key);
       const node = kept !== undefined && touched !== null && !touched.has(key) ? kept : this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      order.push({ key, value: sortValueOf(point.rule, key, node) });
+      children.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return this.replaceWindow(point, { window, order }, (key) => this.store.exists([...point.keys, key]), undo);
+    return this.replaceWindow(point, { window, order: new WindowOrder(point.rule, children) }, (key) => this.store.exists([...point.keys, key]), undo);
   }
 
   /**
@@ -468,14 +463,14 @@ export class QueryWindows<L> {
 
   private read(point: QueryPoint<L>, keys: readonly string[]): WindowState {
     const window = new Map<string, TreeNode>();
-    const order: SortedChild[] = [];
+    const children: SortedChild[] = [];
     for (const key of keys) {
       const node = this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      order.push({ key, value: sortValueOf(point.rule, key, node) });
+      children.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return { window, order };
+    return { window, order: new WindowOrder(point.rule, children) };
   }
 
   /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
@@ -598,8 +593,6 @@ export class QueryWindows<L> {
   private setWindow(point: QueryPoint<L>, { window, order }: WindowState): void {
     point.window = window;
     point.order = order;
-    const distances = point.distances;
-    if (distances !== null) order.forEach((child, i) => (distances[i] = child.value as number));
     point.reserve = null;
     this.settle(point);
   }
@@ -701,61 +694,18 @@ class ChildReads {
   }
 }
 
-/** Moves `entry` into `point`'s order at `to` (its place with the entry at `from` still in) in place of the one at `from`, logging the move back. */
-function moveInOrder(point: QueryPoint<unknown>, from: number, to: number, entry: SortedChild, steps: Steps): void {
-  const { order, distances } = point;
-  const old = order[from] as SortedChild;
-  const move = (at: number, place: number, child: SortedChild): void => {
-    moveEntry(order, at, place, child);
-    if (distances === null) return;
-    if (place > at) distances.copyWithin(at, at + 1, place);
-    else distances.copyWithin(place + 1, place, at);
-    distances[place > at ? place - 1 : place] = child.value as number;
-  };
-  move(from, to, entry);
-  const at = to > from ? to - 1 : to;
-  steps.push(() => move(at, from > at ? from + 1 : from, old));
-}
-
-/** Puts `entry` in `point`'s order at `at`, logging that back. */
-function insertInOrder(point: QueryPoint<unknown>, at: number, entry: SortedChild, steps: Steps): void {
-  const { order, distances } = point;
-  distances?.copyWithin(at + 1, at, order.length);
-  if (distances !== null) distances[at] = entry.value as number;
-  order.splice(at, 0, entry);
-  steps.push(() => removeFromOrder(point, at, []));
-}
-
-/** Takes the entry at `at` out of `point`'s order, logging that back. */
-function removeFromOrder(point: QueryPoint<unknown>, at: number, steps: Steps): void {
-  const { order, distances } = point;
-  const [gone] = order.splice(at, 1) as [SortedChild];
-  distances?.copyWithin(at, at + 1, order.length + 1);
-  steps.push(() => insertInOrder(point, at, gone, []));
-}
-
-/** Where `child` goes in `point`'s order: after every entry before it; by distance read from the window's block of distances. */
-function placeIn(point: QueryPoint<unknown>, child: SortedChild): number {
-  const { rule, order, distances } = point;
-  if (distances === null || typeof child.value !== 'number') return insertionPlace(rule, order, child);
-  const value = child.value;
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    // The order of distances, ties by key, as the rule's own compare has it.
-    const away = distances[middle] as number;
-    if (away < value || (away === value && compareKeys((order[middle] as SortedChild).key, child.key) < 0)) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/** Puts `entry` in `order` in place of the child at `from` (`to` being its place with that child still in), logging that back. */
+function replaceInOrder(order: WindowOrder, from: number, to: number, entry: SortedChild, steps: Steps): void {
+  const old = order.at(from);
+  const at = order.replace(from, to, entry);
+  steps.push(() => order.replace(at, from > at ? from + 1 : from, old));
 }
 
 /** In a window (in order) filled to its limit, the child at the limit's end; else null. */
-function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | null {
+function edgeOf(rule: WindowRule, order: WindowOrder): SortedChild | null {
   const limit = rule.limit;
   if (limit === undefined || order.length < limit.count) return null;
-  return (limit.from === 'first' ? order.at(-1) : order[0]) as SortedChild;
+  return order.at(limit.from === 'first' ? order.length - 1 : 0);
 }
 
 /** How far out a full window and its reserve reach, in km: to the last child kept, or the whole radius when the reserve holds all there are. */
@@ -784,16 +734,4 @@ function distanceBefore(point: QueryPoint<unknown>, before: ReadonlyMap<string, 
 function ahead(rule: WindowRule, a: SortedChild, b: SortedChild): boolean {
   const order = rule.compare(a, b);
   return rule.limit?.from === 'last' ? order > 0 : order < 0;
-}
-
-/** Where `child` goes in `order`: after every entry before it. */
-function insertionPlace(rule: WindowRule, order: readonly SortedChild[], child: SortedChild): number {
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (rule.compare(order[middle] as SortedChild, child) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

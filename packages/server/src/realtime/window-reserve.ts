@@ -18,7 +18,7 @@ import type { SortedChild, WindowRule } from '@corvela/protocol';
 export type Steps = (() => void)[];
 
 /** Children that move in among a reserve join it up to this many (twice what one read keeps); beyond, its last are let go (they are read again when needed). */
-const RESERVE_MAX = 128;
+const RESERVE_MAX = 256;
 
 export class WindowReserve {
   /** The children kept, in the window's order. */
@@ -54,10 +54,12 @@ export class WindowReserve {
     return distance !== Infinity && (this.whole || (last !== undefined && distance <= (last.value as number)));
   }
 
-  /** Takes child `key` out, if it is kept. */
-  remove(key: string, steps: Steps): void {
+  /** Takes `child` out (its key, and the sort value it is kept by), if it is kept. */
+  remove(rule: WindowRule, child: SortedChild, steps: Steps): void {
+    const key = child.key;
     if (!this.keys.has(key)) return;
-    const at = this.next.findIndex((kept) => kept.key === key);
+    const at = this.placeOf(rule, child);
+    if (this.next[at]?.key !== key) throw new Error(`window reserve: child "${key}" is not where its order puts it`);
     const [gone] = this.next.splice(at, 1) as [SortedChild];
     this.keys.delete(key);
     steps.push(() => {
@@ -71,13 +73,7 @@ export class WindowReserve {
     if (rule.compare(child, edge) <= 0) return;
     const last = this.last;
     if (!this.whole && (last === undefined || rule.compare(child, last) > 0)) return;
-    let at = 0;
-    let high = this.next.length;
-    while (at < high) {
-      const middle = (at + high) >>> 1;
-      if (rule.compare(this.next[middle] as SortedChild, child) < 0) at = middle + 1;
-      else high = middle;
-    }
+    const at = this.placeOf(rule, child);
     this.next.splice(at, 0, child);
     this.keys.add(child.key);
     steps.push(() => {
@@ -108,6 +104,18 @@ export class WindowReserve {
       this.keys.delete(child.key);
     });
     this.trim(steps);
+  }
+
+  /** The first position not before `child`. */
+  private placeOf(rule: WindowRule, child: SortedChild): number {
+    let low = 0;
+    let high = this.next.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (rule.compare(this.next[middle] as SortedChild, child) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Lets the last go past `RESERVE_MAX`: what is kept is still every child up to its new last. */
