@@ -79,7 +79,13 @@ interface IndexEntry<L> {
    * than the rest of the refill. At most one node per child of the index,
    * the nodes the windows hold themselves.
    */
-  readonly nodes: Map<string, TreeNode> | null;
+  readonly nodes: Map<string, KeptChild> | null;
+}
+
+/** A child a spatial index's windows took in, and its JSON in their frames once made. */
+interface KeptChild {
+  readonly node: TreeNode;
+  text?: string;
 }
 
 /** What one committed write did to one index. */
@@ -317,7 +323,7 @@ export class QueryWindows<L> {
     }
     if (entering !== null && node !== null) {
       window.set(entering.key, node);
-      children.push(reads.text(point.path, entering.key, node));
+      children.push(this.childTextOf(point, entering.key, node, reads));
       steps.push(() => window.delete(entering.key));
       const limit = rule.limit;
       const pushesOut = heldNode === undefined && limit !== undefined && order.length >= limit.count;
@@ -399,10 +405,18 @@ export class QueryWindows<L> {
   private childNode(point: QueryPoint<L>, key: string, reads: ChildReads): TreeNode | null {
     const kept = point.indexEntry.nodes;
     const known = kept?.get(key);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.node;
     const node = reads.node(point.keys, point.path, key);
-    if (node !== null) kept?.set(key, node);
+    if (node !== null) kept?.set(key, { node });
     return node;
+  }
+
+  /** `childText` of child `key`, `node` as `childNode` gave it: made once per write, or once until the child is written for a spatial index. */
+  private childTextOf(point: QueryPoint<L>, key: string, node: TreeNode, reads: ChildReads): string {
+    const kept = point.indexEntry.nodes?.get(key);
+    if (kept?.node !== node) return reads.text(point.path, key, node);
+    kept.text ??= childText(key, node);
+    return kept.text;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -489,7 +503,7 @@ export class QueryWindows<L> {
     if (!entry) {
       const rule = windowRuleOf(query);
       const areas = isDistanceRule(rule) ? new WindowAreas<QueryPoint<L>>() : null;
-      const nodes = areas === null ? null : new Map<string, TreeNode>();
+      const nodes = areas === null ? null : new Map<string, KeptChild>();
       const made: IndexEntry<L> = { name, keys, path, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas, nodes };
       this.rebuild(made);
       this.indexes.set(name, made);
