@@ -4,9 +4,9 @@
 // answers a window "within R km of a point, nearest first, at most N" for any
 // point, so one index serves every passenger's query at the node.
 //
-// The children are kept in one array sorted by geohash cell (geohash.ts), so
-// the children of a cell of any size are one run of the array, found by
-// binary search; a circle is read as the few cells that cover it. Measured
+// The children are kept sorted by geohash cell (geohash.ts), in blocks
+// (cell-order.ts), so the children of a cell of any size are one run, found
+// by binary search; a circle is read as the few cells that cover it. Measured
 // against SQLite's R*Tree in bench/geo.ts, for 20,000 drivers moving in a
 // city: a third to a quarter of the cost per position update (about 7 µs
 // against 23), the nearest 20 within 10 km in about 150 µs against 250,
@@ -16,16 +16,11 @@
 // which also rebuilds it after a batch that could not commit).
 
 import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
-import { moveEntry } from './array-moves.js';
+import { CellOrder, type Placed } from './cell-order.js';
 import { boundingBoxes, type Box } from './geo-boxes.js';
 import { coveringCells, geohash } from './geohash.js';
 import type { OrderedIndex } from './query-index.js';
 
-/** A child with its position and its cell. */
-interface Placed extends GeoPoint {
-  key: string;
-  cell: string;
-}
 
 /** A child found near a point. */
 export interface GeoHit extends GeoPoint {
@@ -50,22 +45,16 @@ const WIDENING = 2;
 const NEXT_RING = 0.1;
 const MIN_RING_KM = 0.02;
 
-/** By cell, then key: every child has one place. */
-function before(a: Placed, cell: string, key: string): boolean {
-  return a.cell < cell || (a.cell === cell && a.key < key);
-}
-
-function byPlace(a: Placed, b: Placed): number {
-  return before(a, b.cell, b.key) ? -1 : before(b, a.cell, a.key) ? 1 : 0;
-}
+/** Children taken in at once beyond this share of the index are sorted in with all the others rather than each put in its place (a build). */
+const BULK_SHARE = 1 / 16;
 
 export class GeoIndex implements OrderedIndex {
-  private readonly placed: Placed[] = [];
+  private readonly order = new CellOrder();
   private readonly byKey = new Map<string, Placed>();
   /**
-   * Children taken in since the array was last in order; they join it at the
-   * next look. An index is built by taking every child in, in key order:
-   * sorting them once then costs far less than finding each its place.
+   * Children taken in since the order was last looked at; they join it at
+   * the next look. An index is built by taking every child in, in key
+   * order: sorting them once then costs far less than finding each its place.
    */
   private pending: Placed[] = [];
 
@@ -85,20 +74,23 @@ export class GeoIndex implements OrderedIndex {
     const old = this.byKey.get(key);
     if (old?.lat === position.lat && old.lng === position.lng) return;
     const entry: Placed = { key, cell: geohash(position, CELL_PRECISION), ...position };
-    this.byKey.set(key, entry);
     if (!old) {
+      this.byKey.set(key, entry);
       this.pending.push(entry);
       return;
     }
+    // The old place joins the order first (it may be pending), then leaves it.
     this.settle();
-    this.shift(this.indexOf(old.cell, key), this.firstAtOrAfter(entry.cell, key), entry);
+    this.order.remove(old.cell, key);
+    this.order.insert(entry);
+    this.byKey.set(key, entry);
   }
 
   delete(key: string): void {
     const old = this.byKey.get(key);
     if (!old) return;
     this.settle();
-    this.placed.splice(this.indexOf(old.cell, key), 1);
+    this.order.remove(old.cell, key);
     this.byKey.delete(key);
   }
   window(rule: WindowRule): string[] {
@@ -145,76 +137,25 @@ export class GeoIndex implements OrderedIndex {
     return nearestWithin(center, radiusKm, limit, (box) => this.inBox(box));
   }
 
-  /**
-   * Puts the children taken in since the last look in their places: they are
-   * sorted, then merged in from the end, so that only the entries after the
-   * first of them move. A few drivers coming back on duty between two looks
-   * cost a shift of part of the array, not a sort of all of it.
-   */
+  /** Puts the children taken in since the last look in their places: each in its own, or all sorted at once for many. */
   private settle(): void {
     const pending = this.pending;
     if (pending.length === 0) return;
     this.pending = [];
-    pending.sort(byPlace);
-    const placed = this.placed;
-    let from = placed.length - 1;
-    let next = pending.length - 1;
-    // Pushed first (then overwritten) rather than grown by length, which would leave the array with holes, slower to read.
-    for (const entry of pending) placed.push(entry);
-    for (let to = placed.length - 1; next >= 0; to--) {
-      const entry = pending[next] as Placed;
-      if (from >= 0 && before(entry, (placed[from] as Placed).cell, (placed[from] as Placed).key)) placed[to] = placed[from--] as Placed;
-      else {
-        placed[to] = entry;
-        next--;
-      }
-    }
+    if (pending.length > this.byKey.size * BULK_SHARE) this.order.build([...this.byKey.values()]);
+    else for (const entry of pending) this.order.insert(entry);
   }
 
   /** The children of every cell that the box touches, some of them outside it. */
-  private *inBox(box: Box): Iterable<Placed> {
-    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) {
-      for (let i = this.firstAtOrAfter(cell, ''); i < this.placed.length; i++) {
-        const entry = this.placed[i] as Placed;
-        if (!entry.cell.startsWith(cell)) break;
-        yield entry;
-      }
-    }
+  private inBox(box: Box): Placed[] {
+    const found: Placed[] = [];
+    this.forEachInBox(box, (entry) => found.push(entry));
+    return found;
   }
 
-  /** `inBox` without a generator's cost per child, for the reads that go through thousands. */
+  /** Calls `visit` with the children of every cell that the box touches, some of them outside it. */
   private forEachInBox(box: Box, visit: (entry: Placed) => void): void {
-    const placed = this.placed;
-    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) {
-      for (let i = this.firstAtOrAfter(cell, ''); i < placed.length; i++) {
-        const entry = placed[i] as Placed;
-        if (!entry.cell.startsWith(cell)) break;
-        visit(entry);
-      }
-    }
-  }
-
-  /** Moves the entry at `from` to `to`: a driver's next position is mostly in the same cell or the next one, so few entries move. */
-  private shift(from: number, to: number, entry: Placed): void {
-    moveEntry(this.placed, from, to, entry);
-  }
-
-  private indexOf(cell: string, key: string): number {
-    const at = this.firstAtOrAfter(cell, key);
-    if (this.placed[at]?.key !== key) throw new Error(`geo index: child "${key}" is not where its cell puts it`);
-    return at;
-  }
-
-  /** The first position not before (`cell`, `key`). */
-  private firstAtOrAfter(cell: string, key: string): number {
-    let low = 0;
-    let high = this.placed.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (before(this.placed[middle] as Placed, cell, key)) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) this.order.forEachIn(cell, visit);
   }
 }
 
