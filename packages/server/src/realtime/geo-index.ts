@@ -8,9 +8,10 @@
 // (cell-order.ts), so the children of a cell of any size are one run, found
 // by binary search; a circle is read as the few cells that cover it. Measured
 // against SQLite's R*Tree in bench/geo.ts, for 20,000 drivers moving in a
-// city: a third to a quarter of the cost per position update (about 7 µs
-// against 23), the nearest 20 within 10 km in about 150 µs against 250,
-// built in a third of the time, for twice the memory (about 4 MB against 2).
+// city: less than half the cost per position update (about 7 µs against
+// 18), the nearest 20 within 10 km in about 190 µs against 195, built in a
+// third of the time (51 ms against 158), for twice the memory (about 4 MB
+// against 2).
 // Like every query index it lives in memory, is built from the store when a
 // query first needs it and is kept by each committed write (query-windows.ts,
 // which also rebuilds it after a batch that could not commit).
