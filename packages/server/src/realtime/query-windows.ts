@@ -317,14 +317,16 @@ export class QueryWindows<L> {
     const children: string[] = [];
     const left: string[] = [];
     const from = heldNode === undefined ? -1 : order.place({ key, value: sortValueOf(rule, key, heldNode) });
-    if (heldNode !== undefined) {
+    // A child that moves within the window has its node replaced in place: a delete and a set would each cost a lookup.
+    const moves = heldNode !== undefined && entering?.key === key;
+    if (heldNode !== undefined && !moves) {
       window.delete(key);
       steps.push(() => window.set(key, heldNode));
     }
     if (entering !== null && node !== null) {
       window.set(entering.key, node);
       children.push(this.childTextOf(point, entering.key, node, reads));
-      steps.push(() => window.delete(entering.key));
+      steps.push(moves ? () => window.set(key, heldNode as TreeNode) : () => window.delete(entering.key));
       const limit = rule.limit;
       const pushesOut = heldNode === undefined && limit !== undefined && order.length >= limit.count;
       if (from >= 0 || pushesOut) {
