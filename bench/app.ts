@@ -83,8 +83,12 @@ async function startSystem(options: ScenarioOptions): Promise<System> {
   const stored = JSON.parse(readFileSync(settingsFile, 'utf8')) as { push: Record<string, unknown> };
   stored.push['webPushOrigins'] = [pushService.origin];
   writeFileSync(settingsFile, JSON.stringify(stored), { mode: 0o600 });
-  const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', 'app-backend.cpuprofile'] : [];
-  const server = await startServerProcess({ name: 'corvela backend', script: BACKEND, args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])], nodeOptions });
+  const server = await startServerProcess({
+    name: 'corvela backend',
+    script: BACKEND,
+    args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
+    ...(options.cpuProfDir ? { cpuProfile: join(options.cpuProfDir, 'app-backend.cpuprofile') } : {}),
+  });
   const url = `http://127.0.0.1:${server.port}`;
   const backend = runtimeConfigSchema.parse(await (await fetch(`${url}${HTTP_API.runtimeConfig.path}`)).json()).backend;
   const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;

@@ -260,14 +260,26 @@ class Dispatcher {
     for (const driver of drivers.values()) driver.onOffer = (offered, latencyMs) => this.offered(offered, latencyMs);
   }
 
+  /**
+   * Request `i` goes to its passenger, or, when none of the shard's free
+   * drivers is among the nearest that passenger sees (they are played by
+   * other processes near a district's border, or all just taken), to the
+   * next passenger of the shard that has one: the load keeps its rate.
+   */
   request(i: number, counted: boolean): void {
-    const { passenger, view, pickUp } = this.passengers[i % this.passengers.length] as SimulatedPassenger;
-    const chosen = view.nearest(pickUp, (uid) => this.drivers.get(uid)?.state === 'free');
-    const driver = chosen && this.drivers.get(chosen.uid);
-    if (!driver) {
+    const free = (uid: string): boolean => this.drivers.get(uid)?.state === 'free';
+    let found: { passenger: SimulatedPassenger; driver: SimulatedDriver } | undefined;
+    for (let tried = 0; tried < this.passengers.length && !found; tried++) {
+      const passenger = this.passengers[(i + tried) % this.passengers.length] as SimulatedPassenger;
+      const chosen = passenger.view.nearest(passenger.pickUp, free);
+      const driver = chosen && this.drivers.get(chosen.uid);
+      if (driver) found = { passenger, driver };
+    }
+    if (!found) {
       if (counted) this.skipped++;
       return;
     }
+    const { passenger: { passenger, pickUp }, driver } = found;
     driver.state = 'offered';
     driver.counted = counted;
     driver.requestedAt = nowMs();

@@ -273,7 +273,7 @@ function summarize(label: string, drivers: number, strategy: DispatchStrategy, s
   if (problems.length > 0) console.error(`warning: unexpected frames or failed writes, first: ${problems[0]}`);
   if (failed > 0) console.error(`warning: ${failed} job request(s) failed, first: ${shards.find((shard) => shard.firstFailure)?.firstFailure}`);
   const skipped = sum((shard) => shard.skipped);
-  if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no free driver in the passenger's view`);
+  if (skipped > 0) console.error(`warning: ${skipped} request(s) skipped: no free driver of the shard in any of its passengers' views`);
   const viewers = MAP_VIEWERS;
   const figures: RunFigures = {
     drivers,
@@ -366,7 +366,7 @@ export const dispatch: Scenario = {
   async run(options: ScenarioOptions): Promise<Figures> {
     const counts = options.drivers ?? DEFAULT_DRIVER_COUNTS;
     const runs = await runSizes(counts, STRATEGIES.nearby, options);
-    const baselineRuns = await runSizes(counts, STRATEGIES.whole, options);
+    const baselineRuns = options.baseline ? await runSizes(counts, STRATEGIES.whole, options) : [];
     const baseline = baselineRuns.filter(finished).at(-1) ?? null;
     printTable(runs, baseline);
     return { runs: runs.map(jsonOf), baseline: baseline && jsonOf(baseline) };

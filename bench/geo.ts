@@ -1,6 +1,6 @@
 // The spatial index benchmark: 20,000 drivers in and around one city, each
-// moving a little at a time, measured on the server's index (an array sorted
-// by geohash cell, in memory, as every query index is) and on SQLite's
+// moving a little at a time, measured on the server's index (sorted by
+// geohash cell in blocks, in memory, as every query index is) and on SQLite's
 // R*Tree in the temporary schema, the other way to do it; beside them what
 // having no index costs, a scan of every driver, as a client listening to all
 // of `Drivers` does. Figures: the cost of one position update (the R*Tree's

@@ -1,5 +1,5 @@
 // Entry of the benchmarks:
-//   node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...]
+//   node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...] [--no-baseline]
 // Runs the named scenarios (all when none is named) one after the other.
 // With --json the last stdout line is one JSON object: the figures of the
 // scenario when one ran, or an object keyed by scenario name when several did.
@@ -31,11 +31,12 @@ function isSynchronous(value: string): value is Synchronous {
 function usage(): string {
   const names = Object.entries(SCENARIOS).map(([name, scenario]) => `  ${name.padEnd(12)} ${scenario.description}`);
   return [
-    'usage: node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...]',
+    'usage: node bench/dist/run.js [scenario...] [--json] [--cpu-prof DIR] [--synchronous full|normal] [--drivers N,N,...] [--no-baseline]',
     '  --json         print the figures as one JSON object on the last line',
     '  --cpu-prof     write CPU profiles of the Corvela server there and list its hottest functions',
     '  --synchronous  run the Corvela server with this SQLite sync mode instead of its default',
     '  --drivers      the sizes of city (numbers of drivers) the dispatch scenario runs, e.g. 2000,20000',
+    '  --no-baseline  skip the dispatch scenario\'s baseline runs (listening to the whole of Drivers), to measure the nearby query alone',
     'scenarios:',
     ...names,
   ].join('\n');
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
         'cpu-prof': { type: 'string' },
         synchronous: { type: 'string' },
         drivers: { type: 'string' },
+        'no-baseline': { type: 'boolean', default: false },
         help: { type: 'boolean' },
       },
     });
@@ -94,7 +96,7 @@ async function main(): Promise<void> {
     if (!scenario) continue;
     console.log(`== ${name}: ${scenario.description}`);
     const started = Date.now();
-    results[name] = await scenario.run({ cpuProfDir, synchronous, drivers });
+    results[name] = await scenario.run({ cpuProfDir, synchronous, drivers, baseline: !parsed.values['no-baseline'] });
     console.log(`(${name} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
   if (cpuProfDir) console.log(`CPU profiles of the servers are in ${cpuProfDir}`);

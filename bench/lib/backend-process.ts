@@ -2,6 +2,7 @@
 // benchmark made, so that its CPU and memory are measured on their own; with
 // a CPU profile of it when the run asks for one.
 
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HTTP_API, runtimeConfigSchema, type BackendConfig } from '@corvela/protocol';
 import type { ScenarioOptions } from './scenario.js';
@@ -28,12 +29,11 @@ export async function startBackendProcess(
   profileName: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<BackendProcess> {
-  const nodeOptions = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', profileName] : [];
   const server = await startServerProcess({
     name: 'corvela backend',
     script: BACKEND,
     args: [dataDir, ...(options.synchronous ? [options.synchronous] : [])],
-    nodeOptions,
+    ...(options.cpuProfDir ? { cpuProfile: join(options.cpuProfDir, profileName) } : {}),
     env,
   });
   const url = `http://127.0.0.1:${server.port}`;

@@ -11,6 +11,8 @@ export interface ScenarioOptions {
   synchronous: Synchronous | undefined;
   /** The numbers of drivers a scenario that sizes a city runs; its own list when undefined. */
   drivers: readonly number[] | undefined;
+  /** Whether a scenario with a baseline (an older way of doing the same work) runs it too. */
+  baseline: boolean;
 }
 
 export type Figures = Record<string, unknown>;

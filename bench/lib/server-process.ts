@@ -3,7 +3,9 @@
 // its stderr is kept so that a failed start says why.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { constants } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { withTimeout } from './timing.js';
 
@@ -26,8 +28,10 @@ export interface StartOptions {
   /** Script run by `node`. */
   script: string;
   args: readonly string[];
-  /** Options given to node before the script, such as `--cpu-prof`. */
+  /** Options given to node before the script. */
   nodeOptions?: readonly string[];
+  /** Where to write the CPU profile of the program's main thread, when one is wanted. */
+  cpuProfile?: string;
   /** Name used in messages. */
   name: string;
   /** Added to this process's environment for the child. */
@@ -49,8 +53,27 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/**
+ * The node options that profile a program into a directory of its own: every
+ * thread writes a profile there (a worker given the same file name as the
+ * main thread would overwrite its profile), and `keepMainProfile` keeps the
+ * main thread's.
+ */
+function profilingOptions(cpuProfile: string): { options: string[]; threadsDir: string } {
+  const threadsDir = mkdtempSync(join(dirname(cpuProfile), '.threads-'));
+  return { options: ['--cpu-prof', '--cpu-prof-dir', threadsDir], threadsDir };
+}
+
+/** Moves the main thread's profile (node names each `CPU.<date>.<time>.<pid>.<thread id>.<n>.cpuprofile`, the main thread's id 0) to `cpuProfile`. */
+function keepMainProfile(threadsDir: string, cpuProfile: string): void {
+  const main = readdirSync(threadsDir).find((name) => name.split('.')[4] === '0');
+  if (main !== undefined) renameSync(join(threadsDir, main), cpuProfile);
+  rmSync(threadsDir, { recursive: true, force: true });
+}
+
 export async function startServerProcess(options: StartOptions): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), options.script, ...options.args], {
+  const profiling = options.cpuProfile === undefined ? null : profilingOptions(options.cpuProfile);
+  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), ...(profiling?.options ?? []), options.script, ...options.args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
@@ -90,10 +113,10 @@ export async function startServerProcess(options: StartOptions): Promise<ServerP
     async stop() {
       const done = exited(child);
       child.kill('SIGTERM');
-      const profiled = (options.nodeOptions ?? []).includes('--cpu-prof');
-      const timer = setTimeout(() => child.kill('SIGKILL'), profiled ? PROFILED_STOP_GRACE_MS : STOP_GRACE_MS);
+      const timer = setTimeout(() => child.kill('SIGKILL'), profiling ? PROFILED_STOP_GRACE_MS : STOP_GRACE_MS);
       await done;
       clearTimeout(timer);
+      if (profiling && options.cpuProfile !== undefined) keepMainProfile(profiling.threadsDir, options.cpuProfile);
     },
   };
 }

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signToken } from '@corvela/server';
 import type { Role } from '@corvela/protocol';
@@ -58,7 +58,6 @@ export async function startServer(kind: ServerKind, options: StartServerOptions 
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
   const profile = options.cpuProfFile;
-  const nodeOptions = profile ? ['--cpu-prof', '--cpu-prof-dir', dirname(profile), '--cpu-prof-name', basename(profile)] : [];
   try {
     const child = await startServerProcess({
       name: 'corvela realtime server',
@@ -67,7 +66,7 @@ export async function startServer(kind: ServerKind, options: StartServerOptions 
         ...['--data', dataDir, '--port', '0', '--secret', secret],
         ...(options.synchronous ? ['--synchronous', options.synchronous] : []),
       ],
-      nodeOptions,
+      ...(profile ? { cpuProfile: profile } : {}),
     });
     return {
       kind,

@@ -71,4 +71,41 @@ describe('the spatial index', () => {
     const nexts = scanned.map((hit) => index.after(rule, { key: hit.key, value: hit.distanceKm })?.key ?? null);
     expect(nexts).toEqual(scanned.map((_hit, i) => inRadius[i + 1]?.key ?? null));
   });
+
+  it('answers as a scan does through a city of moves, arrivals and departures', () => {
+    // Thousands of children in a few cells, so that the order's blocks fill, split and empty.
+    let state = 3;
+    const random = (): number => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const centre = { lat: 48.85, lng: 2.35 };
+    const somewhere = (): GeoPoint => ({ lat: centre.lat + (random() - 0.5) * 0.02, lng: centre.lng + (random() - 0.5) * 0.03 });
+    const points = new Map<string, GeoPoint>();
+    const index = new GeoIndex();
+    const put = (key: string, point: GeoPoint): void => {
+      points.set(key, point);
+      index.set(key, position(point.lat, point.lng));
+    };
+    for (let i = 0; i < 3000; i++) put(`d${i}`, somewhere());
+    const rule = windowRuleOf({ orderBy: { by: 'distance', path: 'driver_details', ...centre }, endAt: { value: 0.8 }, limit: { count: 200, from: 'first' } });
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 300; i++) {
+        const key = `d${Math.floor(random() * 3500)}`;
+        const roll = random();
+        if (roll < 0.2) {
+          points.delete(key);
+          index.delete(key);
+        } else if (roll < 0.5) put(key, somewhere());
+        else {
+          // A few arrivals at once, taken in together at the next look.
+          for (let j = 0; j < 3; j++) put(`n${round}_${i}_${j}`, somewhere());
+        }
+      }
+      const scan = [...points]
+        .map(([key, point]) => ({ key, value: distanceKm(centre, point) }))
+        .filter((hit) => hit.value <= 0.8)
+        .sort((a, b) => a.value - b.value || (a.key < b.key ? -1 : 1));
+      expect(index.size).toBe(points.size);
+      expect(index.within(centre, 0.8, 200).map((hit) => hit.key)).toEqual(scan.slice(0, 200).map((hit) => hit.key));
+      expect(index.nextAfter(rule, scan[199] as (typeof scan)[number], 50)).toEqual(scan.slice(200, 250));
+    }
+  });
 });

@@ -4,28 +4,24 @@
 // answers a window "within R km of a point, nearest first, at most N" for any
 // point, so one index serves every passenger's query at the node.
 //
-// The children are kept in one array sorted by geohash cell (geohash.ts), so
-// the children of a cell of any size are one run of the array, found by
-// binary search; a circle is read as the few cells that cover it. Measured
+// The children are kept sorted by geohash cell (geohash.ts), in blocks
+// (cell-order.ts), so the children of a cell of any size are one run, found
+// by binary search; a circle is read as the few cells that cover it. Measured
 // against SQLite's R*Tree in bench/geo.ts, for 20,000 drivers moving in a
-// city: a third to a quarter of the cost per position update (about 7 µs
-// against 23), the nearest 20 within 10 km in about 150 µs against 250,
-// built in a third of the time, for twice the memory (about 4 MB against 2).
+// city: less than half the cost per position update (about 7 µs against
+// 18), the nearest 20 within 10 km in about 190 µs against 195, built in a
+// third of the time (51 ms against 158), for twice the memory (about 4 MB
+// against 2).
 // Like every query index it lives in memory, is built from the store when a
 // query first needs it and is kept by each committed write (query-windows.ts,
 // which also rebuilds it after a batch that could not commit).
 
 import { MAX_QUERY_LIMIT, compareKeys, distanceKm, isDistanceRule, positionOf, type GeoPoint, type SortedChild, type TreeNode, type WindowRule } from '@corvela/protocol';
-import { moveEntry } from './array-moves.js';
+import { CellOrder, type Placed } from './cell-order.js';
 import { boundingBoxes, type Box } from './geo-boxes.js';
 import { coveringCells, geohash } from './geohash.js';
 import type { OrderedIndex } from './query-index.js';
 
-/** A child with its position and its cell. */
-interface Placed extends GeoPoint {
-  key: string;
-  cell: string;
-}
 
 /** A child found near a point. */
 export interface GeoHit extends GeoPoint {
@@ -50,18 +46,16 @@ const WIDENING = 2;
 const NEXT_RING = 0.1;
 const MIN_RING_KM = 0.02;
 
-/** By cell, then key: every child has one place. */
-function before(a: Placed, cell: string, key: string): boolean {
-  return a.cell < cell || (a.cell === cell && a.key < key);
-}
+/** Children taken in at once beyond this share of the index are sorted in with all the others rather than each put in its place (a build). */
+const BULK_SHARE = 1 / 16;
 
 export class GeoIndex implements OrderedIndex {
-  private readonly placed: Placed[] = [];
+  private readonly order = new CellOrder();
   private readonly byKey = new Map<string, Placed>();
   /**
-   * Children taken in since the array was last in order; they join it at the
-   * next look. An index is built by taking every child in, in key order:
-   * sorting them once then costs far less than finding each its place.
+   * Children taken in since the order was last looked at; they join it at
+   * the next look. An index is built by taking every child in, in key
+   * order: sorting them once then costs far less than finding each its place.
    */
   private pending: Placed[] = [];
 
@@ -81,21 +75,23 @@ export class GeoIndex implements OrderedIndex {
     const old = this.byKey.get(key);
     if (old?.lat === position.lat && old.lng === position.lng) return;
     const entry: Placed = { key, cell: geohash(position, CELL_PRECISION), ...position };
-    this.byKey.set(key, entry);
     if (!old) {
+      this.byKey.set(key, entry);
       this.pending.push(entry);
       return;
     }
+    // The old place joins the order first (it may be pending), then leaves it.
     this.settle();
-    this.shift(this.indexOf(old.cell, key), this.firstAtOrAfter(entry.cell, key), entry);
+    this.order.remove(old.cell, key);
+    this.order.insert(entry);
+    this.byKey.set(key, entry);
   }
 
   delete(key: string): void {
     const old = this.byKey.get(key);
     if (!old) return;
     this.settle();
-    this.shift(this.indexOf(old.cell, key), this.placed.length, old);
-    this.placed.pop();
+    this.order.remove(old.cell, key);
     this.byKey.delete(key);
   }
   window(rule: WindowRule): string[] {
@@ -120,21 +116,19 @@ export class GeoIndex implements OrderedIndex {
     // The next children are mostly just beyond the edge: look within a thin ring first, and widen it.
     for (let width = Math.max(from * NEXT_RING, MIN_RING_KM); ; width *= WIDENING) {
       const reach = Math.min(from + width, rule.radiusKm);
-      const next: SortedChild[] = [];
-      for (const box of boundingBoxes(rule.center, reach)) {
-        for (const { key, lat, lng } of this.inBox(box)) {
-          const child: SortedChild = { key, value: distanceKm(rule.center, { lat, lng }) };
-          if ((child.value as number) > reach || rule.compare(child, edge) <= 0) continue;
-          if (next.length === count && rule.compare(child, next[count - 1] as SortedChild) >= 0) continue;
-          // Two boxes either side of the date line may share a coarse cell.
-          if (next.some((kept) => kept.key === key)) continue;
-          let at = next.length;
-          while (at > 0 && rule.compare(child, next[at - 1] as SortedChild) < 0) at--;
-          next.splice(at, 0, child);
-          if (next.length > count) next.pop();
-        }
+      let found: SortedChild[] = [];
+      const boxes = boundingBoxes(rule.center, reach);
+      for (const box of boxes) {
+        this.forEachInBox(box, (entry) => {
+          const away = distanceKm(rule.center, entry);
+          if (away > reach || away < from) return;
+          const child: SortedChild = { key: entry.key, value: away };
+          if (rule.compare(child, edge) > 0) found.push(child);
+        });
       }
-      if (next.length === count || reach >= rule.radiusKm) return next;
+      // Two boxes either side of the date line may share a coarse cell.
+      if (boxes.length > 1) found = [...new Map(found.map((child) => [child.key, child])).values()];
+      if (found.length >= count || reach >= rule.radiusKm) return found.sort((a, b) => rule.compare(a, b)).slice(0, count);
     }
   }
 
@@ -144,52 +138,25 @@ export class GeoIndex implements OrderedIndex {
     return nearestWithin(center, radiusKm, limit, (box) => this.inBox(box));
   }
 
-  /** Puts the children taken in since the last look in their places: one shift, or one sort of all. */
+  /** Puts the children taken in since the last look in their places: each in its own, or all sorted at once for many. */
   private settle(): void {
     const pending = this.pending;
     if (pending.length === 0) return;
     this.pending = [];
-    if (pending.length === 1) {
-      const entry = pending[0] as Placed;
-      this.shift(this.placed.push(entry) - 1, this.firstAtOrAfter(entry.cell, entry.key), entry);
-      return;
-    }
-    for (const entry of pending) this.placed.push(entry);
-    this.placed.sort((a, b) => (before(a, b.cell, b.key) ? -1 : before(b, a.cell, a.key) ? 1 : 0));
+    if (pending.length > this.byKey.size * BULK_SHARE) this.order.build([...this.byKey.values()]);
+    else for (const entry of pending) this.order.insert(entry);
   }
 
   /** The children of every cell that the box touches, some of them outside it. */
-  private *inBox(box: Box): Iterable<Placed> {
-    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) {
-      for (let i = this.firstAtOrAfter(cell, ''); i < this.placed.length; i++) {
-        const entry = this.placed[i] as Placed;
-        if (!entry.cell.startsWith(cell)) break;
-        yield entry;
-      }
-    }
+  private inBox(box: Box): Placed[] {
+    const found: Placed[] = [];
+    this.forEachInBox(box, (entry) => found.push(entry));
+    return found;
   }
 
-  /** Moves the entry at `from` to `to`: a driver's next position is mostly in the same cell or the next one, so few entries move. */
-  private shift(from: number, to: number, entry: Placed): void {
-    moveEntry(this.placed, from, to, entry);
-  }
-
-  private indexOf(cell: string, key: string): number {
-    const at = this.firstAtOrAfter(cell, key);
-    if (this.placed[at]?.key !== key) throw new Error(`geo index: child "${key}" is not where its cell puts it`);
-    return at;
-  }
-
-  /** The first position not before (`cell`, `key`). */
-  private firstAtOrAfter(cell: string, key: string): number {
-    let low = 0;
-    let high = this.placed.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (before(this.placed[middle] as Placed, cell, key)) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+  /** Calls `visit` with the children of every cell that the box touches, some of them outside it. */
+  private forEachInBox(box: Box, visit: (entry: Placed) => void): void {
+    for (const cell of coveringCells(box, CELL_PRECISION, CELLS_PER_SIDE)) this.order.forEachIn(cell, visit);
   }
 }
 

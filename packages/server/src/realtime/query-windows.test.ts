@@ -27,7 +27,7 @@ const STEP = 0.001;
 const JUMP = 12;
 const CHILDREN = 12;
 /** Enough that a full window by distance has more children after its edge than it keeps at hand for refills. */
-const MANY_CHILDREN = 60;
+const MANY_CHILDREN = 150;
 const WRITES = 250;
 
 const byN = (extra: Omit<Query, 'orderBy'>): Query => ({ orderBy: { by: 'child', path: 'n' }, ...extra });

@@ -19,6 +19,8 @@
 import {
   CorvelaError,
   canonicalOrdering,
+  distanceKm,
+  getAt,
   isDistanceRule,
   listenKey,
   nodesEqual,
@@ -40,6 +42,8 @@ import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './store.js';
 import { SubscriptionIndex, type ListenPoint } from './subscriptions.js';
 import { WindowAreas } from './window-areas.js';
+import { WindowOrder } from './window-order.js';
+import { WindowReserve, type Steps } from './window-reserve.js';
 
 /** What the windows read of the store. */
 export type TreeReader = Pick<TreeStore, 'read' | 'exists' | 'childrenAt'>;
@@ -54,6 +58,8 @@ interface IndexEntry<L> {
   /** The node's path and the index's name. */
   readonly name: string;
   readonly keys: readonly string[];
+  /** The node's path. */
+  readonly path: string;
   readonly ordering: QueryOrdering;
   readonly rule: WindowRule;
   index: OrderedIndex;
@@ -65,6 +71,21 @@ interface IndexEntry<L> {
   idleSince: number | null;
   /** For a spatial index, its points by the area their windows reach; they are found there, not by path. */
   readonly areas: WindowAreas<QueryPoint<L>> | null;
+  /**
+   * For a spatial index, the children its windows took in, as the store
+   * holds them, until a write touches them: a full map window takes a child
+   * in from its reserve at every child it loses, a few thousand a second
+   * over a city's maps, and reading each from the store would cost more
+   * than the rest of the refill. At most one node per child of the index,
+   * the nodes the windows hold themselves.
+   */
+  readonly nodes: Map<string, KeptChild> | null;
+}
+
+/** A child a spatial index's windows took in, and its JSON in their frames once made. */
+interface KeptChild {
+  readonly node: TreeNode;
+  text?: string;
 }
 
 /** What one committed write did to one index. */
@@ -77,6 +98,8 @@ interface IndexChange {
   rebuilt: boolean;
   /** For a spatial index, where its touched children were before the write and are now. */
   readonly places: GeoPoint[];
+  /** For a spatial index, where each touched child was before the write; none for one that was not in it. */
+  readonly before: Map<string, GeoPoint>;
 }
 
 /**
@@ -96,41 +119,32 @@ export interface QueryPoint<L> {
   readonly keys: readonly string[];
   readonly query: Query;
   readonly rule: WindowRule;
+  /** The part of its window frames that is the same in all (frameOf). */
+  readonly frameHead: string;
   readonly listeners: Set<L>;
   /** The children last sent, by key. */
   window: Map<string, TreeNode>;
   /** The same children with their sort values, in the query's order. */
-  order: SortedChild[];
+  order: WindowOrder;
   /** In a window filled to its limit, the child at the limit's end (beyond it, others may come first); else null. */
   edge: SortedChild | null;
-  /**
-   * For a full window by distance, the children that come next after its
-   * edge, in order, as the spatial index last gave them; null when not read.
-   * Every child between the edge and the last of them is among them, and the
-   * point's area reaches out to them, so every write that lands there finds
-   * the point: one that touches them drops them, to be read again at the next
-   * refill. A map's window of a thousand drivers loses a child at every job a
-   * driver takes, and reading the next one from the index means reading the
-   * circle out to the edge; one read serves many refills.
-   */
-  reserve: Reserve | null;
+  /** For a full window by distance, the children that come next after its edge (window-reserve.ts); null when not read. */
+  reserve: WindowReserve | null;
   readonly indexEntry: IndexEntry<L>;
 }
 
-interface Reserve {
-  /** The children after the edge, in order. */
-  next: SortedChild[];
-  /** Whether they are all the children after the edge within the radius, so nothing beyond the last of them is left to read. */
-  all: boolean;
-}
-
-/** How many children after a full window's edge one read of the spatial index keeps. */
-const RESERVE_SIZE = 16;
+/**
+ * How many children after a full window's edge one read of the spatial
+ * index keeps: the read costs about the same for a few or for many (it
+ * reads the circle out to just beyond them), and a map's window of a
+ * thousand drivers reaches only a few per cent farther for keeping this many.
+ */
+const RESERVE_SIZE = 128;
 
 /** A window and its order, as a write leaves them. */
 interface WindowState {
   readonly window: Map<string, TreeNode>;
-  readonly order: SortedChild[];
+  readonly order: WindowOrder;
 }
 
 /** A window frame for every listener of `point`. */
@@ -147,6 +161,8 @@ interface Moved {
 /** One written node, as the engine has resolved it. */
 interface Written {
   readonly keys: readonly string[];
+  /** The node the write put there (null: removed). */
+  readonly node: TreeNode | null;
 }
 
 export class QueryWindows<L> {
@@ -178,7 +194,8 @@ export class QueryWindows<L> {
     if (!point) {
       const indexEntry = this.useIndex(keys, canonical, undo);
       const rule = windowRuleOf(canonical);
-      point = { id, path, keys, query: canonical, rule, listeners: new Set(), window: new Map(), order: [], edge: null, reserve: null, indexEntry };
+      point = { id, path, keys, query: canonical, rule, frameHead: frameHeadOf(path, canonical), listeners: new Set(), window: new Map(),
+        order: new WindowOrder(rule, []), edge: null, reserve: null, indexEntry };
       this.setWindow(point, this.read(point, indexEntry.index.window(rule)));
       this.link(point);
       const made = point;
@@ -211,16 +228,17 @@ export class QueryWindows<L> {
     if (this.idle.size > 0) this.dropIdleIndexes();
     if (this.indexes.size === 0) return [];
     const changes = new Map<IndexEntry<L>, IndexChange>();
+    const reads = new ChildReads(this.store);
     for (const target of written) {
       this.indexesAt.forEachAffected(target.keys, (at) => {
-        for (const entry of at.listeners) this.keepIndex(entry, target.keys, changes, undo);
+        for (const entry of at.listeners) this.keepIndex(entry, target, changes, reads, undo);
       });
     }
     const frames: WindowFrame<L>[] = [];
-    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null, reads: Map<string, TreeNode | null>): void => {
+    const take = (point: QueryPoint<L>, touched: ReadonlySet<string> | null): void => {
       const change = changes.get(point.indexEntry);
       const frame =
-        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change.moved, reads, undo);
+        touched === null || change === undefined || change.rebuilt ? this.renew(point, touched, undo) : this.update(point, touched, change, reads, undo);
       if (frame) frames.push({ point, frame });
     };
     /** For the points at each affected path, the children the write may have changed; null when it may have changed them all. */
@@ -237,11 +255,7 @@ export class QueryWindows<L> {
         }
       });
     }
-    for (const [at, keys] of touched) {
-      /** The written children's nodes, read once for all the points at this path. */
-      const reads = new Map<string, TreeNode | null>();
-      for (const point of at.listeners) take(point, keys, reads);
-    }
+    for (const [at, keys] of touched) for (const point of at.listeners) take(point, keys);
     for (const [entry, change] of changes) {
       if (entry.areas === null) continue;
       let found: Iterable<QueryPoint<L>>;
@@ -251,8 +265,7 @@ export class QueryWindows<L> {
         for (const place of change.places) entry.areas.near(place, near);
         found = near;
       }
-      const reads = new Map<string, TreeNode | null>();
-      for (const point of [...found]) take(point, change.touched, reads);
+      for (const point of [...found]) take(point, change.touched);
     }
     return frames;
   }
@@ -271,74 +284,76 @@ export class QueryWindows<L> {
    * drivers is too big to copy at every move. A write of several children
    * has the window chosen again.
    */
-  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, moved: ReadonlyMap<string, Moved | null>, reads: Map<string, TreeNode | null>, undo: Undo): Buffer | null {
+  private update(point: QueryPoint<L>, keys: ReadonlySet<string>, change: IndexChange, reads: ChildReads, undo: Undo): Buffer | null {
     const key = keys.size === 1 ? (keys.values().next().value as string) : undefined;
-    const now = key === undefined ? undefined : moved.get(key);
+    const now = key === undefined ? undefined : change.moved.get(key);
     if (key === undefined || now === undefined) return this.renew(point, keys, undo);
     const { rule, window, order, edge } = point;
     const child: SortedChild | null = now === null ? null : { key, value: rule.sortValue(key, now.sortNode) };
     const inside = child !== null && rule.place(child) === 0;
-    const heldNode = window.get(key);
+    const was = distanceBefore(point, change.before, key);
+    // A full window by distance holds no child farther than its edge, and its reserve none farther than its last.
+    const heldNode = was === undefined || edge === null || was <= (edge.value as number) ? window.get(key) : undefined;
     /** The steps taken, to be taken back in reverse. */
-    const steps: (() => void)[] = [];
-    const reserve = point.reserve;
-    if (reserve !== null && (reserve.next.some((kept) => kept.key === key) || (child !== null && inside && withinReserve(rule, edge, reserve, child)))) {
-      steps.push(...this.dropReserve(point));
+    const steps: Steps = [];
+    // The child leaves the reserve, and enters it again where it lands after the edge.
+    // (A reserve is kept only for windows by distance, which tell where the child was.)
+    if (was !== undefined && point.reserve?.mayHold(was)) point.reserve.remove(rule, { key, value: was }, steps);
+    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) {
+      if (inside && edge !== null) point.reserve?.enter(rule, edge, child, steps);
+      return this.logged(point, steps, undo, null);
     }
-    if (heldNode === undefined && (!inside || (edge !== null && !ahead(rule, child, edge)))) return this.logged(point, steps, undo, null);
     // A full window that loses the child, or has it go beyond its edge, takes the next child after the edge, maybe this one.
     const refill = heldNode !== undefined && edge !== null && (!inside || ahead(rule, edge, child));
+    if (refill && inside) point.reserve?.enter(rule, edge, child, steps);
     const entering = refill ? this.nextAfterEdge(point, edge, steps) : inside ? child : null;
-    const node = entering === null ? null : this.readChild(point, entering.key, reads);
+    const node = entering === null ? null : this.childNode(point, entering.key, reads);
     if (entering !== null && node === null) {
       this.logged(point, steps, undo, null);
       return this.renew(point, keys, undo);
     }
     if (heldNode !== undefined && entering?.key === key && node !== null && (heldNode === node || nodesEqual(heldNode, node))) return this.logged(point, steps, undo, null);
 
-    const children: WindowMessage['children'] = [];
+    const children: string[] = [];
     const left: string[] = [];
-    if (heldNode !== undefined) {
-      const at = insertionPlace(rule, order, { key, value: sortValueOf(rule, key, heldNode) });
-      const [held] = order.splice(at, 1) as [SortedChild];
+    const from = heldNode === undefined ? -1 : order.place({ key, value: sortValueOf(rule, key, heldNode) });
+    // A child that moves within the window has its node replaced in place: a delete and a set would each cost a lookup.
+    const moves = heldNode !== undefined && entering?.key === key;
+    if (heldNode !== undefined && !moves) {
       window.delete(key);
-      steps.push(() => {
-        order.splice(at, 0, held);
-        window.set(key, heldNode);
-      });
+      steps.push(() => window.set(key, heldNode));
     }
     if (entering !== null && node !== null) {
-      const at = insertionPlace(rule, order, entering);
-      order.splice(at, 0, entering);
       window.set(entering.key, node);
-      children.push({ key: entering.key, value: toPlain(node) });
-      steps.push(() => {
-        order.splice(at, 1);
-        window.delete(entering.key);
-      });
+      children.push(this.childTextOf(point, entering.key, node, reads));
+      steps.push(moves ? () => window.set(key, heldNode as TreeNode) : () => window.delete(entering.key));
       const limit = rule.limit;
-      if (limit !== undefined && order.length > limit.count) {
-        const first = limit.from === 'first';
-        const out = (first ? order.pop() : order.shift()) as SortedChild;
-        const outNode = window.get(out.key) as TreeNode;
-        window.delete(out.key);
-        left.push(out.key);
-        steps.push(() => {
-          if (first) order.push(out);
-          else order.unshift(out);
-          window.set(out.key, outNode);
-        });
-        // What the limit pushed out is the first after the new edge.
-        const kept = point.reserve?.next;
-        if (kept !== undefined) {
-          kept.unshift(out);
-          steps.push(() => kept.shift());
+      const pushesOut = heldNode === undefined && limit !== undefined && order.length >= limit.count;
+      if (from >= 0 || pushesOut) {
+        // It takes the place of the child held, or of the one the limit pushes out, in one move of the entries between.
+        const outAt = from >= 0 ? from : limit?.from === 'last' ? 0 : order.length - 1;
+        const out = order.at(outAt);
+        replaceInOrder(order, outAt, order.place(entering), entering, steps);
+        if (from < 0) {
+          const outNode = window.get(out.key) as TreeNode;
+          window.delete(out.key);
+          left.push(out.key);
+          steps.push(() => window.set(out.key, outNode));
+          // What the limit pushed out is the first after the new edge.
+          point.reserve?.putFirst(out, steps);
         }
+      } else {
+        const at = order.place(entering);
+        order.insert(at, entering);
+        steps.push(() => order.remove(at));
       }
+    } else if (from >= 0) {
+      const held = order.remove(from);
+      steps.push(() => order.insert(from, held));
     }
     // Like a window chosen again, what left comes after what entered or changed.
     if (heldNode !== undefined && entering?.key !== key) {
-      if (now === null) children.push({ key, value: null });
+      if (now === null) children.push(childText(key, null));
       else left.unshift(key);
     }
     return this.logged(point, steps, undo, frameOf(point, children, left));
@@ -372,33 +387,38 @@ export class QueryWindows<L> {
    * the point's reserve, read from the spatial index when there is none. It
    * leaves the reserve, since it enters the window.
    */
-  private nextAfterEdge(point: QueryPoint<L>, edge: SortedChild, steps: (() => void)[]): SortedChild | null {
+  private nextAfterEdge(point: QueryPoint<L>, edge: SortedChild, steps: Steps): SortedChild | null {
     const index = point.indexEntry.index;
     if (!(index instanceof GeoIndex)) return index.after(point.rule, edge);
     const had = point.reserve;
     let reserve = had;
-    if (reserve === null || (reserve.next.length === 0 && !reserve.all)) {
+    if (reserve === null || reserve.exhausted) {
       const next = index.nextAfter(point.rule, edge, RESERVE_SIZE);
-      reserve = { next, all: next.length < RESERVE_SIZE };
+      reserve = new WindowReserve(next, next.length < RESERVE_SIZE);
+      point.reserve = reserve;
+      steps.push(() => {
+        point.reserve = had;
+      });
     }
-    const taken = reserve.next;
-    const next = taken.shift() ?? null;
-    point.reserve = reserve;
-    steps.push(() => {
-      if (next !== null) taken.unshift(next);
-      point.reserve = had;
-    });
-    return next;
+    return reserve.takeFirst(steps);
   }
 
-  /** Child `key` of `point`'s node as the store holds it now, read once per write for all the points at the path. */
-  private readChild(point: QueryPoint<L>, key: string, reads: Map<string, TreeNode | null>): TreeNode | null {
-    let node = reads.get(key);
-    if (node === undefined) {
-      node = this.childAt(point, key);
-      reads.set(key, node);
-    }
+  /** Child `key` of `point`'s node as the store holds it now. */
+  private childNode(point: QueryPoint<L>, key: string, reads: ChildReads): TreeNode | null {
+    const kept = point.indexEntry.nodes;
+    const known = kept?.get(key);
+    if (known !== undefined) return known.node;
+    const node = reads.node(point.keys, point.path, key);
+    if (node !== null) kept?.set(key, { node });
     return node;
+  }
+
+  /** `childText` of child `key`, `node` as `childNode` gave it: made once per write, or once until the child is written for a spatial index. */
+  private childTextOf(point: QueryPoint<L>, key: string, node: TreeNode, reads: ChildReads): string {
+    const kept = point.indexEntry.nodes?.get(key);
+    if (kept?.node !== node) return reads.text(point.path, key, node);
+    kept.text ??= childText(key, node);
+    return kept.text;
   }
 
   /** The children of `point`'s window as a map, as a listen's answer carries them. */
@@ -417,15 +437,15 @@ export class QueryWindows<L> {
     this.logged(point, this.dropReserve(point), undo, null);
     const old = point.window;
     const window = new Map<string, TreeNode>();
-    const order: SortedChild[] = [];
+    const children: SortedChild[] = [];
     for (const key of entry.index.window(point.rule)) {
       const kept = old.get(key);
       const node = kept !== undefined && touched !== null && !touched.has(key) ? kept : this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      order.push({ key, value: sortValueOf(point.rule, key, node) });
+      children.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return this.replaceWindow(point, { window, order }, (key) => this.store.exists([...point.keys, key]), undo);
+    return this.replaceWindow(point, { window, order: new WindowOrder(point.rule, children) }, (key) => this.store.exists([...point.keys, key]), undo);
   }
 
   /**
@@ -435,16 +455,16 @@ export class QueryWindows<L> {
    */
   private replaceWindow(point: QueryPoint<L>, state: WindowState, exists: (key: string) => boolean, undo: Undo): Buffer | null {
     const old = point.window;
-    const children: { key: string; value: unknown }[] = [];
+    const children: string[] = [];
     for (const [key, node] of state.window) {
       const kept = old.get(key);
-      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push({ key, value: toPlain(node) });
+      if (kept === undefined || (kept !== node && !nodesEqual(kept, node))) children.push(childText(key, node));
     }
     const left: string[] = [];
     for (const key of old.keys()) {
       if (state.window.has(key)) continue;
       if (exists(key)) left.push(key);
-      else children.push({ key, value: null });
+      else children.push(childText(key, null));
     }
     if (children.length === 0 && left.length === 0) return null;
     const oldState: WindowState = { window: old, order: point.order };
@@ -459,14 +479,14 @@ export class QueryWindows<L> {
 
   private read(point: QueryPoint<L>, keys: readonly string[]): WindowState {
     const window = new Map<string, TreeNode>();
-    const order: SortedChild[] = [];
+    const children: SortedChild[] = [];
     for (const key of keys) {
       const node = this.childAt(point, key);
       if (node === null) continue;
       window.set(key, node);
-      order.push({ key, value: sortValueOf(point.rule, key, node) });
+      children.push({ key, value: sortValueOf(point.rule, key, node) });
     }
-    return { window, order };
+    return { window, order: new WindowOrder(point.rule, children) };
   }
 
   /** The index that serves `query` at `keys`, built from the store when nobody used it yet. */
@@ -485,7 +505,8 @@ export class QueryWindows<L> {
     if (!entry) {
       const rule = windowRuleOf(query);
       const areas = isDistanceRule(rule) ? new WindowAreas<QueryPoint<L>>() : null;
-      const made: IndexEntry<L> = { name, keys, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas };
+      const nodes = areas === null ? null : new Map<string, KeptChild>();
+      const made: IndexEntry<L> = { name, keys, path, ordering: query.orderBy, rule, index: indexing.create(rule), stale: true, users: 0, idleSince: null, areas, nodes };
       this.rebuild(made);
       this.indexes.set(name, made);
       this.indexesAt.add(keys, made);
@@ -506,19 +527,26 @@ export class QueryWindows<L> {
   /** Fills the index from what the store holds now. */
   private rebuild(entry: IndexEntry<L>): void {
     entry.index = indexingOf(entry.ordering).create(entry.rule);
+    entry.nodes?.clear();
     const sortedBy = entry.rule.sortedBy;
     for (const [key, sortNode] of this.store.childrenAt(entry.keys, sortedBy)) entry.index.set(key, sortNode);
     entry.stale = false;
   }
 
-  /** Takes one written node into the index; a write at or above the index's node changes every child, so it is built again. */
-  private keepIndex(entry: IndexEntry<L>, written: readonly string[], changes: Map<IndexEntry<L>, IndexChange>, undo: Undo): void {
+  /**
+   * Takes one written node into the index; a write at or above the index's
+   * node changes every child, so it is built again. A write of a whole child
+   * (a driver's entry) is taken as written, and the windows take it from
+   * `reads`; one below a child has the child read from the store.
+   */
+  private keepIndex(entry: IndexEntry<L>, target: Written, changes: Map<IndexEntry<L>, IndexChange>, reads: ChildReads, undo: Undo): void {
+    const written = target.keys;
     undo.push(() => {
       entry.stale = true;
     });
     let change = changes.get(entry);
     if (!change) {
-      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [] };
+      change = { touched: new Set(), moved: new Map(), rebuilt: false, places: [], before: new Map() };
       changes.set(entry, change);
     }
     const above = written.length <= entry.keys.length;
@@ -530,16 +558,23 @@ export class QueryWindows<L> {
     }
     const key = written[entry.keys.length] as string;
     change.touched?.add(key);
+    entry.nodes?.delete(key);
     const childKeys = [...entry.keys, key];
     const geo = entry.index instanceof GeoIndex ? entry.index : null;
     const before = geo?.placeOf(key);
-    if (before) change.places.push(before);
-    if (!this.store.exists(childKeys)) {
+    if (before) {
+      change.places.push(before);
+      change.before.set(key, before);
+    }
+    const whole = written.length === childKeys.length;
+    if (whole) reads.written(entry.path, key, target.node);
+    if (whole ? target.node === null : !this.store.exists(childKeys)) {
       entry.index.delete(key);
       change.moved.set(key, null);
       return;
     }
-    const sortNode = entry.rule.sortedBy === null ? null : this.store.read([...childKeys, ...entry.rule.sortedBy]);
+    const sortedBy = entry.rule.sortedBy;
+    const sortNode = sortedBy === null ? null : whole ? getAt(target.node, sortedBy) : this.store.read([...childKeys, ...sortedBy]);
     entry.index.set(key, sortNode);
     change.moved.set(key, { sortNode });
     const after = geo?.placeOf(key);
@@ -614,47 +649,105 @@ export class QueryWindows<L> {
   }
 }
 
-/** The window frame of what entered, changed in or left `point`'s window, encoded once for all its listeners. */
-function frameOf(point: QueryPoint<unknown>, children: WindowMessage['children'], left: string[]): Buffer {
-  const message: WindowMessage = { type: 'window', path: point.path, query: point.query, children, left };
-  return Buffer.from(JSON.stringify(message));
+/**
+ * The window frame of what entered, changed in or left `point`'s window
+ * (its children as `childText` encodes them), encoded once for all its
+ * listeners: the point's own part of the message is encoded once for all
+ * its frames, each child once for all the windows it enters by one write.
+ */
+function frameOf(point: QueryPoint<unknown>, children: readonly string[], left: readonly string[]): Buffer {
+  return Buffer.from(`${point.frameHead},"children":[${children.join(',')}],"left":${JSON.stringify(left)}}`);
+}
+
+/** The JSON of a window message's part that is the same in all its point's frames: all but its children and what left, and the closing brace. */
+function frameHeadOf(path: string, query: Query): string {
+  const head: Omit<WindowMessage, 'children' | 'left'> = { type: 'window', path, query };
+  return JSON.stringify(head).slice(0, -1);
+}
+
+/** One child of a window message, as its JSON: the node that entered or changed (null: gone). */
+function childText(key: string, node: TreeNode | null): string {
+  const child: WindowMessage['children'][number] = { key, value: toPlain(node) };
+  return JSON.stringify(child);
+}
+
+/**
+ * The children of the written nodes that windows take in after one write,
+ * each read from the store, and encoded, once for all the windows of its
+ * node: the nodes the write itself put in place are not read at all.
+ */
+class ChildReads {
+  private readonly nodes = new Map<string, TreeNode | null>();
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly store: TreeReader) {}
+
+  /** Child `key` of the node at `path` (its `keys`) is `node` now, as the write put it. */
+  written(path: string, key: string, node: TreeNode | null): void {
+    this.nodes.set(`${path}/${key}`, node);
+  }
+
+  /** Child `key` of the node at `keys` (at `path`) as the store holds it now. */
+  node(keys: readonly string[], path: string, key: string): TreeNode | null {
+    const id = `${path}/${key}`;
+    let node = this.nodes.get(id);
+    if (node === undefined) {
+      node = this.store.read([...keys, key]);
+      this.nodes.set(id, node);
+    }
+    return node;
+  }
+
+  /** `childText` of child `key` of the node at `path`, `node` as `node()` gave it. */
+  text(path: string, key: string, node: TreeNode): string {
+    const id = `${path}/${key}`;
+    let text = this.texts.get(id);
+    if (text === undefined) {
+      text = childText(key, node);
+      this.texts.set(id, text);
+    }
+    return text;
+  }
+}
+
+/** Puts `entry` in `order` in place of the child at `from` (`to` being its place with that child still in), logging that back. */
+function replaceInOrder(order: WindowOrder, from: number, to: number, entry: SortedChild, steps: Steps): void {
+  const old = order.at(from);
+  const at = order.replace(from, to, entry);
+  steps.push(() => order.replace(at, from > at ? from + 1 : from, old));
 }
 
 /** In a window (in order) filled to its limit, the child at the limit's end; else null. */
-function edgeOf(rule: WindowRule, order: readonly SortedChild[]): SortedChild | null {
+function edgeOf(rule: WindowRule, order: WindowOrder): SortedChild | null {
   const limit = rule.limit;
   if (limit === undefined || order.length < limit.count) return null;
-  return (limit.from === 'first' ? order.at(-1) : order[0]) as SortedChild;
+  return order.at(limit.from === 'first' ? order.length - 1 : 0);
 }
 
 /** How far out a full window and its reserve reach, in km: to the last child kept, or the whole radius when the reserve holds all there are. */
-function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild, reserve: Reserve | null): number {
+function reserveReach(rule: WindowRule & { radiusKm: number }, edge: SortedChild, reserve: WindowReserve | null): number {
   if (reserve?.all) return rule.radiusKm;
-  const last = reserve?.next.at(-1) ?? edge;
+  const last = reserve?.last ?? edge;
   return last.value as number;
 }
 
-/** Whether `child` (within the bounds) falls among a full window's reserve: after the edge, and not after the reserve's last unless it holds all there are. */
-function withinReserve(rule: WindowRule, edge: SortedChild | null, reserve: Reserve, child: SortedChild): boolean {
-  if (edge === null || rule.compare(child, edge) <= 0) return false;
-  const last = reserve.next.at(-1);
-  return reserve.all || (last !== undefined && rule.compare(child, last) <= 0);
+/**
+ * For a window by distance, how far child `key` was before the write
+ * (infinitely far when it was not in the spatial index, so in no window):
+ * most writes that find a map's window are of drivers it does not hold,
+ * told so with one distance instead of a lookup in its thousand-child map,
+ * which, with the maps of 200 windows, is rarely in the processor's cache.
+ * Undefined for other windows.
+ */
+function distanceBefore(point: QueryPoint<unknown>, before: ReadonlyMap<string, GeoPoint>, key: string): number | undefined {
+  const rule = point.rule;
+  if (!isDistanceRule(rule)) return undefined;
+  const was = before.get(key);
+  return was === undefined ? Infinity : distanceKm(rule.center, was);
 }
 
 /** True when `a` comes before `b` as the window's limit counts, so `a` is kept first. */
 function ahead(rule: WindowRule, a: SortedChild, b: SortedChild): boolean {
   const order = rule.compare(a, b);
   return rule.limit?.from === 'last' ? order > 0 : order < 0;
-}
-
-/** Where `child` goes in `order`: after every entry before it. */
-function insertionPlace(rule: WindowRule, order: readonly SortedChild[], child: SortedChild): number {
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (rule.compare(order[middle] as SortedChild, child) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
