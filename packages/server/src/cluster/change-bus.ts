@@ -24,7 +24,8 @@ import {
   parsePath,
   type TreeNode,
 } from '@corvela/protocol';
-import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
+import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import { connectNats } from './nats-connection.js';
 import { z } from 'zod';
 import type { Change, CommittedBatch } from './pg-tree-store.js';
 
@@ -145,12 +146,7 @@ export class ChangeBus {
 
   /** Connects, subscribes, then catches up from the log past `after`, so nothing between is missed. */
   static async open(options: ChangeBusOptions): Promise<ChangeBus> {
-    const nats = await connect({
-      servers: options.natsUrl,
-      // A node outlives any restart of NATS: it keeps trying, and the log covers the time it was away.
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 100,
-    });
+    const nats = await connectNats(options.natsUrl);
     const bus = new ChangeBus(nats, options, options.subject ?? DEFAULT_SUBJECT);
     await nats.flush();
     await bus.checkTail();

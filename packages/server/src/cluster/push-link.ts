@@ -18,7 +18,8 @@
 // rare case, never an overstatement. While the link is down, a node reaches
 // only the streams it holds itself.
 
-import { connect, NoRespondersError, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node';
+import { NoRespondersError, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node';
+import { connectNats } from './nats-connection.js';
 import * as z from 'zod/mini';
 import { notificationSchema, pushIdSchema, type PushNotification } from '@corvela/protocol';
 import type { Registration } from '../push/device-owners.js';
@@ -81,12 +82,7 @@ export class NatsPushLink implements OwnershipLink, NotificationRoute {
   }
 
   static async open(options: NatsPushLinkOptions): Promise<NatsPushLink> {
-    const nats = await connect({
-      servers: options.natsUrl,
-      // A node outlives any restart of NATS; what it missed meanwhile is re-read from the store.
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 100,
-    });
+    const nats = await connectNats(options.natsUrl);
     return new NatsPushLink(nats, options);
   }
 

@@ -9,7 +9,8 @@
 // A node hears its own messages too; remembering a known revocation again is
 // a no-op, so it needs no sender identity to skip them.
 
-import { connect, type NatsConnection } from '@nats-io/transport-node';
+import type { NatsConnection } from '@nats-io/transport-node';
+import { connectNats } from './nats-connection.js';
 import { z } from 'zod';
 import type { RevocationLink } from './pg-auth-storage.js';
 
@@ -37,12 +38,7 @@ export class NatsRevocationLink implements RevocationLink {
   ) {}
 
   static async open(options: NatsRevocationLinkOptions): Promise<NatsRevocationLink> {
-    const nats = await connect({
-      servers: options.natsUrl,
-      // A node outlives any restart of NATS; what it missed meanwhile is re-read from the store.
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 100,
-    });
+    const nats = await connectNats(options.natsUrl);
     return new NatsRevocationLink(nats, options);
   }
 
