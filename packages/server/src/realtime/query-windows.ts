@@ -477,11 +477,13 @@ export class QueryWindows<L> {
     return this.store.read([...point.keys, key]);
   }
 
+  /** The window of `keys` (in order); for a spatial index, the nodes its windows hold are not read again: a map's first listen takes a thousand drivers. */
   private read(point: QueryPoint<L>, keys: readonly string[]): WindowState {
     const window = new Map<string, TreeNode>();
     const children: SortedChild[] = [];
+    const reads = new ChildReads(this.store);
     for (const key of keys) {
-      const node = this.childAt(point, key);
+      const node = this.childNode(point, key, reads);
       if (node === null) continue;
       window.set(key, node);
       children.push({ key, value: sortValueOf(point.rule, key, node) });

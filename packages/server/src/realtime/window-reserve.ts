@@ -21,15 +21,20 @@ export type Steps = (() => void)[];
 const RESERVE_MAX = 256;
 
 export class WindowReserve {
-  /** The children kept, in the window's order. */
-  private readonly next: SortedChild[];
+  /**
+   * The children kept, the farthest first: the next one to enter the window
+   * is taken from the end, and an edge pushed out is put back there, the two
+   * steps of every refill and every entry, without moving the others.
+   */
+  private readonly farthestFirst: SortedChild[];
   /** Their keys, so that a write of a child elsewhere is told apart at once. */
   private readonly keys: Set<string>;
   /** Whether the children kept are all those after the edge within the bounds, so nothing beyond the last is left to read. */
   private whole: boolean;
 
+  /** The reserve of `next`, in the window's order. */
   constructor(next: SortedChild[], all: boolean) {
-    this.next = next;
+    this.farthestFirst = next.reverse();
     this.keys = new Set(next.map((child) => child.key));
     this.whole = all;
   }
@@ -40,12 +45,12 @@ export class WindowReserve {
 
   /** The farthest child kept. */
   get last(): SortedChild | undefined {
-    return this.next.at(-1);
+    return this.farthestFirst[0];
   }
 
   /** Whether it is used up while the index may hold more after the edge: to be read again. */
   get exhausted(): boolean {
-    return this.next.length === 0 && !this.whole;
+    return this.farthestFirst.length === 0 && !this.whole;
   }
 
   /** Whether a child `distance` away may be kept (the children of a window by distance are sorted by it). */
@@ -58,12 +63,13 @@ export class WindowReserve {
   remove(rule: WindowRule, child: SortedChild, steps: Steps): void {
     const key = child.key;
     if (!this.keys.has(key)) return;
+    const kept = this.farthestFirst;
     const at = this.placeOf(rule, child);
-    if (this.next[at]?.key !== key) throw new Error(`window reserve: child "${key}" is not where its order puts it`);
-    const [gone] = this.next.splice(at, 1) as [SortedChild];
+    if (kept[at]?.key !== key) throw new Error(`window reserve: child "${key}" is not where its order puts it`);
+    const [gone] = kept.splice(at, 1) as [SortedChild];
     this.keys.delete(key);
     steps.push(() => {
-      this.next.splice(at, 0, gone);
+      kept.splice(at, 0, gone);
       this.keys.add(key);
     });
   }
@@ -73,11 +79,12 @@ export class WindowReserve {
     if (rule.compare(child, edge) <= 0) return;
     const last = this.last;
     if (!this.whole && (last === undefined || rule.compare(child, last) > 0)) return;
+    const kept = this.farthestFirst;
     const at = this.placeOf(rule, child);
-    this.next.splice(at, 0, child);
+    kept.splice(at, 0, child);
     this.keys.add(child.key);
     steps.push(() => {
-      this.next.splice(at, 1);
+      kept.splice(at, 1);
       this.keys.delete(child.key);
     });
     this.trim(steps);
@@ -85,11 +92,11 @@ export class WindowReserve {
 
   /** Takes out the first kept (it enters the window); null when none is. */
   takeFirst(steps: Steps): SortedChild | null {
-    const first = this.next.shift();
+    const first = this.farthestFirst.pop();
     if (first === undefined) return null;
     this.keys.delete(first.key);
     steps.push(() => {
-      this.next.unshift(first);
+      this.farthestFirst.push(first);
       this.keys.add(first.key);
     });
     return first;
@@ -97,36 +104,37 @@ export class WindowReserve {
 
   /** Keeps `child`, the window's edge just pushed out by a child entering, as the first after the new edge. */
   putFirst(child: SortedChild, steps: Steps): void {
-    this.next.unshift(child);
+    this.farthestFirst.push(child);
     this.keys.add(child.key);
     steps.push(() => {
-      this.next.shift();
+      this.farthestFirst.pop();
       this.keys.delete(child.key);
     });
     this.trim(steps);
   }
 
-  /** The first position not before `child`. */
+  /** The first position (farthest first) not after `child` in the window's order. */
   private placeOf(rule: WindowRule, child: SortedChild): number {
+    const kept = this.farthestFirst;
     let low = 0;
-    let high = this.next.length;
+    let high = kept.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (rule.compare(this.next[middle] as SortedChild, child) < 0) low = middle + 1;
+      if (rule.compare(kept[middle] as SortedChild, child) > 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
-  /** Lets the last go past `RESERVE_MAX`: what is kept is still every child up to its new last. */
+  /** Lets the farthest go past `RESERVE_MAX`: what is kept is still every child up to its new last. */
   private trim(steps: Steps): void {
-    if (this.next.length <= RESERVE_MAX) return;
-    const last = this.next.pop() as SortedChild;
+    if (this.farthestFirst.length <= RESERVE_MAX) return;
+    const last = this.farthestFirst.shift() as SortedChild;
     const whole = this.whole;
     this.keys.delete(last.key);
     this.whole = false;
     steps.push(() => {
-      this.next.push(last);
+      this.farthestFirst.unshift(last);
       this.keys.add(last.key);
       this.whole = whole;
     });
