@@ -115,8 +115,6 @@ export interface ChangeBusOptions {
 
 export class ChangeBus {
   private delivered: number;
-  /** This node's own batches as it published them, until they come round: they need no checking. */
-  private readonly published = new Map<number, CommittedBatch>();
   private readonly held = new Map<number, CommittedBatch>();
   /** The newest sequence number known to exist, from frames or the log's head. */
   private known: number;
@@ -153,6 +151,17 @@ export class ChangeBus {
     return bus;
   }
 
+  /**
+   * Tells the bus that batches up to `seq` are committed (a transaction saw
+   * the counter there): any of them that has not come within the gap wait
+   * is read from the log, rather than at the next tail check.
+   */
+  expect(seq: number): void {
+    if (seq <= this.known) return;
+    this.known = seq;
+    this.deliverHeld();
+  }
+
   /** The sequence number of the newest batch delivered. */
   get deliveredSeq(): number {
     return this.delivered;
@@ -164,7 +173,11 @@ export class ChangeBus {
    * it from the log.
    */
   publish(batch: CommittedBatch): void {
-    this.published.set(batch.seq, batch);
+    // This node's own batch is delivered here from what it committed, not when NATS brings it back:
+    // it neither waits for the round trip nor stalls when NATS drops it.
+    this.known = Math.max(this.known, batch.seq);
+    if (batch.seq > this.delivered && this.held.size < MAX_HELD) this.held.set(batch.seq, batch);
+    this.deliverHeld();
     try {
       const frame = JSON.stringify({ seq: batch.seq, writes: batch.writes });
       const fits = Buffer.byteLength(frame) <= (this.nats.info?.max_payload ?? NATS_DEFAULT_MAX_PAYLOAD);
@@ -187,8 +200,9 @@ export class ChangeBus {
     try {
       const json = parseFrame(data);
       const seq = (json as { seq?: unknown } | null)?.seq;
-      const own = typeof seq === 'number' ? this.published.get(seq) : undefined;
-      frame = own ?? checkFrame(json);
+      // This node's own batches, and any other batch already held or delivered, need no checking again.
+      if (typeof seq === 'number' && (seq <= this.delivered || this.held.has(seq))) return;
+      frame = checkFrame(json);
     } catch (error) {
       // A bad frame is dropped; if it stood for a real batch, the gap it leaves is filled from the log.
       this.options.onProblem(error);
@@ -220,7 +234,6 @@ export class ChangeBus {
 
   private hand(batch: CommittedBatch): void {
     this.delivered = batch.seq;
-    this.published.delete(batch.seq);
     try {
       this.options.deliver(batch);
     } catch (error) {

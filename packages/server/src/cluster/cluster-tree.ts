@@ -76,6 +76,7 @@ export class ClusterTree implements StoreOfRecord {
 
   async begin(paths: readonly (readonly string[])[]): Promise<RecordTransaction> {
     const tx = await this.store.begin(paths);
+    this.bus?.expect(tx.head);
     return {
       head: tx.head,
       commit: async (writes: readonly (readonly StoredPart[])[], sessions: readonly SessionRecord[]) => {
