@@ -244,7 +244,7 @@ async function measureEndToEnd(postgresUrl: string, natsUrl: string): Promise<En
   const listener = await startListener({ postgresUrl, natsUrl, after, subject: SUBJECT });
   let problems = 0;
   // The writing node receives every batch too, its own among them, as every node does.
-  const publishing = await ChangeBus.open({ natsUrl, log: writer, after, deliver: () => undefined, onProblem: () => problems++, subject: SUBJECT });
+  const publishing = await ChangeBus.open({ natsUrl, log: writer, after, deliver: () => undefined, onProblem: () => problems++, onLost: () => problems++, subject: SUBJECT });
   const startedAt = new Float64Array(MEASURED);
   const commitMs: number[] = [];
   const queued: number[] = [];

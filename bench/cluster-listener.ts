@@ -53,6 +53,7 @@ async function listen(setup: ListenerSetup, port: NonNullable<typeof parentPort>
       }
     },
     onProblem: () => problems++,
+    onLost: () => problems++,
     subject: setup.subject,
   });
   port.once('message', (request: CollectRequest) => {

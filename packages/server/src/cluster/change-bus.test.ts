@@ -14,6 +14,8 @@ interface Node {
   bus: ChangeBus;
   received: CommittedBatch[];
   problems: unknown[];
+  /** What its bus said it could no longer follow. */
+  lost: Error[];
   /** The NATS subject its bus uses. */
   subject: string;
 }
@@ -46,16 +48,18 @@ describe.skipIf(clusterTestsUnavailable())('the change bus between nodes', () =>
       const store = await PgTreeStore.open(pool);
       const received: CommittedBatch[] = [];
       const problems: unknown[] = [];
+      const lost: Error[] = [];
       const bus = await ChangeBus.open({
         natsUrl: nats.url,
         log: store,
         after: await store.headSeq(),
         deliver: (batch) => received.push(batch),
         onProblem: (error) => problems.push(error),
+        onLost: (error) => lost.push(error),
         subject,
       });
       buses.push(bus);
-      nodes.push({ store, bus, received, problems, subject });
+      nodes.push({ store, bus, received, problems, lost, subject });
     }
     return nodes;
   }
@@ -113,6 +117,18 @@ describe.skipIf(clusterTestsUnavailable())('the change bus between nodes', () =>
     const only = await write(writer, 'quiet', 1, false);
     await allReceived([reader], 1);
     expect(reader.received).toEqual([only]);
+  });
+
+  it('says it cannot follow when the log was pruned past what it lacks, and hands on nothing after the hole', async () => {
+    const [writer, reader] = (await cluster(2)) as [Node, Node];
+    const first = await write(writer, 'a', 1);
+    await allReceived([reader], 1);
+    for (let i = 0; i < 3; i++) await write(writer, 'b', i, false);
+    expect(await writer.store.pruneLog(1)).toBe(3);
+    await write(writer, 'c', 9);
+    await until('the reader gave up', () => reader.lost.length > 0);
+    expect(reader.lost[0]?.message).toBe('the commit log starts at batch 4; this node has only up to 1');
+    expect(reader.received).toEqual([first]);
   });
 
   it('loses nothing when NATS restarts during a burst', async () => {

@@ -110,6 +110,8 @@ export interface ChangeBusOptions {
   deliver(batch: CommittedBatch): void;
   /** Told about what went wrong and was recovered from (a bad frame, a failed log read, a throwing `deliver`). */
   onProblem(error: unknown): void;
+  /** The log no longer holds the batches this node lacks (it was away longer than the log keeps them): it cannot follow any more. */
+  onLost(error: Error): void;
   subject?: string;
 }
 
@@ -255,6 +257,12 @@ export class ChangeBus {
         for (;;) {
           const batches = await this.options.log.commitsAfter(this.delivered, CATCH_UP_PAGE);
           if (this.closed) return;
+          const oldest = batches[0];
+          if (oldest !== undefined && oldest.seq > this.delivered + 1) {
+            this.closed = true;
+            this.options.onLost(new Error(`the commit log starts at batch ${oldest.seq}; this node has only up to ${this.delivered}`));
+            return;
+          }
           for (const batch of batches) {
             if (batch.seq !== this.delivered + 1) continue;
             this.held.delete(batch.seq);

@@ -19,6 +19,15 @@ import { PgTreeStore, type CommittedBatch } from './pg-tree-store.js';
 import type { SessionRecord } from '../realtime/on-disconnect.js';
 import { SessionLedger } from './session-ledger.js';
 
+/**
+ * Batches the commit log keeps: at 5,000 batches a second, over three
+ * minutes for a node cut off from NATS and PostgreSQL to catch up in; at a
+ * city's usual rate, hours.
+ */
+const LOG_KEPT_BATCHES = 1_000_000;
+/** How often each node prunes the log; a prune then drops what some seconds of commits added. */
+const PRUNE_MS = 10_000;
+
 export interface ClusterTreeOptions {
   pool: pg.Pool;
   natsUrl: string;
@@ -37,6 +46,7 @@ export class ClusterTree implements StoreOfRecord {
   /** Batches delivered before the engine followed. */
   private readonly early: CommittedBatch[] = [];
   private bus: ChangeBus | null = null;
+  private pruning: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly store: PgTreeStore,
@@ -64,8 +74,11 @@ export class ClusterTree implements StoreOfRecord {
         after: appliedSeq,
         deliver: (batch) => tree.deliver(batch),
         onProblem: options.onProblem,
+        onLost: (error) => tree.lost(error),
         ...(options.subject === undefined ? {} : { subject: options.subject }),
       });
+      tree.pruning = setInterval(() => void store.pruneLog(LOG_KEPT_BATCHES).catch(options.onProblem), PRUNE_MS);
+      tree.pruning.unref();
       return { tree, copy, appliedSeq };
     } catch (error) {
       await sessions?.close();
@@ -110,6 +123,7 @@ export class ClusterTree implements StoreOfRecord {
   }
 
   async close(): Promise<void> {
+    if (this.pruning) clearInterval(this.pruning);
     await this.sessions.close();
     await this.bus?.close();
     this.bus = null;

@@ -548,6 +548,16 @@ export class PgTreeStore {
     return rows[0]?.seq ?? 0;
   }
 
+  /**
+   * Forgets the batches older than the newest `keep`: the log is for nodes
+   * catching up after a short break, and a node that starts makes its copy
+   * from the tree itself. Returns how many were dropped.
+   */
+  async pruneLog(keep: number): Promise<number> {
+    const { rowCount } = await query(this.pool, 'pruning the commit log', 'DELETE FROM commit_log WHERE seq <= (SELECT seq FROM commit_counter) - $1', [keep]);
+    return rowCount ?? 0;
+  }
+
   /** The committed batches after `seq`, oldest first, at most `limit` of them. */
   async commitsAfter(seq: number, limit: number): Promise<CommittedBatch[]> {
     const { rows } = await query<CommittedBatch>(
