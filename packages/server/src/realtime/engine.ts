@@ -642,7 +642,8 @@ export class RealtimeEngine {
     const batch = this.newBatch(Math.min(this.queue.length, MAX_BATCH));
     const serverWrites = cluster.serverWrites.splice(0);
     const paths = this.writePaths(batch.limit, serverWrites);
-    if (paths.length === 0 && !this.registersOnDisconnect(batch.limit)) {
+    // A server write always goes the long way, even one that cannot be planned: it is settled there.
+    if (paths.length === 0 && serverWrites.length === 0 && !this.registersOnDisconnect(batch.limit)) {
       try {
         this.atomically(() => this.fill(batch, false));
       } catch (error) {
