@@ -80,6 +80,8 @@ export interface PendingNode {
 interface WriteTrie {
   write: PendingNode | null;
   children: Map<string, WriteTrie>;
+  /** Whether a write at or below puts a node in place (not only removals): then the node here exists after the write. */
+  fills: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ interface WriteTrie {
  * node, not its size times the number of parts.
  */
 export class PendingView implements TreeView {
-  private readonly trie: WriteTrie = { write: null, children: new Map() };
+  private readonly trie: WriteTrie = { write: null, children: new Map(), fills: false };
   private readonly built = new Map<string, TreeNode | null>();
 
   constructor(
@@ -98,14 +100,17 @@ export class PendingView implements TreeView {
     writes: readonly PendingNode[],
   ) {
     for (const write of writes) {
+      const fills = write.node !== null;
       let at = this.trie;
+      at.fills ||= fills;
       for (const key of write.keys) {
         let next = at.children.get(key);
         if (!next) {
-          next = { write: null, children: new Map() };
+          next = { write: null, children: new Map(), fills: false };
           at.children.set(key, next);
         }
         at = next;
+        at.fills ||= fills;
       }
       at.write = write;
     }
@@ -147,6 +152,8 @@ export class PendingView implements TreeView {
 
   exists(keys: readonly string[]): boolean {
     const found = this.locate(keys);
+    // A node above a write that puts something in place exists, whatever else is there: no need to build it (a record's validation asks this at every write into it).
+    if ('below' in found && found.below?.fills) return true;
     if ('cover' in found || found.below) return this.node(keys) !== null;
     return this.base.exists(keys);
   }

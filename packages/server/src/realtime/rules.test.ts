@@ -337,6 +337,7 @@ describe('rule semantics', () => {
     ['a wildcard child with the wrong value', set('shaped', { a: 'a', b: 'c' }), 'denied'],
     ['an ancestor\'s validate sees the whole result of a child write', set('shaped/b', 'b'), 'denied'],
     ['an ancestor\'s validate passes once both children are there', update('shaped', { a: 'a', b: 'b' }), 'allowed'],
+    ['a removal that leaves the ancestor empty leaves nothing there to validate', update('shaped', { a: null, b: null }), 'allowed'],
     ['no rule, no access', set('nowhere', 1), 'denied'],
   ])('%s', async (_name, operation, expected) => {
     await server.service.write('', null);

@@ -229,13 +229,18 @@ export class TreeStore {
       if (!this.deleteLeafAt(path, scope.tally)) this.deleteBelow(path, scope.tally);
       return;
     }
-    const leaf = isNodeMap(node) ? null : JSON.stringify(node);
-    if (leaf !== null && this.overwriteLeaf(path, leaf, scope.tally)) return;
-    if (leaf === null && this.overwriteMap(path, node as NodeMap, scope.tally)) return;
-    const held = this.deleteBelow(path, scope.tally) || (leaf === null && this.deleteLeafAt(path, scope.tally));
-    if (!held) this.clearAncestors(path, scope);
-    if (leaf !== null) this.insertLeafAt(path, leaf, scope.tally);
-    else this.insert(path, node, scope.tally);
+    if (!isNodeMap(node)) {
+      const leaf = JSON.stringify(node);
+      if (this.overwriteLeaf(path, leaf, scope.tally)) return;
+      // No leaf there: a map may be, and if not, a leaf above.
+      if (!this.deleteBelow(path, scope.tally)) this.clearAncestors(path, scope);
+      this.insertLeafAt(path, leaf, scope.tally);
+      return;
+    }
+    if (this.overwriteMap(path, node, scope.tally)) return;
+    // Nothing below (overwriteMap looked): a leaf may be there, and if not, one above.
+    if (!this.deleteLeafAt(path, scope.tally)) this.clearAncestors(path, scope);
+    this.insert(path, node, scope.tally);
   }
 
   /** Replaces the leaf at `path` with `json`; false when no leaf is there. */
