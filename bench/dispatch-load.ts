@@ -44,9 +44,8 @@ const OFFER_TIMEOUT_MS = 10_000;
 /** Connections opened, and devices registered, this many at a time per process. */
 const CONNECT_BATCH = 50;
 const TOKEN_LIFETIME_SECONDS = 3_600;
-/** Around central Paris; drivers, pick-ups and map viewers are spread over a few kilometres. */
+/** Around central Paris; drivers, pick-ups and map viewers are spread over a square of the shard's `spreadDegrees` a side. */
 const CITY: Position = [48.8566, 2.3522];
-const SPREAD_DEGREES = 0.05;
 /** What a passenger looks around for a driver, and what a map viewer shows. */
 const PASSENGER_RADIUS_KM = 2;
 const VIEWER_RADIUS_KM = 1.5;
@@ -56,8 +55,9 @@ const VIEWER_DRIVERS = MAX_QUERY_LIMIT;
 const PASSENGER_PASSWORD = 'bench-passenger-password';
 
 
-function near(center: Position): Position {
-  return [center[0] + (Math.random() - 0.5) * SPREAD_DEGREES, center[1] + (Math.random() - 0.5) * SPREAD_DEGREES];
+/** Anywhere in the city, `spread` degrees a side. */
+function anywhereIn(spread: number): Position {
+  return [CITY[0] + (Math.random() - 0.5) * spread, CITY[1] + (Math.random() - 0.5) * spread];
 }
 
 /** How many km north-south a degree-square of the city is per km east-west: a grid of near-square districts has this many rows per column. */
@@ -77,13 +77,13 @@ class District {
   private readonly latSize: number;
   private readonly lngSize: number;
 
-  constructor(index: number, count: number) {
+  constructor(index: number, count: number, spread: number) {
     const rows = Math.max(1, Math.round(Math.sqrt(count * CITY_ASPECT)));
     const columns = Math.ceil(count / rows);
-    this.latSize = SPREAD_DEGREES / rows;
-    this.lngSize = SPREAD_DEGREES / columns;
-    this.south = CITY[0] - SPREAD_DEGREES / 2 + Math.floor(index / columns) * this.latSize;
-    this.west = CITY[1] - SPREAD_DEGREES / 2 + (index % columns) * this.lngSize;
+    this.latSize = spread / rows;
+    this.lngSize = spread / columns;
+    this.south = CITY[0] - spread / 2 + Math.floor(index / columns) * this.latSize;
+    this.west = CITY[1] - spread / 2 + (index % columns) * this.lngSize;
   }
 
   anywhere(): Position {
@@ -331,7 +331,7 @@ class ShardRun {
   private readonly district: District;
 
   constructor(private readonly shard: Shard) {
-    this.district = new District(shard.shard, shard.shards);
+    this.district = new District(shard.shard, shard.shards, shard.spreadDegrees);
     const settings = loadSettings({ env: { CORVELA_DATA_DIR: shard.dataDir, CORVELA_HOST: '127.0.0.1', CORVELA_PORT: '0' } });
     const exp = Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_SECONDS;
     this.token = (uid, role) => signToken(settings.auth.tokenSecret, { uid, role, sid: `bench-${uid}`, exp });
@@ -372,7 +372,7 @@ class ShardRun {
     }, 1);
     const viewers = await inBatches(shard.viewers, async (i) => {
       const client = await RawClient.connect(shard.databaseURL, this.token(`bench-viewer-${shard.shard}-${i}`, 'driver'));
-      const area: Area = { center: near(CITY), radiusKm: VIEWER_RADIUS_KM, limit: VIEWER_DRIVERS };
+      const area: Area = { center: anywhereIn(shard.spreadDegrees), radiusKm: VIEWER_RADIUS_KM, limit: VIEWER_DRIVERS };
       return { client, view: await strategy.follow(client, area) };
     });
     this.viewers = viewers.map((viewer) => viewer.client);

@@ -45,6 +45,18 @@ const JOBS_PER_SECOND_PER_DRIVER = 80 / 2_000;
 const HOLD_MS = 20_000;
 /** Each passenger requests about this many jobs a second. */
 const JOBS_PER_SECOND_PER_PASSENGER = 4;
+/**
+ * How densely the city is driven: its square grows with its fleet, as real
+ * cities' do, with the density the benchmark has always had at 2,000 drivers
+ * (0.05° a side, about 20 km² of central Paris; about 100 drivers a km², half
+ * Manhattan's yellow cabs at their densest). 18,000 drivers work some 180 km²,
+ * Paris and its first ring, where its 18,000 taxis do.
+ */
+const BASE_FLEET = 2_000;
+const BASE_SPREAD_DEGREES = 0.05;
+export function citySpreadDegrees(drivers: number): number {
+  return BASE_SPREAD_DEGREES * Math.sqrt(Math.max(drivers, BASE_FLEET) / BASE_FLEET);
+}
 /** A few hundred map viewers, whatever the size of the fleet. */
 const MAP_VIEWERS = 200;
 const MEASURE_SECONDS = 30;
@@ -207,6 +219,7 @@ export async function runCityOn(
         seconds: measureSeconds,
         holdMs: HOLD_MS,
         cartype,
+        spreadDegrees: citySpreadDegrees(drivers),
       };
       firstDriver += shard.drivers;
       const child = new ClientProcess(fork(LOAD_SCRIPT, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));

@@ -23,6 +23,8 @@ export const shardSchema = z.strictObject({
   seconds: z.number().positive(),
   holdMs: z.int().positive(),
   cartype: z.string(),
+  /** The side of the square of city the drivers, pick-ups and map viewers are spread over, in degrees. */
+  spreadDegrees: z.number().positive(),
 });
 export type Shard = z.infer<typeof shardSchema>;
 
