@@ -178,4 +178,18 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const last = log.flatMap((batch) => batch.writes.flat()).filter((change) => change.path.startsWith('x')).at(-1);
     expect(await reader.read(last?.path.split('/') ?? [])).toEqual(last?.value);
   });
+
+  it("holds a batch writing an account's subtree while another batch of that account is open, at any path, and no other batch", async () => {
+    const url = await freshDatabase(server.url);
+    const [node1, node2] = await Promise.all([PgTreeStore.open(await database(url), OWNED), PgTreeStore.open(await database(url), OWNED)]);
+    const open = await node1.begin([['users', 'u1', 'notes', 'a']]);
+    const sameAccount = node2.begin([['users', 'u1', 'photos', 'b']]);
+    const otherAccount = await node2.begin([['users', 'u2', 'notes', 'a']]);
+    await otherAccount.rollback();
+    const settled = (tx: Promise<unknown>) => Promise.race([tx.then(() => 'began'), new Promise((resolve) => setTimeout(() => resolve('waits'), 300))]);
+    expect(await settled(sameAccount)).toBe('waits');
+    await open.rollback();
+    expect(await settled(sameAccount)).toBe('began');
+    await (await sameAccount).rollback();
+  });
 });

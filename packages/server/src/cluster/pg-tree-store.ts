@@ -21,10 +21,15 @@
 // leaves into maps, in opposite orders, can deadlock; one of them then fails
 // whole, as any failed commit.
 //
-// A node checks rules against its own copy of the tree (replica.ts), so the
-// transaction only reads the commit counter as it opens: once every batch up
-// to that number is in the copy, the copy holds the last committed state of
-// every locked path.
+// A batch also takes an exclusive lock on each account whose owned subtree
+// it writes: writes of one account at different paths, through different
+// nodes, are then checked against its quota one after the other, each seeing
+// what the one before stored, instead of both passing on the same total.
+//
+// A node checks rules against its own copy of the tree (cluster-tree.ts), so
+// the transaction only reads the commit counter as it opens: once every batch
+// up to that number is in the copy, the copy holds the last committed state of
+// every locked path and of every locked account's size.
 
 import { isNodeMap, type TreeNode } from '@corvela/protocol';
 import pg from 'pg';
@@ -187,13 +192,20 @@ async function query<R extends pg.QueryResultRow>(
   }
 }
 
-/** The locks a batch writing at `writes` takes, for `beginAndLock`: exclusive on the written paths, shared on their ancestors. */
-function locksOf(writes: readonly (readonly string[])[]): string {
+/**
+ * The locks a batch writing at `writes` takes, for `beginAndLock`: exclusive
+ * on the written paths and on the accounts owning the subtrees they lie in,
+ * shared on their ancestors. An account's key starts with "/", which no
+ * canonical path does.
+ */
+function locksOf(writes: readonly (readonly string[])[], owned: OwnedSubtrees): string {
   const locks: { p: string; x: boolean }[] = [];
   for (const keys of writes) {
     const path = pathOf(keys);
     locks.push({ p: path, x: true });
     for (const ancestor of ancestorsOf(path)) locks.push({ p: ancestor, x: false });
+    const account = keys.length >= 2 && owned.tops.has(keys[0] as string) ? owned.ownerOf(keys[0] as string, keys[1] as string) : null;
+    if (account !== null) locks.push({ p: `/${account}`, x: true });
   }
   return JSON.stringify(locks);
 }
@@ -479,7 +491,7 @@ export class PgTreeStore {
       client.release(failed || broken ? true : undefined);
     };
     try {
-      const results = (await query(client, COMMITTING, writes.length === 0 ? `BEGIN; ${SELECT_HEAD}` : beginAndLock(locksOf(writes)))) as unknown;
+      const results = (await query(client, COMMITTING, writes.length === 0 ? `BEGIN; ${SELECT_HEAD}` : beginAndLock(locksOf(writes, this.owned)))) as unknown;
       // One result per statement; the head is the last.
       const head = (results as pg.QueryResult<{ seq: number }>[]).at(-1)?.rows[0]?.seq;
       if (head === undefined) throw recordStoreFailure(COMMITTING, new Error('the commit counter returned no sequence number'));
