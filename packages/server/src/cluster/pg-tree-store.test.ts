@@ -97,13 +97,21 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     const store = await PgTreeStore.open(pool, OWNED);
     const sqlite = openDatabase(':memory:');
     const embedded = new TreeStore(sqlite, OWNED);
-    const writes = WRITES.map((write) => write.parts);
+    // A busy node's group: more independent writes than one statement takes, then removals that empty accounts.
+    const many = Array.from({ length: 150 }, (_, i) => [part(`users/g${i % 50}/n${i}`, { i })]);
+    const emptied = Array.from({ length: 10 }, (_, i) => [part(`users/g${i}`, null)]);
+    const writes = [...WRITES.map((write) => write.parts), ...many, ...emptied];
     const { value: pgSizes, batch } = await store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
     const sqliteSizes = writes.map((parts) => sqlite.transaction(() => embedded.write(parts))());
     expect(pgSizes).toEqual(sqliteSizes);
     const { rows } = await pool.query<{ path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
     expect(rows).toEqual(sqlite.prepare('SELECT path, value FROM tree ORDER BY path').all());
     expect(batch?.writes).toEqual(writes.map((parts) => parts.map((p) => ({ path: p.keys.join('/'), value: p.node }))));
+    const accounts = ['u1', 'u2', 'u3', 'u4', ...Array.from({ length: 50 }, (_, i) => `g${i}`)];
+    const pgBytes = await store.commit([], (tx) => Promise.all(accounts.map((account) => tx.accountBytes(account))));
+    expect(pgBytes.value).toEqual(accounts.map((account) => embedded.accountBytes(account)));
+    const { rows: empty } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM owned_bytes WHERE bytes = 0');
+    expect(empty[0]?.n).toBe(0);
     sqlite.close();
   });
 

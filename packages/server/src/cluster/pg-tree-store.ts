@@ -116,13 +116,16 @@ const WRITE_ROOT = `WITH
 /**
  * The account sizes a batch changed, stored in the message that commits it
  * (a round trip fewer); `sizesJson` is a JSON array of {subtree, account,
- * bytes}. An empty subtree keeps no row, as in the embedded store.
+ * bytes}. An empty subtree keeps no row, as in the embedded store: the
+ * subtrees that shrank are looked up by key (as a semi-join, PostgreSQL
+ * scans the whole table for its few empty rows, a cost that grows with the
+ * number of accounts at every batch).
  */
 function applySizes(sizesJson: string, anyShrank: boolean): string {
   const sizes = `json_to_recordset(${escapeLiteral(sizesJson)}::json) AS t(subtree text, account text, bytes bigint)`;
   return `INSERT INTO owned_bytes (subtree, account, bytes) SELECT subtree, account, bytes FROM ${sizes}
   ON CONFLICT (subtree) DO UPDATE SET account = excluded.account, bytes = owned_bytes.bytes + excluded.bytes;
-  ${anyShrank ? `DELETE FROM owned_bytes WHERE subtree IN (SELECT subtree FROM ${sizes}) AND bytes = 0;` : ''}`;
+  ${anyShrank ? `DELETE FROM owned_bytes WHERE subtree = ANY(ARRAY(SELECT subtree FROM ${sizes} WHERE t.bytes < 0)) AND bytes = 0;` : ''}`;
 }
 
 /**
@@ -171,8 +174,8 @@ const PREPARED = new Map<string, string>();
 /**
  * `sql` on `on`, its failure reported as one of the store (so the caller's own
  * errors pass through untouched). The store's own statements are prepared
- * once per connection: parsing and planning the write's statement would
- * otherwise cost more than running it.
+ * once per connection, so their text is parsed once; each run is still
+ * planned for its own values (see pg-pool.ts).
  */
 async function query<R extends pg.QueryResultRow>(
   on: pg.Pool | pg.PoolClient,
@@ -268,8 +271,9 @@ export class TreeTransaction {
   /**
    * Stores several writes in their order, as a group commit has them, with
    * as few statements as their paths allow: a run of writes whose parts are
-   * all independent of each other goes in one statement, since their order
-   * cannot matter. Returns each write's byte change per account.
+   * all independent of each other goes in one statement (up to
+   * `MAX_PARTS_PER_STATEMENT` parts), since their order cannot matter.
+   * Returns each write's byte change per account.
    */
   async writeAll(writes: readonly (readonly StoredPart[])[]): Promise<Map<string, number>[]> {
     if (writes.length === 0) return [];
@@ -383,7 +387,18 @@ export class TreeTransaction {
  * deletes, overwrites or inserts are its own, except an ancestor leaf that
  * several clear: it is deleted once and counted to the first of them.
  */
+/**
+ * The most parts one statement stores. A batch of a busy node holds hundreds
+ * of writes, and one statement for all of them costs more per part the more
+ * it has: past a few hundred paths PostgreSQL plans its lookups as scans of
+ * the whole tree, so a batch that grew because the last one was slow is
+ * slower still, and the node never catches up. Statements of this size keep
+ * to the index at about a tenth of a millisecond a part.
+ */
+const MAX_PARTS_PER_STATEMENT = 64;
+
 class WriteRun {
+  private parts = 0;
   private readonly newPaths: string[] = [];
   private readonly newValues: string[] = [];
   private readonly rangeLow: string[] = [];
@@ -396,10 +411,10 @@ class WriteRun {
   private root = false;
   private empty = true;
 
-  /** Whether `parts` are independent of every part already in the run. */
+  /** Whether `parts` are independent of every part already in the run, and the run has room for them. */
   accepts(parts: readonly StoredPart[]): boolean {
     if (this.empty) return true;
-    if (this.root) return false;
+    if (this.root || this.parts + parts.length > MAX_PARTS_PER_STATEMENT) return false;
     return parts.every((part) => {
       const path = pathOf(part.keys);
       if (part.keys.length === 0 || this.partWrite.has(path) || this.aboveWrite.has(path)) return false;
@@ -409,6 +424,7 @@ class WriteRun {
 
   add(parts: readonly StoredPart[], write: number, tally: SizeTally): void {
     this.empty = false;
+    this.parts += parts.length;
     for (const part of parts) {
       const path = pathOf(part.keys);
       if (part.keys.length === 0) this.root = true;
