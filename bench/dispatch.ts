@@ -54,7 +54,7 @@ const JOBS_PER_SECOND_PER_PASSENGER = 4;
  */
 const BASE_FLEET = 2_000;
 const BASE_SPREAD_DEGREES = 0.05;
-export function citySpreadDegrees(drivers: number): number {
+function citySpreadDegrees(drivers: number): number {
   return BASE_SPREAD_DEGREES * Math.sqrt(Math.max(drivers, BASE_FLEET) / BASE_FLEET);
 }
 /** A few hundred map viewers, whatever the size of the fleet. */

@@ -382,12 +382,6 @@ export class TreeTransaction {
 }
 
 /**
- * Consecutive writes stored by one statement. Their parts are pairwise
- * independent (none at, above or below another), so the rows each one
- * deletes, overwrites or inserts are its own, except an ancestor leaf that
- * several clear: it is deleted once and counted to the first of them.
- */
-/**
  * The most parts one statement stores. A batch of a busy node holds hundreds
  * of writes, and one statement for all of them costs more per part the more
  * it has: past a few hundred paths PostgreSQL plans its lookups as scans of
@@ -397,6 +391,12 @@ export class TreeTransaction {
  */
 const MAX_PARTS_PER_STATEMENT = 64;
 
+/**
+ * Consecutive writes stored by one statement. Their parts are pairwise
+ * independent (none at, above or below another), so the rows each one
+ * deletes, overwrites or inserts are its own, except an ancestor leaf that
+ * several clear: it is deleted once and counted to the first of them.
+ */
 class WriteRun {
   private parts = 0;
   private readonly newPaths: string[] = [];
