@@ -200,4 +200,23 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     expect(await settled(sameAccount)).toBe('began');
     await (await sameAccount).rollback();
   });
+
+  it('has every run of its statements planned for its own paths, never by a generic plan', async () => {
+    // One connection, so every batch runs the same prepared statements.
+    const pool = openPool(await freshDatabase(server.url), 1);
+    pools.push(pool);
+    const store = await PgTreeStore.open(pool, OWNED);
+    // Batches of a busy node's size while the tree is small: by default PostgreSQL moves such a statement to a
+    // generic plan after five runs, one made for no paths in particular that scans the whole tree once it has grown.
+    for (let run = 0; run < 10; run++) {
+      const writes = Array.from({ length: 60 }, (_, i) => [part(`users/u${run * 60 + i}`, { name: 'Ann' })]);
+      await store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
+    }
+    const { rows } = await pool.query<{ generic: number; custom: number }>(
+      'SELECT generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows).toEqual(rows.map((row) => ({ generic: 0, custom: row.custom })));
+    expect(await store.read(['users', 'u599'])).toEqual({ name: 'Ann' });
+  });
 });
