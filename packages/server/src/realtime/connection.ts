@@ -9,11 +9,11 @@
 //
 // A message too large to make in one turn of the event loop (a read of a
 // large subtree) is sent as one fragmented WebSocket message, a piece per
-// turn, so that the other connections are served between its pieces; frames
-// can also be put off to later turns (the tail of a large fan-out). Either
-// way they wait in the connection's backlog, sent by the service's
-// scheduler, and the frames sent to the connection meanwhile wait behind
-// them: the client sees its frames in the order they were sent.
+// turn, so that the other connections are served between its pieces; shared
+// data (a map's window, a broadcast) is gathered for a short tick and sent
+// in one write. Either way they wait in the connection's backlog, sent by
+// the service's scheduler, and the frames sent to the connection meanwhile
+// wait behind them: the client sees its frames in the order they were sent.
 
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
@@ -46,7 +46,9 @@ export interface PiecewiseMessage {
   discard?(): void;
 }
 
-export type Outgoing = string | Buffer | DataFrame | PiecewiseMessage;
+/** A message written whole at once. */
+export type WholeMessage = string | Buffer | DataFrame;
+export type Outgoing = WholeMessage | PiecewiseMessage;
 
 /** About how many bytes `message` has. */
 export function sizeOf(message: Outgoing): number {
@@ -55,7 +57,7 @@ export function sizeOf(message: Outgoing): number {
 }
 
 /** Whether `message` is written whole at once (as opposed to in pieces). */
-function isWhole(message: Outgoing): message is string | Buffer | DataFrame {
+function isWhole(message: Outgoing): message is WholeMessage {
   return typeof message === 'string' || Buffer.isBuffer(message) || message instanceof DataFrame;
 }
 
@@ -128,23 +130,37 @@ export class Connection implements Backlogged {
     return this.slowTimer !== null;
   }
 
-  /** Sends `message` now, or after what waits in the backlog; a piecewise one always waits for its turns. */
+  /**
+   * Sends `message` now, or after what waits in the backlog; a piecewise one
+   * always waits for its turns. Someone waits for it, so shared data being
+   * gathered leaves with it at the next turn.
+   */
   send(message: Outgoing): void {
     if (this.backlog.length === 0 && isWhole(message)) {
       if (this.sendable()) this.write(message);
       return;
     }
-    this.sendLater(message);
+    if (this.enqueue(message)) this.scheduler.wake(this);
+    else this.scheduler.hurry(this);
   }
 
-  private write(message: string | Buffer | DataFrame): void {
+  /**
+   * Sends shared data (a window's changes, a broadcast) at the scheduler's
+   * next gathering tick, after the backlog, so that what else the connection
+   * is shared meanwhile leaves in the same write.
+   */
+  share(message: WholeMessage): void {
+    if (this.enqueue(message)) this.scheduler.gather(this);
+  }
+
+  private write(message: WholeMessage): void {
     this.sending.add(this);
     this.socket.send(message instanceof DataFrame ? message.bytes() : message, { binary: false });
   }
 
-  /** Sends `message` in a later turn, after the backlog, with the scheduler's bounded work per turn. */
-  sendLater(message: Outgoing): void {
-    if (!this.sendable()) return;
+  /** Puts `message` at the end of the backlog; true when it starts the backlog, which then needs a turn. */
+  private enqueue(message: Outgoing): boolean {
+    if (!this.sendable()) return false;
     const last = this.backlog.length > 0 ? this.backlog[this.backlog.length - 1] : undefined;
     if (message instanceof DataFrame && last instanceof DataFrame) {
       // Data waiting behind data goes out as one frame (see data-frame.ts).
@@ -154,15 +170,14 @@ export class Connection implements Backlogged {
       this.backlog[this.backlog.length - 1] = joined;
       this.backlogBytes += grown;
       if (this.backlog.length === 1) this.headBytes += grown;
-      return;
+      return false;
     }
     this.sending.add(this);
     this.backlog.push(message);
     this.backlogBytes += sizeOf(message);
-    if (this.backlog.length === 1) {
-      this.headBytes = sizeOf(message);
-      this.scheduler.wake(this);
-    }
+    if (this.backlog.length > 1) return false;
+    this.headBytes = sizeOf(message);
+    return true;
   }
 
   /** Whether messages may still be sent: the socket is open and the client keeps up. */
@@ -178,9 +193,19 @@ export class Connection implements Backlogged {
   /**
    * Sends the backlog for at most `budget` units, and at most one piece of a
    * piecewise message: a large answer to a slow client waits in its pieces
-   * until the socket has drained, not made and buffered whole.
+   * until the socket has drained, not made and buffered whole. What it
+   * sends of one turn leaves in one write.
    */
   sendBacklog(budget: number): { used: number; more: boolean } {
+    this.stream.cork();
+    try {
+      return this.sendFromBacklog(budget);
+    } finally {
+      this.stream.uncork();
+    }
+  }
+
+  private sendFromBacklog(budget: number): { used: number; more: boolean } {
     let used = 0;
     while (this.backlog.length > 0 && used < budget) {
       if (this.socket.readyState !== WebSocket.OPEN) {

@@ -52,7 +52,7 @@ import {
 import { SessionWatch } from '../auth/session-watch.js';
 import type { TokenClaims, TokenVerifier } from '../auth/tokens.js';
 import type { SqliteDatabase } from '../db.js';
-import { sizeOf, type Connection, type Listen, type Outgoing } from './connection.js';
+import { sizeOf, type Connection, type Listen, type Outgoing, type WholeMessage } from './connection.js';
 import { DataFrame } from './data-frame.js';
 import type { DeviceOwnership } from './device-ownership.js';
 import type { RealtimeLimits } from './limits.js';
@@ -137,29 +137,48 @@ interface Resolved extends PendingNode {
   keys: string[];
 }
 
+/** A frame of the outbox: one someone waits for, or shared data (see Outbox). */
+type OutboxFrame = { frame: Outgoing; awaited: true } | { frame: WholeMessage; awaited: false };
+
 /**
  * Frames to send once the batch is committed. Each connection's frames leave
  * in the order they were made; between connections, those a few are waiting
  * for leave at once: answers (a writer's acknowledgement) and data of paths
- * with few listeners (a job reaching its driver). Data shared by many
- * listeners (the drivers' positions to every map) goes to the send
- * scheduler, which writes a bounded amount per turn: a fan-out to thousands
- * holds up neither the answers nor the next batch, and while a listener
- * waits for its turn its data of later batches joins the same frame, so the
- * writes a broadcast costs stay bounded however busy the server gets.
+ * with few listeners (a job reaching its driver). Shared data (the drivers
+ * of a map's window, the positions every whole-tree listener gets) goes to
+ * the send scheduler, which gathers each connection's for a short tick and
+ * writes a bounded amount per turn: a fan-out to thousands holds up neither
+ * the answers nor the next batch, and a listener's data of several batches
+ * leaves in one write, so the writes a broadcast costs stay bounded however
+ * busy the server gets.
  */
 class Outbox {
-  private readonly frames: [Connection, Outgoing, boolean][] = [];
+  private readonly frames: [Connection, OutboxFrame][] = [];
   /** A read to be answered from a snapshot once the batch is committed; the batch ends at it. */
   snapshotRead: { connection: Connection; requestId: number; keys: string[] } | null = null;
   /** Size of the frames, in UTF-16 units for texts: close enough to bound memory, and free to count. */
   bytes = 0;
   private readonly bytesOf = new Map<Connection, number>();
 
-  /** Queues `frame` for `connection`; `awaited` when someone waits for it (see the class comment). */
-  push(connection: Connection, frame: Outgoing, awaited = true): void {
-    const bytes = sizeOf(frame);
-    this.frames.push([connection, frame, awaited]);
+  /** Queues `frame` for `connection`, someone waiting for it. */
+  push(connection: Connection, frame: Outgoing): void {
+    this.add(connection, { frame, awaited: true });
+  }
+
+  /** Queues shared data for `connection`: sent with what it is waiting for, if anything, else gathered. */
+  share(connection: Connection, frame: WholeMessage): void {
+    this.add(connection, { frame, awaited: false });
+  }
+
+  /** Queues `frame` as one or the other. */
+  pushOrShare(connection: Connection, frame: WholeMessage, awaited: boolean): void {
+    if (awaited) this.push(connection, frame);
+    else this.share(connection, frame);
+  }
+
+  private add(connection: Connection, entry: OutboxFrame): void {
+    const bytes = sizeOf(entry.frame);
+    this.frames.push([connection, entry]);
     this.bytes += bytes;
     this.bytesOf.set(connection, (this.bytesOf.get(connection) ?? 0) + bytes);
   }
@@ -179,19 +198,15 @@ class Outbox {
   }
 
   send(): void {
-    const byConnection = new Map<Connection, { frames: Outgoing[]; awaited: boolean }>();
-    for (const [connection, frame, awaited] of this.frames) {
-      const entry = byConnection.get(connection);
-      if (!entry) {
-        byConnection.set(connection, { frames: [frame], awaited });
-        continue;
-      }
-      entry.frames.push(frame);
-      entry.awaited ||= awaited;
+    const byConnection = new Map<Connection, OutboxFrame[]>();
+    for (const [connection, entry] of this.frames) {
+      const entries = byConnection.get(connection);
+      if (entries) entries.push(entry);
+      else byConnection.set(connection, [entry]);
     }
-    for (const [connection, { frames, awaited }] of byConnection) {
-      if (awaited) sendNow(connection, frames);
-      else for (const frame of frames) connection.sendLater(frame);
+    for (const [connection, entries] of byConnection) {
+      if (entries.some((entry) => entry.awaited)) sendNow(connection, entries.map((entry) => entry.frame));
+      else for (const entry of entries) if (!entry.awaited) connection.share(entry.frame);
     }
   }
 }
@@ -1066,13 +1081,13 @@ export class RealtimeEngine {
           frame = DataFrame.of(changesAt.get(point) as string[]);
           frames.set(point, frame);
         }
-        outbox.push(connection, frame, awaitedAt(point));
+        outbox.pushOrShare(connection, frame, awaitedAt(point));
         continue;
       }
       const outermost = points.filter(
         (point) => !points.some((other) => other !== point && isAncestorOrSelf(other.path, point.path)),
       );
-      outbox.push(connection, DataFrame.of(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
+      outbox.pushOrShare(connection, DataFrame.of(outermost.flatMap((point) => changesAt.get(point) as string[])), outermost.some(awaitedAt));
     }
   }
 
@@ -1090,7 +1105,7 @@ export class RealtimeEngine {
       for (const connection of [...point.listeners]) {
         const identityOnly = connection.listens.get(point.id)?.identityOnly === true;
         if (!identityOnly && !this.stillReadable(connection, point.keys, point.path, view, grants)) this.cancel(connection, point.id, outbox, undo);
-        else outbox.push(connection, frame);
+        else outbox.share(connection, frame);
       }
     }
   }

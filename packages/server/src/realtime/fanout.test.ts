@@ -130,6 +130,23 @@ describe('fan-out', () => {
     await Promise.all(clients.map((client) => client.close()));
   });
 
+  it('gathers a broadcast of many batches into few frames, and sends a listener what it waits for at once with what was gathered', async () => {
+    // Enough listeners that the path's data is shared out rather than awaited.
+    const clients = await Promise.all(Array.from({ length: 8 }, (_, i) => server.client({ role: 'admin', uid: `gathered-${i}` })));
+    for (const client of clients) expect(await client.request({ type: 'listen', path: 'gathered' })).toMatchObject({ ok: true });
+    const WRITES = 10;
+    // One batch each: every write waits for the one before.
+    for (let i = 1; i <= WRITES; i++) await writer.request({ type: 'set', path: 'gathered/n', value: i });
+    const first = clients[0] as RawClient;
+    const own = await first.request({ type: 'set', path: 'gathered/own', value: true });
+    expect(own).toMatchObject({ ok: true });
+    // The write's result came after everything gathered before it, and after its own change.
+    const frames = first.inbox.filter(isData).map((message) => message.changes.map((change) => change.value));
+    expect(frames.flat()).toEqual([...Array.from({ length: WRITES }, (_, i) => i + 1), true]);
+    expect(frames.length).toBeLessThan(WRITES);
+    await Promise.all(clients.map((client) => client.close()));
+  });
+
   it('counts every increment sent by many connections at once', async () => {
     const CLIENTS = 6;
     const EACH = 40;
