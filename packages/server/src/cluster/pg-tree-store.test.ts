@@ -201,22 +201,37 @@ describe.skipIf(clusterTestsUnavailable())('the PostgreSQL tree store', () => {
     await (await sameAccount).rollback();
   });
 
-  it('has every run of its statements planned for its own paths, never by a generic plan', async () => {
+  it("runs a batch's write statement on one plan per connection, which finds rows by the tree's index even when made while the tree was small", async () => {
     // One connection, so every batch runs the same prepared statements.
     const pool = openPool(await freshDatabase(server.url), 1);
     pools.push(pool);
     const store = await PgTreeStore.open(pool, OWNED);
-    // Batches of a busy node's size while the tree is small: by default PostgreSQL moves such a statement to a
-    // generic plan after five runs, one made for no paths in particular that scans the whole tree once it has grown.
-    for (let run = 0; run < 10; run++) {
+    const batch = (run: number) => {
       const writes = Array.from({ length: 60 }, (_, i) => [part(`users/u${run * 60 + i}`, { name: 'Ann' })]);
-      await store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
-    }
-    const { rows } = await pool.query<{ generic: number; custom: number }>(
-      'SELECT generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements',
+      return store.commit(writes.flat().map((p) => p.keys), (tx) => tx.writeAll(writes));
+    };
+    // The plan is made while statistics say the tree is small, as on a node that starts with the
+    // deployment; then the tree grows far past the size where scanning it costs little, with no ANALYZE since.
+    await batch(0);
+    await pool.query('ANALYZE tree');
+    await batch(1);
+    await pool.query(`INSERT INTO tree (path, value) SELECT 'bulk/' || i, '1' FROM generate_series(1, 50000) AS i`);
+    const scans = async () => {
+      await pool.query('SELECT pg_stat_force_next_flush()');
+      const { rows } = await pool.query<{ seq: number; idx: number }>(
+        "SELECT seq_scan::int AS seq, idx_scan::int AS idx FROM pg_stat_user_tables WHERE relname = 'tree'",
+      );
+      return rows[0] as { seq: number; idx: number };
+    };
+    const before = await scans();
+    for (let run = 2; run <= 11; run++) await batch(run);
+    const after = await scans();
+    expect(after.seq).toBe(before.seq);
+    expect(after.idx).toBeGreaterThan(before.idx);
+    const { rows: plans } = await pool.query<{ generic: number; custom: number }>(
+      "SELECT generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements WHERE statement LIKE '%DELETE FROM tree%'",
     );
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows).toEqual(rows.map((row) => ({ generic: 0, custom: row.custom })));
-    expect(await store.read(['users', 'u599'])).toEqual({ name: 'Ann' });
+    expect(plans).toEqual([{ generic: 12, custom: 0 }]);
+    expect(await store.read(['users', 'u719'])).toEqual({ name: 'Ann' });
   });
 });

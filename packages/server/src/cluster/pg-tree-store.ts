@@ -74,11 +74,24 @@ const SELECT_NODE = `SELECT path, value FROM tree
  */
 function beginAndLock(locksJson: string): string {
   return `BEGIN;
+  ${BATCH_PLANNING}
   SELECT CASE WHEN exclusive THEN pg_advisory_xact_lock(key) ELSE pg_advisory_xact_lock_shared(key) END
   FROM (SELECT hashtextextended(p, 0) AS key, bool_or(x) AS exclusive
         FROM json_to_recordset(${escapeLiteral(locksJson)}::json) AS t(p text, x boolean) GROUP BY 1 ORDER BY 1 OFFSET 0) AS sorted;
   ${SELECT_HEAD}`;
 }
+
+/**
+ * How a batch's statements are planned. The write statement runs on one
+ * generic plan per connection instead of a plan made for each batch's
+ * arrays: that planning cost more than the statement itself, 2 ms for a
+ * batch of 16 writes against 0.6 ms to run it on a plan made once. Sequential
+ * scans are ruled out, so the plan made once is the index plan whatever size
+ * the tree had when it was made: one made while statistics said the tree was
+ * small would otherwise scan the whole tree at every batch once it has grown
+ * (see pg-pool.ts, whose custom plans the statements outside batches keep).
+ */
+const BATCH_PLANNING = 'SET LOCAL plan_cache_mode = force_generic_plan; SET LOCAL enable_seqscan = off;';
 
 /** The newest committed sequence number; read after the locks, so it counts every batch that held one of them before. */
 const SELECT_HEAD = 'SELECT seq::float8 AS seq FROM commit_counter';
@@ -174,8 +187,9 @@ const PREPARED = new Map<string, string>();
 /**
  * `sql` on `on`, its failure reported as one of the store (so the caller's own
  * errors pass through untouched). The store's own statements are prepared
- * once per connection, so their text is parsed once; each run is still
- * planned for its own values (see pg-pool.ts).
+ * once per connection, so their text is parsed once; a batch's runs share
+ * one plan (see BATCH_PLANNING), every other run is planned for its own
+ * values (see pg-pool.ts).
  */
 async function query<R extends pg.QueryResultRow>(
   on: pg.Pool | pg.PoolClient,
