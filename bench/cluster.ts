@@ -52,7 +52,7 @@ const EVENT_DRAIN_MS = 2_000;
 const EVENT_KEYS = 64;
 
 /** Sizes of the city tried, smallest first, when --drivers names none. */
-const DRIVER_LADDER = [1_000, 2_000, 3_000, 4_000, 5_000, 8_000, 12_000];
+const DRIVER_LADDER = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000, 12_000, 15_000];
 const OFFER_P99_LIMIT_MS = 50;
 /** Shorter than the dispatch benchmark's 30 s, so both ladders fit in the run: 15 s holds 600 offers at 1,000 drivers. */
 const CITY_SECONDS = 15;

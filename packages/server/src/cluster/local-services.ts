@@ -220,6 +220,10 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   return startOnFreePort(dataDir, (port) => {
     const url = `postgres://${DATABASE_USER}@127.0.0.1:${port}/${DATABASE_NAME}`;
     // SIGINT is PostgreSQL's fast shutdown: it ends its sessions and stops cleanly.
+    // A new database has no old WAL segments to recycle, and by default fills
+    // each new 16 MB segment with zeros before writing to it: at 5,000 writes/s
+    // that stalled every commit for 10 to 30 ms every couple of seconds here,
+    // which a server that has run for a while (recycling its segments) does not.
     const [postgres, postgresArgs] = guarded(join(POSTGRES_BIN_DIR, 'postgres'), [
       '-D', clusterDir,
       '-p', String(port),
@@ -227,6 +231,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
       '-c', 'listen_addresses=127.0.0.1',
       '-c', `fsync=${options.fsync === false ? 'off' : 'on'}`,
       '-c', 'max_connections=200',
+      '-c', 'wal_init_zero=off',
     ], 'SIGINT', true);
     return {
       name: 'PostgreSQL',
