@@ -28,7 +28,7 @@ export interface Backlogged {
  */
 const SEND_UNITS_PER_TURN = 256;
 /** How long shared data waits for more to join it, at most. */
-export const GATHER_MS = 100;
+const GATHER_MS = 100;
 
 export class SendScheduler {
   private ready: Backlogged[] = [];
